@@ -1,0 +1,220 @@
+import { Observable } from 'rxjs';
+
+/**
+ * The cloud port: what the services need from a document database, an account service and an object store.
+ * Adapters (`local/`, later `firebase/`) convert these value types at their border; nothing above this
+ * port sees an SDK type.
+ */
+
+/** A point in time as whole seconds since the Unix epoch plus nanoseconds within that second. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
+      throw new RangeError(`Timestamp inválido (${seconds}, ${nanoseconds})`);
+    }
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    const nanoseconds = Math.round((ms - seconds * 1000) * 1_000_000);
+    return new Timestamp(seconds, nanoseconds);
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1_000_000);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+}
+
+/** A geographic point in degrees. */
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {
+    if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) throw new RangeError('Latitud inválida');
+    if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) throw new RangeError('Longitud inválida');
+  }
+
+  isEqual(other: GeoPoint): boolean {
+    return other instanceof GeoPoint && other.latitude === this.latitude && other.longitude === this.longitude;
+  }
+}
+
+/** Placeholder that the back end replaces by its own clock at commit. */
+export class ServerTimestamp {
+  private static readonly instance = new ServerTimestamp();
+  private constructor() {}
+  static get(): ServerTimestamp {
+    return ServerTimestamp.instance;
+  }
+}
+
+/** The value to write where the server's commit time is wanted. */
+export function serverTimestamp(): ServerTimestamp {
+  return ServerTimestamp.get();
+}
+
+/**
+ * Values a document may hold. Dates written through the port are stored as timestamps and read back as
+ * `Timestamp`; `undefined` members of maps are dropped on write.
+ */
+export type CloudValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | GeoPoint
+  | ServerTimestamp
+  | Date
+  | CloudValue[]
+  | { [field: string]: CloudValue | undefined };
+
+export type DocumentData = Record<string, unknown>;
+
+export type WhereOperator = '==' | '<' | '<=' | '>' | '>=';
+
+export interface QueryCondition {
+  readonly field: string;
+  readonly op: WhereOperator;
+  readonly value: unknown;
+}
+
+export interface QueryOrdering {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
+/** A query of one collection (a path with an odd number of segments, e.g. "Work" or "User/u1/logs"). */
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where?: readonly QueryCondition[];
+  readonly orderBy?: readonly QueryOrdering[];
+  readonly limit?: number;
+}
+
+export interface DocumentSnapshot<T = DocumentData> {
+  /** Full path, e.g. "Work/abc". */
+  readonly path: string;
+  /** Last path segment. */
+  readonly id: string;
+  readonly exists: boolean;
+  /** The document's fields; undefined when it does not exist. */
+  readonly data: T | undefined;
+}
+
+export interface QuerySnapshot<T = DocumentData> {
+  /** Matching documents in query order; each exists. */
+  readonly docs: readonly DocumentSnapshot<T>[];
+}
+
+export interface SetOptions {
+  /** Merge top-level fields into the existing document instead of replacing it (maps merge deeply). */
+  readonly merge?: boolean;
+}
+
+/** Writes collected and committed together, all or nothing. */
+export interface WriteBatch {
+  set(path: string, data: DocumentData, options?: SetOptions): WriteBatch;
+  /** Replaces the named top-level fields; fails at commit when the document does not exist. */
+  update(path: string, fields: DocumentData): WriteBatch;
+  delete(path: string): WriteBatch;
+  commit(): Promise<void>;
+}
+
+/** Inside `runTransaction`: every read comes before every write. */
+export interface Transaction {
+  get<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>>;
+  set(path: string, data: DocumentData, options?: SetOptions): Transaction;
+  update(path: string, fields: DocumentData): Transaction;
+  delete(path: string): Transaction;
+}
+
+export interface CloudDocuments {
+  getDoc<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>>;
+  /** Current state at once, then again after every commit that changes it. */
+  watchDoc<T = DocumentData>(path: string): Observable<DocumentSnapshot<T>>;
+  getQuery<T = DocumentData>(query: QuerySpec): Promise<QuerySnapshot<T>>;
+  /** Current result at once, then a new complete result after every commit that changes it. */
+  watchQuery<T = DocumentData>(query: QuerySpec): Observable<QuerySnapshot<T>>;
+  setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
+  updateDoc(path: string, fields: DocumentData): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+  /** Adds a document with a generated 20-character id to a collection; resolves with the id. */
+  addDoc(collection: string, data: DocumentData): Promise<string>;
+  batch(): WriteBatch;
+  /**
+   * Runs `body`, then commits its writes only if nothing it read has changed meanwhile; on conflict runs it
+   * again (a few times) and then fails with code "aborted". `body` may therefore run more than once.
+   */
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+export interface CloudAuth {
+  /** The current state once it is known (after a reload too), then every change. */
+  authState(): Observable<AuthUser | null>;
+  /** The signed-in user's uid, or null. */
+  currentUid(): string | null;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signUp(email: string, password: string): Promise<AuthUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface CloudStorage {
+  /** Stores a PNG or JPEG data URL under an object path; resolves with its download address. */
+  uploadDataUrl(path: string, dataUrl: string): Promise<string>;
+}
+
+export interface Cloud {
+  readonly docs: CloudDocuments;
+  readonly auth: CloudAuth;
+  readonly storage: CloudStorage;
+}
+
+export type CloudErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'aborted'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+/** Every failure of the port; `message` is short Spanish text that a screen may show as it comes. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
