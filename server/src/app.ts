@@ -1,0 +1,108 @@
+import websocket from '@fastify/websocket';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { parse as parseQueryString } from 'node:querystring';
+import { createAccounts } from './auth/accounts.js';
+import type { ScryptCost } from './auth/password.js';
+import { openDatabase } from './db/database.js';
+import { createDocumentStore } from './db/documents.js';
+import { ApiError } from './errors.js';
+import type { Services } from './http/context.js';
+import { authRoutes } from './http/routes/auth.js';
+import { docRoutes } from './http/routes/docs.js';
+import { liveRoutes } from './http/routes/live.js';
+import { storageRoutes } from './http/routes/storage.js';
+import { createLiveHub } from './live/live-hub.js';
+import { createObjectStore } from './storage/objects.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's database, stores and hub (for the back office and tests in the same process). */
+    readonly services: Services;
+  }
+}
+
+export interface AppOptions {
+  /** Folder of the database and the stored objects. */
+  readonly dataDir: string;
+  /** Fixed origin for download addresses and reset links (otherwise the request's host). */
+  readonly publicUrl?: string;
+  /** Lower scrypt cost, for tests where hashing cost is not what is tested. */
+  readonly scrypt?: ScryptCost;
+  readonly logger?: FastifyServerOptions['logger'];
+  /** How often to look for commits of other processes (ms). */
+  readonly pollMs?: number;
+  readonly synchronous?: 'FULL' | 'NORMAL';
+}
+
+function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
+  return reply.code(err.status).type('application/json').send({ error: { code: err.code, message: err.message } });
+}
+
+/** Builds the back end for one data directory; nothing is opened before this is called. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 4 * 1024 * 1024,
+    // The dev server proxies /api from loopback; its forwarded host is what the browser sees.
+    trustProxy: ['127.0.0.1', '::1'],
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
+  const store = createDocumentStore(db);
+  const accounts = createAccounts(db, { scrypt: options.scrypt });
+  const objects = createObjectStore(db, options.dataDir);
+  objects.sweep();
+  const hub = createLiveHub(db, store, {
+    pollMs: options.pollMs,
+    resolveToken: (token) => {
+      const a = token ? accounts.session(token) : null;
+      return a ? { uid: a.uid } : null;
+    },
+  });
+  const services: Services = { db, store, accounts, objects, hub, publicUrl: options.publicUrl };
+  app.decorate('services', services);
+
+  app.addHook('onClose', async () => {
+    hub.stop();
+    db.close();
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    const parsed = parseQueryString(body as string);
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+    done(null, out);
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof ApiError) return sendError(reply, error);
+    if (error.validation) return sendError(reply, new ApiError('invalid-argument', 'Solicitud no válida: faltan datos o tienen un tipo incorrecto'));
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: { code: 'invalid-argument', message: 'La solicitud es demasiado grande' } });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: { code: 'invalid-argument', message: 'Tipo de contenido no admitido' } });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return sendError(reply, new ApiError('invalid-argument', 'JSON mal formado'));
+    }
+    if (error instanceof SyntaxError || (error.statusCode !== undefined && error.statusCode < 500)) {
+      return reply.code(error.statusCode ?? 400).send({ error: { code: 'invalid-argument', message: 'Solicitud no válida' } });
+    }
+    req.log.error({ err: error }, 'request failed');
+    return sendError(reply, new ApiError('internal', 'Error interno del servidor'));
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendError(reply, new ApiError('not-found', 'Ruta no encontrada')));
+
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(docRoutes, { services });
+  await app.register(authRoutes, { services });
+  await app.register(storageRoutes, { services });
+  await app.register(liveRoutes, { services });
+  app.get('/api/health', async () => ({ ok: true }));
+
+  return app;
+}

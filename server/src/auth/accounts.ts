@@ -1,0 +1,225 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Sqlite } from '../db/database.js';
+import { ApiError, invalid } from '../errors.js';
+import { DEFAULT_SCRYPT, dummyHash, hashPassword, verifyPassword, type ScryptCost } from './password.js';
+
+/** What a client learns about an account. */
+export interface AccountInfo {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+}
+
+export interface AccountsOptions {
+  readonly scrypt?: ScryptCost;
+  readonly sessionTtlMs?: number;
+  readonly now?: () => number;
+}
+
+export const MAX_FAILURES = 10;
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const RESET_TTL_MS = 60 * 60 * 1000;
+const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+
+export const MESSAGES = {
+  badCredentials: 'Correo o contraseña incorrectos.',
+  emailInUse: 'Ya existe una cuenta con este correo.',
+  badEmail: 'Correo electrónico no válido.',
+  weakPassword: `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`,
+  throttled: 'Demasiados intentos fallidos. Intente de nuevo más tarde.',
+  badSession: 'Sesión no válida o vencida.',
+  badResetToken: 'El enlace para restablecer la contraseña no es válido o ya venció.',
+} as const;
+
+const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomUid(): string {
+  let out = '';
+  while (out.length < 28) for (const b of randomBytes(40)) if (b < 248 && out.length < 28) out += ALPHANUM[b % 62];
+  return out;
+}
+
+const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
+const newToken = (): string => randomBytes(32).toString('base64url');
+
+/** Lower-cased, trimmed address, or an error when it is not one. */
+export function normaliseEmail(email: unknown): string {
+  if (typeof email !== 'string') throw invalid(MESSAGES.badEmail);
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) throw invalid(MESSAGES.badEmail);
+  return e;
+}
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw invalid(MESSAGES.weakPassword);
+  if (password.length > MAX_PASSWORD) throw invalid('Contraseña demasiado larga.');
+  return password;
+}
+
+/** Accounts, sessions, sign-in throttling and password-reset mail, over the database of a data directory. */
+export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
+  const cost = options.scrypt ?? DEFAULT_SCRYPT;
+  const sessionTtl = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+  const now = options.now ?? Date.now;
+  let dummy: Promise<string> | undefined;
+
+  const st = {
+    byEmail: db.prepare<[string], { uid: string; email: string; display_name: string | null; password_hash: string }>(
+      'SELECT uid, email, display_name, password_hash FROM users WHERE email = ?',
+    ),
+    byUid: db.prepare<[string], { uid: string; email: string; display_name: string | null }>('SELECT uid, email, display_name FROM users WHERE uid = ?'),
+    insertUser: db.prepare<[string, string, string | null, string, number]>(
+      'INSERT INTO users (uid, email, display_name, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
+    ),
+    setHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
+    insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, uid, expires_ms) VALUES (?, ?, ?)'),
+    session: db.prepare<[string, number], { uid: string; email: string; display_name: string | null }>(
+      'SELECT u.uid, u.email, u.display_name FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_ms > ?',
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+    purgeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_ms <= ?'),
+    countFailures: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM login_failures WHERE email = ? AND at_ms > ?'),
+    addFailure: db.prepare<[string, number], { id: number }>('INSERT INTO login_failures (email, at_ms) VALUES (?, ?) RETURNING id'),
+    dropFailure: db.prepare<[number]>('DELETE FROM login_failures WHERE id = ?'),
+    clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE email = ?'),
+    purgeFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at_ms <= ?'),
+    insertReset: db.prepare<[string, string, number]>('INSERT INTO reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)'),
+    reset: db.prepare<[string, number], { uid: string }>('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_ms > ?'),
+    deleteResetsOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
+    insertMail: db.prepare<[string, string, string, number]>('INSERT INTO outbox (to_email, subject, body, created_ms) VALUES (?, ?, ?, ?)'),
+    outbox: db.prepare<[], { id: number; to_email: string; subject: string; body: string; created_ms: number }>(
+      'SELECT id, to_email, subject, body, created_ms FROM outbox ORDER BY id',
+    ),
+  };
+
+  const info = (row: { uid: string; email: string; display_name: string | null }): AccountInfo => ({
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+  });
+
+  function openSession(uid: string): string {
+    const token = newToken();
+    st.purgeSessions.run(now());
+    st.insertSession.run(sha256(token), uid, now() + sessionTtl);
+    return token;
+  }
+
+  async function createAccount(emailIn: unknown, passwordIn: unknown, displayName: string | null = null): Promise<AccountInfo> {
+    const email = normaliseEmail(emailIn);
+    const password = checkNewPassword(passwordIn);
+    if (st.byEmail.get(email)) throw new ApiError('already-exists', MESSAGES.emailInUse);
+    const hash = await hashPassword(password, cost);
+    const uid = randomUid();
+    try {
+      st.insertUser.run(uid, email, displayName, hash, now());
+    } catch (e) {
+      // Two sign-ups of the same address raced while hashing.
+      if (String((e as Error).message).includes('UNIQUE')) throw new ApiError('already-exists', MESSAGES.emailInUse);
+      throw e;
+    }
+    return { uid, email, displayName };
+  }
+
+  return {
+    /** Creates an account without signing in (back office). */
+    createAccount,
+
+    /** Creates an account and opens a session for it. */
+    async signUp(email: unknown, password: unknown): Promise<{ user: AccountInfo; token: string }> {
+      const user = await createAccount(email, password);
+      return { user, token: openSession(user.uid) };
+    },
+
+    /** Checks the password (same answer for a wrong password and an unknown address) and opens a session. */
+    async signIn(emailIn: unknown, password: unknown): Promise<{ user: AccountInfo; token: string }> {
+      if (typeof emailIn !== 'string' || typeof password !== 'string' || password.length > MAX_PASSWORD) {
+        throw new ApiError('invalid-argument', MESSAGES.badCredentials);
+      }
+      const email = emailIn.trim().toLowerCase();
+      const t = now();
+      st.purgeFailures.run(t - FAILURE_WINDOW_MS);
+      if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES) throw new ApiError('resource-exhausted', MESSAGES.throttled);
+      // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
+      const attempt = st.addFailure.get(email, t)!.id;
+      const row = st.byEmail.get(email);
+      const ok = row ? await verifyPassword(password, row.password_hash) : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false);
+      if (!ok || !row) throw new ApiError('unauthenticated', MESSAGES.badCredentials);
+      st.dropFailure.run(attempt);
+      st.clearFailures.run(email);
+      return { user: info(row), token: openSession(row.uid) };
+    },
+
+    /** The account of a live session, or null. */
+    session(token: string | undefined): AccountInfo | null {
+      if (!token) return null;
+      const row = st.session.get(sha256(token), now());
+      return row ? info(row) : null;
+    },
+
+    signOut(token: string): void {
+      st.deleteSession.run(sha256(token));
+    },
+
+    byEmail(email: string): AccountInfo | null {
+      const row = st.byEmail.get(email.trim().toLowerCase());
+      return row ? info(row) : null;
+    },
+
+    byUid(uid: string): AccountInfo | null {
+      const row = st.byUid.get(uid);
+      return row ? info(row) : null;
+    },
+
+    /** Writes a reset mail to the outbox; unknown addresses get none, and the caller cannot tell the difference. */
+    requestReset(emailIn: unknown, baseUrl: string): void {
+      const email = normaliseEmail(emailIn);
+      const row = st.byEmail.get(email);
+      if (!row) return;
+      const token = newToken();
+      const link = `${baseUrl}/api/auth/reset?token=${encodeURIComponent(token)}`;
+      db.transaction(() => {
+        st.insertReset.run(sha256(token), row.uid, now() + RESET_TTL_MS);
+        st.insertMail.run(
+          row.email,
+          'Restablecer contraseña de Vantaro',
+          `Hola,\n\nPara restablecer la contraseña de su cuenta de Vantaro abra este enlace (vence en una hora):\n\n${link}\n\nSi usted no lo pidió, ignore este correo.\n`,
+          now(),
+        );
+      })();
+    },
+
+    /** Whether a reset token is still usable (for the reset page). */
+    resetTokenValid(token: unknown): boolean {
+      return typeof token === 'string' && token.length > 0 && !!st.reset.get(sha256(token), now());
+    },
+
+    /** Sets a new password through a reset token and ends every session of the account. */
+    async completeReset(token: unknown, password: unknown): Promise<void> {
+      if (typeof token !== 'string' || !token) throw invalid(MESSAGES.badResetToken);
+      const pw = checkNewPassword(password);
+      const row = st.reset.get(sha256(token), now());
+      if (!row) throw invalid(MESSAGES.badResetToken);
+      const hash = await hashPassword(pw, cost);
+      db.transaction(() => {
+        // Checked again: the token may have been spent while hashing.
+        if (!st.reset.get(sha256(token), now())) throw invalid(MESSAGES.badResetToken);
+        st.setHash.run(hash, row.uid);
+        st.deleteSessionsOf.run(row.uid);
+        st.deleteResetsOf.run(row.uid);
+        const user = st.byUid.get(row.uid);
+        if (user) st.clearFailures.run(user.email);
+      })();
+    },
+
+    /** The reset mails written so far. */
+    outbox(): { id: number; to: string; subject: string; body: string; createdMs: number }[] {
+      return st.outbox.all().map((m) => ({ id: m.id, to: m.to_email, subject: m.subject, body: m.body, createdMs: m.created_ms }));
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

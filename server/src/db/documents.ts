@@ -1,0 +1,347 @@
+import { ApiError, invalid } from '../errors.js';
+import type { Sqlite } from './database.js';
+import { collectionPath, docPath } from './paths.js';
+import {
+  checkFieldName,
+  decodeDoc,
+  encodeValue,
+  indexKey,
+  isMap,
+  mergeDeep,
+  newMap,
+  resolveServerTime,
+  Ts,
+  typeRank,
+  type DocData,
+  type Value,
+} from './values.js';
+
+/** A document as read: `raw` is its typed JSON text (undefined when it does not exist). */
+export interface StoredDoc {
+  readonly path: string;
+  readonly id: string;
+  readonly version: number;
+  readonly raw: string | undefined;
+}
+
+export type Write =
+  | { kind: 'set'; path: string; data: DocData; merge?: boolean }
+  | { kind: 'update'; path: string; data: DocData }
+  | { kind: 'create'; path: string; data: DocData }
+  | { kind: 'delete'; path: string };
+
+/** The transaction guard: the document must still be at this version (0: must still be missing). */
+export interface Precondition {
+  readonly path: string;
+  readonly version: number;
+}
+
+export type Operator = '==' | '<' | '<=' | '>' | '>=';
+export const OPERATORS: readonly Operator[] = ['==', '<', '<=', '>', '>='];
+
+export interface Condition {
+  readonly field: string;
+  readonly op: Operator;
+  readonly value: Value;
+}
+
+export interface Ordering {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
+export interface Query {
+  readonly collection: string;
+  readonly where: readonly Condition[];
+  readonly orderBy: readonly Ordering[];
+  readonly limit: number | undefined;
+}
+
+export interface CommitHooks {
+  /** Called for every write with the document before and after it; throws to refuse the commit. */
+  checkWrite?(write: Write, before: DocData | undefined, after: DocData | undefined): void;
+  /** Called for every precondition with the current document; throws to refuse the commit. */
+  checkRead?(path: string, current: DocData | undefined): void;
+}
+
+export interface CommitResult {
+  readonly seq: number;
+  readonly timeMs: number;
+}
+
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_DOC_BYTES = 2 * 1024 * 1024;
+export const MAX_LIMIT = 10_000;
+const MAX_CONDITIONS = 12;
+const MAX_ORDERINGS = 8;
+
+/** Parses stored typed JSON back into values. */
+export function parseDoc(raw: string): DocData {
+  return decodeDoc(JSON.parse(raw), false);
+}
+
+/** Checks a query given in its decoded form and gives it back normalised. */
+export function checkQuery(q: { collection: unknown; where?: readonly Condition[]; orderBy?: readonly Ordering[]; limit?: unknown }): Query {
+  const collection = collectionPath(q.collection).path;
+  const where = q.where ?? [];
+  const orderBy = q.orderBy ?? [];
+  if (where.length > MAX_CONDITIONS) throw invalid('Demasiadas condiciones en la consulta');
+  if (orderBy.length > MAX_ORDERINGS) throw invalid('Demasiados ordenamientos en la consulta');
+  for (const c of where) {
+    checkFieldName(c.field);
+    if (!OPERATORS.includes(c.op)) throw invalid('Operador de consulta desconocido');
+    if (typeRank(c.value) === undefined) throw invalid('Valor de consulta no admitido');
+    if (c.value === null && c.op !== '==') throw invalid('Solo se puede comparar null por igualdad');
+  }
+  for (const o of orderBy) {
+    checkFieldName(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw invalid('Dirección de orden no válida');
+  }
+  let limit: number | undefined;
+  if (q.limit !== undefined && q.limit !== null) {
+    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_LIMIT) {
+      throw invalid(`El límite debe ser un entero entre 1 y ${MAX_LIMIT}`);
+    }
+    limit = q.limit;
+  }
+  return { collection, where, orderBy, limit };
+}
+
+/** Whether a document's fields satisfy every condition of a query (the same semantics as the SQL below). */
+export function matchesQuery(q: Query, data: DocData): boolean {
+  for (const c of q.where) {
+    const v = data[c.field];
+    if (v === undefined) return false;
+    const rank = typeRank(v);
+    if (rank === undefined || rank !== typeRank(c.value)) return false;
+    if (c.value === null) continue;
+    const cmp = compareIndexed(v, c.value);
+    const ok = c.op === '==' ? cmp === 0 : c.op === '<' ? cmp < 0 : c.op === '<=' ? cmp <= 0 : c.op === '>' ? cmp > 0 : cmp >= 0;
+    if (!ok) return false;
+  }
+  for (const o of q.orderBy) {
+    const v = data[o.field];
+    if (v === undefined || typeRank(v) === undefined) return false;
+  }
+  return true;
+}
+
+function compareIndexed(a: Value, b: Value): number {
+  const ka = indexKey(a);
+  const kb = indexKey(b);
+  if (typeof ka === 'string' && typeof kb === 'string') {
+    return Buffer.compare(Buffer.from(ka, 'utf8'), Buffer.from(kb, 'utf8'));
+  }
+  return ka === kb ? 0 : (ka as number | bigint) < (kb as number | bigint) ? -1 : 1;
+}
+
+/** The document store: typed documents in SQLite, one transaction per commit. Created per database. */
+export function createDocumentStore(db: Sqlite) {
+  const st = {
+    getDoc: db.prepare<[string], { id: number; data: string; version: number }>('SELECT id, data, version FROM docs WHERE path = ?'),
+    getColl: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE path = ?'),
+    addColl: db.prepare<[string], { id: number }>('INSERT INTO colls (path) VALUES (?) RETURNING id'),
+    bumpSeq: db.prepare<[], { v: number }>("UPDATE meta SET v = v + 1 WHERE k = 'seq' RETURNING v"),
+    insertDoc: db.prepare<[number, string, string, string, number, number, number]>(
+      'INSERT INTO docs (coll, name, path, data, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    ),
+    updateDoc: db.prepare<[string, number, number, number]>('UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?'),
+    deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
+    deleteFields: db.prepare<[number]>('DELETE FROM fields WHERE doc = ?'),
+    insertField: db.prepare<[number, string, number, number, null | number | bigint | string]>(
+      'INSERT INTO fields (doc, name, coll, t, v) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertChange: db.prepare<[string]>('INSERT INTO changes (path) VALUES (?)'),
+    changesAfter: db.prepare<[number, number], { id: number; path: string }>('SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?'),
+    lastChange: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM changes'),
+    pruneChanges: db.prepare<[number]>('DELETE FROM changes WHERE id <= ?'),
+    listColl: db.prepare<[number], { path: string; data: string; version: number }>(
+      'SELECT path, data, version FROM docs WHERE coll = ? ORDER BY name',
+    ),
+  };
+  const queryCache = new Map<string, ReturnType<Sqlite['prepare']>>();
+
+  function read(path: string): StoredDoc {
+    const p = docPath(path);
+    const row = st.getDoc.get(p.path);
+    return { path: p.path, id: p.id, version: row?.version ?? 0, raw: row?.data };
+  }
+
+  function collId(path: string, create: boolean): number | undefined {
+    const row = st.getColl.get(path);
+    if (row) return row.id;
+    return create ? st.addColl.get(path)!.id : undefined;
+  }
+
+  function reindex(docId: number, coll: number, data: DocData): void {
+    st.deleteFields.run(docId);
+    for (const name of Object.keys(data)) {
+      const v = data[name]!;
+      const rank = typeRank(v);
+      if (rank !== undefined) st.insertField.run(docId, name, coll, rank, indexKey(v));
+    }
+  }
+
+  function applyWrite(write: Write, before: DocData | undefined, now: Ts): DocData | undefined {
+    switch (write.kind) {
+      case 'delete':
+        return undefined;
+      case 'create':
+        if (before) throw new ApiError('already-exists', `El documento ya existe: ${write.path}`);
+        return resolveServerTime(write.data, now) as DocData;
+      case 'update': {
+        if (!before) throw new ApiError('not-found', `El documento no existe: ${write.path}`);
+        const out = newMap();
+        for (const k of Object.keys(before)) out[k] = before[k]!;
+        for (const k of Object.keys(write.data)) out[k] = resolveServerTime(write.data[k]!, now);
+        return out;
+      }
+      case 'set': {
+        const data = resolveServerTime(write.data, now) as DocData;
+        return write.merge && before ? mergeDeep(before, data) : data;
+      }
+    }
+  }
+
+  const commitTx = db.transaction((writes: readonly Write[], preconditions: readonly Precondition[], hooks: CommitHooks): CommitResult => {
+    for (const pre of preconditions) {
+      const cur = read(pre.path);
+      hooks.checkRead?.(cur.path, cur.raw === undefined ? undefined : parseDoc(cur.raw));
+      if (cur.version !== pre.version) throw new ApiError('aborted', 'Los datos cambiaron durante la transacción');
+    }
+    const seq = st.bumpSeq.get()!.v;
+    const timeMs = Date.now();
+    const now = Ts.fromMillis(timeMs);
+    const pending = new Map<string, DocData | undefined>();
+    for (const write of writes) {
+      const path = docPath(write.path).path;
+      let before: DocData | undefined;
+      if (pending.has(path)) before = pending.get(path);
+      else {
+        const raw = st.getDoc.get(path)?.data;
+        before = raw === undefined ? undefined : parseDoc(raw);
+      }
+      const after = applyWrite({ ...write, path } as Write, before, now);
+      hooks.checkWrite?.({ ...write, path } as Write, before, after);
+      pending.set(path, after);
+    }
+    for (const [path, after] of pending) {
+      const p = docPath(path);
+      const row = st.getDoc.get(path);
+      if (after === undefined) {
+        if (row) {
+          st.deleteFields.run(row.id);
+          st.deleteDoc.run(row.id);
+        }
+      } else {
+        const json = JSON.stringify(encodeValue(after));
+        if (json.length > MAX_DOC_BYTES) throw invalid(`Documento demasiado grande: ${path}`);
+        const coll = collId(p.collection, true)!;
+        let id: number;
+        if (row) {
+          st.updateDoc.run(json, seq, timeMs, row.id);
+          id = row.id;
+        } else {
+          id = (st.insertDoc.get(coll, p.id, path, json, seq, timeMs, timeMs) as { id: number }).id;
+        }
+        reindex(id, coll, after);
+      }
+      st.insertChange.run(path);
+    }
+    return { seq, timeMs };
+  });
+
+  function buildQuery(q: Query, coll: number): { sql: string; params: unknown[] } {
+    const aliases = new Map<string, string>();
+    const joins: string[] = [];
+    const params: unknown[] = [];
+    const alias = (field: string): string => {
+      let a = aliases.get(field);
+      if (!a) {
+        a = `f${aliases.size}`;
+        aliases.set(field, a);
+        joins.push(`JOIN fields ${a} ON ${a}.doc = d.id AND ${a}.name = ? AND ${a}.coll = ?`);
+        params.push(field, coll);
+      }
+      return a;
+    };
+    const conds: string[] = ['d.coll = ?'];
+    const condParams: unknown[] = [coll];
+    for (const c of q.where) {
+      const a = alias(c.field);
+      conds.push(`${a}.t = ?`);
+      condParams.push(typeRank(c.value));
+      if (c.value !== null) {
+        // Operators come from the fixed list above; values are always bound.
+        conds.push(`${a}.v ${c.op === '==' ? '=' : c.op} ?`);
+        condParams.push(indexKey(c.value));
+      }
+    }
+    const order: string[] = [];
+    for (const o of q.orderBy) {
+      const a = alias(o.field);
+      const dir = o.direction === 'desc' ? 'DESC' : 'ASC';
+      order.push(`${a}.t ${dir}`, `${a}.v ${dir}`);
+    }
+    const last = q.orderBy[q.orderBy.length - 1];
+    order.push(`d.name ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
+    let sql = `SELECT d.path, d.name, d.data, d.version FROM docs d ${joins.join(' ')} WHERE ${conds.join(' AND ')} ORDER BY ${order.join(', ')}`;
+    const all = [...params, ...condParams];
+    if (q.limit !== undefined) {
+      sql += ' LIMIT ?';
+      all.push(q.limit);
+    }
+    return { sql, params: all };
+  }
+
+  return {
+    /** Reads one document; a missing one has version 0. */
+    get: read,
+
+    /** Runs a query (already checked with `checkQuery`). */
+    query(q: Query): StoredDoc[] {
+      const coll = collId(q.collection, false);
+      if (coll === undefined) return [];
+      const { sql, params } = buildQuery(q, coll);
+      let stmt = queryCache.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql);
+        if (queryCache.size > 500) queryCache.clear();
+        queryCache.set(sql, stmt);
+      }
+      const rows = (stmt as unknown as { all(...a: unknown[]): unknown[] }).all(...params) as { path: string; name: string; data: string; version: number }[];
+      return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
+    },
+
+    /** Every document of a collection, ordered by id (for the back office). */
+    list(collection: string): StoredDoc[] {
+      const coll = collId(collectionPath(collection).path, false);
+      if (coll === undefined) return [];
+      return st.listColl.all(coll).map((r) => ({ path: r.path, id: r.path.slice(r.path.lastIndexOf('/') + 1), version: r.version, raw: r.data }));
+    },
+
+    /** Applies writes atomically, after checking preconditions; throws ApiError and changes nothing on any failure. */
+    commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], hooks: CommitHooks = {}): CommitResult {
+      if (writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`Demasiadas escrituras en un lote (máximo ${MAX_WRITES_PER_COMMIT})`);
+      for (const w of writes) {
+        if (w.kind !== 'delete' && !isMap(w.data)) throw invalid('Los datos del documento deben ser un mapa');
+      }
+      return commitTx.immediate(writes, preconditions, hooks);
+    },
+
+    /** Paths written after change `afterId`, oldest first. */
+    changesAfter(afterId: number, max = 10_000): { id: number; path: string }[] {
+      return st.changesAfter.all(afterId, max);
+    },
+
+    lastChangeId(): number {
+      return st.lastChange.get()?.id ?? 0;
+    },
+
+    pruneChanges(uptoId: number): void {
+      st.pruneChanges.run(uptoId);
+    },
+  };
+}
+
+export type DocumentStore = ReturnType<typeof createDocumentStore>;

@@ -1,0 +1,41 @@
+/** Failure codes shared by the back end and its clients (the cloud port uses the same names). */
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'aborted'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  aborted: 409,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+};
+
+/** A failure that reaches the client as `{ error: { code, message } }`; `message` is short Spanish text. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  get status(): number {
+    return STATUS[this.code];
+  }
+}
+
+export const invalid = (message: string): ApiError => new ApiError('invalid-argument', message);
+export const denied = (): ApiError => new ApiError('permission-denied', 'Permiso denegado');

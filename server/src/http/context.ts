@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import { MESSAGES, type Accounts } from '../auth/accounts.js';
+import { ApiError } from '../errors.js';
+import type { Sqlite } from '../db/database.js';
+import type { DocumentStore } from '../db/documents.js';
+import type { LiveHub } from '../live/live-hub.js';
+import type { Principal } from '../rules/rules.js';
+import type { ObjectStore } from '../storage/objects.js';
+
+/** What the routes work with; built once per app by `buildApp`. */
+export interface Services {
+  readonly db: Sqlite;
+  readonly store: DocumentStore;
+  readonly accounts: Accounts;
+  readonly objects: ObjectStore;
+  readonly hub: LiveHub;
+  /** Fixed public address (VANTARO_PUBLIC_URL), or undefined to use the request's own host. */
+  readonly publicUrl: string | undefined;
+}
+
+export interface RouteOptions {
+  readonly services: Services;
+}
+
+/** The bearer token of a request, if any. */
+export function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h);
+  return m?.[1];
+}
+
+/** The signed-in user of a request, or null. */
+export function principal(services: Services, req: FastifyRequest): Principal {
+  const token = bearer(req);
+  if (token === undefined) {
+    if (req.headers.authorization !== undefined) throw new ApiError('unauthenticated', MESSAGES.badSession);
+    return null;
+  }
+  const account = services.accounts.session(token);
+  // A token that no longer names a session (signed out elsewhere, password reset, expired) is told apart
+  // from no token at all, so that the client can drop it.
+  if (!account) throw new ApiError('unauthenticated', MESSAGES.badSession);
+  return { uid: account.uid };
+}
+
+/** Origin for addresses handed out (downloads, reset links). */
+export function baseUrl(services: Services, req: FastifyRequest): string {
+  if (services.publicUrl) return services.publicUrl.replace(/\/+$/, '');
+  return `${req.protocol}://${req.host}`;
+}

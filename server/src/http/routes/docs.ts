@@ -1,0 +1,43 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { parseDoc } from '../../db/documents.js';
+import { docPath } from '../../db/paths.js';
+import { denied } from '../../errors.js';
+import { canQuery, canRead, canWrite } from '../../rules/rules.js';
+import { principal, type RouteOptions } from '../context.js';
+import { CommitBody, GetBody, QueryBody } from '../schemas/index.js';
+import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } from '../wire.js';
+
+/** Document reads, queries and commits. */
+export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
+  const { store, hub } = services;
+
+  app.post('/api/db/get', { schema: { body: GetBody } }, async (req, reply) => {
+    const auth = principal(services, req);
+    const d = store.get(docPath(req.body.path).path);
+    if (!canRead(auth, d.path, d.raw === undefined ? undefined : parseDoc(d.raw))) throw denied();
+    return reply.type('application/json').send(`{"doc":${docJson(d)}}`);
+  });
+
+  app.post('/api/db/query', { schema: { body: QueryBody } }, async (req, reply) => {
+    const auth = principal(services, req);
+    const query = decodeQuery(req.body.query);
+    if (!canQuery(auth, query)) throw denied();
+    return reply.type('application/json').send(`{"docs":${docsJson(store.query(query))}}`);
+  });
+
+  app.post('/api/db/commit', { schema: { body: CommitBody }, bodyLimit: 16 * 1024 * 1024 }, async (req) => {
+    const auth = principal(services, req);
+    const writes = decodeWrites(req.body.writes);
+    const preconditions = decodePreconditions(req.body.preconditions);
+    const result = store.commit(writes, preconditions, {
+      checkWrite: (w, before, after) => {
+        if (!canWrite(auth, w, before, after)) throw denied();
+      },
+      checkRead: (path, current) => {
+        if (!canRead(auth, path, current)) throw denied();
+      },
+    });
+    hub.notify();
+    return { seq: result.seq, timeMs: result.timeMs };
+  });
+};

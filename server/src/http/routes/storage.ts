@@ -1,0 +1,45 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { createReadStream } from 'node:fs';
+import { parseDoc } from '../../db/documents.js';
+import { docPath, splitPath } from '../../db/paths.js';
+import { ApiError, denied } from '../../errors.js';
+import { canUpload } from '../../rules/rules.js';
+import { parseImageDataUrl } from '../../storage/objects.js';
+import { baseUrl, principal, type RouteOptions } from '../context.js';
+import { ObjectParams, UploadBody } from '../schemas/index.js';
+
+/** Image uploads and their download addresses. */
+export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
+  const { objects, store } = services;
+
+  app.post('/api/storage/upload', { schema: { body: UploadBody }, bodyLimit: 15 * 1024 * 1024 }, async (req) => {
+    const auth = principal(services, req);
+    const path = splitPath(req.body.path, 'Ruta de objeto').join('/');
+    const readWork = (code: string) => {
+      let p: string;
+      try {
+        p = docPath(`Work/${code}`).path;
+      } catch {
+        return undefined;
+      }
+      const raw = store.get(p).raw;
+      return raw === undefined ? undefined : parseDoc(raw);
+    };
+    if (!canUpload(auth, path, readWork)) throw denied();
+    const { contentType, bytes } = parseImageDataUrl(req.body.dataUrl);
+    const stored = objects.put(path, contentType, bytes);
+    return { path: stored.path, url: `${baseUrl(services, req)}/api/objects/${stored.token}` };
+  });
+
+  app.get('/api/objects/:token', { schema: { params: ObjectParams } }, async (req, reply) => {
+    const obj = objects.byToken(req.params.token);
+    if (!obj) throw new ApiError('not-found', 'Objeto no encontrado');
+    return reply
+      .header('content-type', obj.contentType)
+      .header('content-length', obj.size)
+      .header('cache-control', 'private, no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .header('access-control-allow-origin', '*')
+      .send(createReadStream(obj.file));
+  });
+};

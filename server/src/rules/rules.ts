@@ -1,0 +1,195 @@
+import type { Query, Write } from '../db/documents.js';
+import { isMap, valuesEqual, type DocData, type Value } from '../db/values.js';
+
+/** Who is asking: a signed-in crew member, or nobody. The back office works below the rules. */
+export type Principal = { readonly uid: string } | null;
+
+type Params = Record<string, string>;
+
+interface DocRule {
+  /** Path pattern; "{name}" matches one segment and binds it. */
+  readonly pattern: string;
+  /** Reading one document; `data` is undefined for a missing one. */
+  readonly get?: (auth: { uid: string }, p: Params, data: DocData | undefined) => boolean;
+  /** A query of the collection above the pattern; must restrict itself to readable documents. */
+  readonly query?: (auth: { uid: string }, p: Params, q: Query) => boolean;
+  readonly create?: (auth: { uid: string }, p: Params, after: DocData) => boolean;
+  readonly update?: (auth: { uid: string }, p: Params, before: DocData, after: DocData) => boolean;
+  readonly delete?: (auth: { uid: string }, p: Params, before: DocData) => boolean;
+}
+
+/** Fields that the device sets while capturing a work; everything else belongs to the back office. */
+export const WORK_CAPTURE_FIELDS: ReadonlySet<string> = new Set([
+  'record_date',
+  'local_record_date',
+  'work_execution_date',
+  'record_geolocation',
+  'annotation',
+  'form_data',
+  'data',
+  'sketch',
+  'printed',
+  'has_pictures_record',
+  'has_taken_pictures',
+  'technical_person_name',
+  'technical_person_id',
+  'customer_witness_name',
+  'customer_witness_id',
+  'witness_name',
+  'witness_id',
+  'or_technical_person_name',
+  'or_technical_person_id',
+  'receivers',
+]);
+
+const STATUS_MOVES: Record<string, readonly string[]> = { initial: ['initial', 'finish', 'discard'] };
+
+function same(before: DocData, after: DocData, field: string): boolean {
+  // Timestamps at millisecond precision: the device turns them into dates and back when it writes a work.
+  return valuesEqual(before[field], after[field], true);
+}
+
+function isPrefix(shorter: Value | undefined, longer: Value | undefined): boolean {
+  const a = shorter === undefined ? [] : shorter;
+  if (!Array.isArray(a) || !Array.isArray(longer) || longer.length < a.length) return false;
+  return a.every((v, i) => valuesEqual(v, longer[i]));
+}
+
+/** A crew member's write to a work of his: capture fields while "initial", pictures only once "finish". */
+function workUpdateAllowed(uid: string, before: DocData, after: DocData): boolean {
+  if (before['user'] !== uid) return false;
+  if (!same(before, after, 'user') || !same(before, after, 'document_code')) return false;
+  const status = before['status'];
+  const capturing = status === 'initial';
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const field of fields) {
+    if (same(before, after, field)) continue;
+    if (field === 'status') {
+      if (typeof status !== 'string' || !(STATUS_MOVES[status] ?? []).includes(after['status'] as string)) return false;
+    } else if (field === 'sequence') {
+      if (!capturing || before['sequence'] !== undefined || typeof after['sequence'] !== 'number') return false;
+    } else if (field === 'pictures') {
+      if (status !== 'finish' || after['status'] !== 'finish' || !isPrefix(before['pictures'], after['pictures'])) return false;
+    } else if (!capturing || !WORK_CAPTURE_FIELDS.has(field)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+const PROTECTED_USER_FIELDS = ['admin', 'set_coordinates'] as const;
+
+function ownerOnly(auth: { uid: string }, p: Params): boolean {
+  return p['uid'] === auth.uid;
+}
+
+/** Every document the application touches, and what a signed-in crew member may do with it. */
+const DOC_RULES: readonly DocRule[] = [
+  {
+    pattern: 'Work/{code}',
+    // A missing work may be read: the synchronisation must be able to tell "gone" from "refused".
+    get: (auth, _p, data) => data === undefined || data['user'] === auth.uid,
+    query: (auth, _p, q) => q.where.some((c) => c.field === 'user' && c.op === '==' && c.value === auth.uid),
+    update: (auth, _p, before, after) => workUpdateAllowed(auth.uid, before, after),
+  },
+  {
+    pattern: 'List/form',
+    get: () => true,
+  },
+  {
+    pattern: 'List/user',
+    // Only the user's own key may be added or replaced; the document itself comes from the back office.
+    update: (auth, _p, before, after) => {
+      const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+      for (const k of keys) {
+        if (k === auth.uid) {
+          if (!isMap(after[k] ?? null)) return false;
+        } else if (!valuesEqual(before[k], after[k])) return false;
+      }
+      return true;
+    },
+  },
+  {
+    pattern: 'User/{uid}',
+    get: ownerOnly,
+    create: (auth, p, after) => ownerOnly(auth, p) && (after['admin'] === undefined || after['admin'] === false) && after['set_coordinates'] === undefined,
+    update: (auth, p, before, after) => ownerOnly(auth, p) && PROTECTED_USER_FIELDS.every((f) => valuesEqual(before[f], after[f])),
+  },
+  ...['logs', 'coordinates', 'TraceLocalStorage'].map(
+    (sub): DocRule => ({
+      pattern: `User/{uid}/${sub}/{id}`,
+      get: ownerOnly,
+      query: ownerOnly,
+      create: ownerOnly,
+      update: ownerOnly,
+      delete: ownerOnly,
+    }),
+  ),
+];
+
+const COMPILED = DOC_RULES.map((r) => ({ rule: r, segments: r.pattern.split('/') }));
+
+function match(path: string): { rule: DocRule; params: Params } | undefined {
+  const segments = path.split('/');
+  for (const { rule, segments: pat } of COMPILED) {
+    if (pat.length !== segments.length) continue;
+    const params: Params = {};
+    let ok = true;
+    for (let i = 0; i < pat.length && ok; i++) {
+      const s = pat[i]!;
+      if (s.startsWith('{')) params[s.slice(1, -1)] = segments[i]!;
+      else ok = s === segments[i];
+    }
+    if (ok) return { rule, params };
+  }
+  return undefined;
+}
+
+/** Whether `auth` may read the document at `path` (`data` undefined when it does not exist). */
+export function canRead(auth: Principal, path: string, data: DocData | undefined): boolean {
+  if (!auth) return false;
+  const m = match(path);
+  return !!m?.rule.get?.(auth, m.params, data);
+}
+
+/** Whether `auth` may run `q`: only when its conditions keep it to documents he may read. */
+export function canQuery(auth: Principal, q: Query): boolean {
+  if (!auth) return false;
+  const m = match(`${q.collection}/x`);
+  return !!m?.rule.query?.(auth, m.params, q);
+}
+
+/** Whether `auth` may make this write, given the document before and after it. */
+export function canWrite(auth: Principal, write: Write, before: DocData | undefined, after: DocData | undefined): boolean {
+  if (!auth) return false;
+  const m = match(write.path);
+  if (!m) return false;
+  const { rule, params } = m;
+  if (after === undefined) return before === undefined ? !!rule.delete : !!rule.delete?.(auth, params, before);
+  if (before === undefined) return !!rule.create?.(auth, params, after);
+  return !!rule.update?.(auth, params, before, after);
+}
+
+const OBJECT_PATTERNS = [
+  /^canvas\/([^/]+)\/[^/]+$/,
+  /^minutes\/([^/]+)\/(0|[1-9][0-9]{0,5})$/,
+  /^canvas_emergency\/([^/]+)\/[^/]+$/,
+];
+
+/** The work code that an object path belongs to, or undefined when the path is not one the app uses. */
+export function objectWorkCode(objectPath: string): string | undefined {
+  for (const re of OBJECT_PATTERNS) {
+    const m = re.exec(objectPath);
+    if (m) return m[1];
+  }
+  return undefined;
+}
+
+/** Uploads only under the code of a work assigned to the uploader. */
+export function canUpload(auth: Principal, objectPath: string, readWork: (code: string) => DocData | undefined): boolean {
+  if (!auth) return false;
+  const code = objectWorkCode(objectPath);
+  if (code === undefined) return false;
+  const work = readWork(code);
+  return work !== undefined && work['user'] === auth.uid;
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { buildApp, type AppOptions } from '../../src/app.js';
+import type { ScryptCost } from '../../src/auth/password.js';
+import { createLocalCloud, type LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
+import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
+
+/** Cheap hashing for tests whose subject is not the hashing cost. */
+export const TEST_SCRYPT: ScryptCost = { log2N: 10, r: 8, p: 1 };
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly baseUrl: string;
+  readonly dataDir: string;
+  /** A new adapter instance, as a separate device would have (its own session and socket). */
+  cloud(options?: { persistence?: MemoryPersistence }): LocalCloud;
+  close(): Promise<void>;
+}
+
+/** Session storage in memory, shareable between adapter instances to imitate a reload. */
+export class MemoryPersistence {
+  value: string | null = null;
+  load(): string | null {
+    return this.value;
+  }
+  save(v: string | null): void {
+    this.value = v;
+  }
+}
+
+export function tempDir(prefix = 'vantaro-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Starts the real back end on loopback, on a free port, over a fresh data directory. */
+export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const app = await buildApp({ scrypt: TEST_SCRYPT, pollMs: 20, synchronous: 'NORMAL', ...options, dataDir });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const clouds: LocalCloud[] = [];
+  return {
+    app,
+    baseUrl: address,
+    dataDir,
+    cloud(opts = {}) {
+      const c = createLocalCloud({
+        baseUrl: address,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        persistence: opts.persistence ?? new MemoryPersistence(),
+      });
+      clouds.push(c);
+      return c;
+    },
+    async close() {
+      for (const c of clouds) c.close();
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
