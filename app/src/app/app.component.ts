@@ -1,10 +1,130 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { build, logOut, navigate, personCircle, sync } from 'ionicons/icons';
+import { CLOUD } from '../cloud/cloud.token';
+import { environment } from '../environments/environment';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { CRASH_REPORTER, type CrashReporter } from '../platform/crash-reporter';
+import { FILE_SYSTEM } from '../platform/file-system';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
+import { SessionService } from './session.service';
+import { ensureAppFolder } from './app-folder';
 
+/** One route entry of the side menu. */
+export interface MenuPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+/** The route entries shown to a signed-in user, in menu order. */
+export const APP_PAGES: readonly MenuPage[] = [
+  { title: 'Trabajos', url: '/home/tab1', icon: 'build' },
+  { title: 'Sincronizar', url: '/work-form-sync', icon: 'sync' },
+  // "contact" was renamed in today's icon set.
+  { title: 'Perfil', url: '/user-profile', icon: 'person-circle' },
+];
+
+/** The root: start-up, side menu and the authentication watch. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly cloud = inject(CLOUD);
+  private readonly session = inject(SessionService);
+  private readonly crashReporter = inject(CRASH_REPORTER);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly files = inject(FILE_SYSTEM);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly version = environment.version;
+  protected readonly appPages = signal<readonly MenuPage[]>([]);
+
+  /** The crash reporter once initialised. */
+  crashHandle: CrashReporter | null = null;
+
+  constructor() {
+    addIcons({ build, sync, 'person-circle': personCircle, navigate, 'log-out': logOut });
+    void this.initializeApp();
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    await this.crashReporter.init().then(
+      () => (this.crashHandle = this.crashReporter),
+      (err: unknown) => console.error('No se pudo iniciar el registro de fallos', err),
+    );
+    this.watchAuth();
+    this.statusBar.setDefaultStyle().catch(() => undefined);
+    const backButton = this.lifecycle.onBackButton(() => this.back());
+    this.destroyRef.onDestroy(() => backButton.remove());
+    void ensureAppFolder(this.files, environment.appFolder);
+    this.splash.hide().catch(() => undefined);
+  }
+
+  private watchAuth(): void {
+    const subscription = this.cloud.auth.authState().subscribe((user) => {
+      if (user) {
+        this.appPages.set(APP_PAGES);
+        this.session.signedIn(user);
+      } else {
+        this.session.signedOut();
+      }
+    });
+    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** Only a navigation under way that has a predecessor goes back; otherwise the screens handle it. */
+  private back(): void {
+    const previous = this.router.currentNavigation()?.previousNavigation;
+    if (previous) void this.router.navigateByUrl(previous.initialUrl);
+  }
+
+  protected open(page: MenuPage): void {
+    void this.nav.navigateRoot(page.url);
+  }
+}

@@ -1,15 +1,23 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
-import { CLOUD } from '../cloud/cloud.token';
+import { IonicStorageModule } from '@ionic/storage-angular';
+import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { provideCloud } from './cloud.provider';
 
+// The SQLite driver is preferred on a device; the browser skips it and runs on IndexedDB.
+const driverOrder = environment.storage.driverOrder.map((d) => (d === 'sqlite' ? CordovaSQLiteDriver._driver : d));
+
+/** The application's providers. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
+    importProvidersFrom(IonicStorageModule.forRoot({ name: environment.storage.name, driverOrder })),
+    provideCloud(),
   ],
 };
-export { CLOUD };

@@ -1,5 +1,55 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { ResolveFn, Routes } from '@angular/router';
+import { WorkFormResolverService, type WorkDataHolder } from '../services/work-form-resolver.service';
+import { authGuard } from './auth.guard';
 
+const workData: ResolveFn<WorkDataHolder> = (route) => inject(WorkFormResolverService).resolve(route);
+
+/** Every screen of the app. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home/tab1', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'home',
+    canActivate: [authGuard],
+    loadChildren: () => import('../pages/home/home.routes').then((m) => m.HOME_ROUTES),
+  },
+  { path: 'sign-up', loadComponent: () => import('../pages/sign-up/sign-up.page').then((m) => m.SignUpPage) },
+  {
+    path: 'password-reset',
+    loadComponent: () => import('../pages/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
+  },
+  {
+    path: 'work-form-detail/:document_code/:tab',
+    canActivate: [authGuard],
+    resolve: { workData },
+    loadComponent: () =>
+      import('../pages/work-form-detail/work-form-detail.page').then((m) => m.WorkFormDetailPage),
+  },
+  {
+    path: 'work-form-sync',
+    canActivate: [authGuard],
+    loadComponent: () => import('../pages/work-form-sync/work-form-sync.page').then((m) => m.WorkFormSyncPage),
+  },
+  {
+    path: 'user-profile',
+    canActivate: [authGuard],
+    loadComponent: () => import('../pages/user-profile/user-profile.page').then((m) => m.UserProfilePage),
+  },
+  {
+    path: 'map',
+    canActivate: [authGuard],
+    loadComponent: () => import('../pages/map/map.page').then((m) => m.MapPage),
+  },
+  {
+    path: 'annotation',
+    canActivate: [authGuard],
+    loadComponent: () => import('../pages/annotation/annotation.page').then((m) => m.AnnotationPage),
+  },
+  {
+    path: 'gallery-field',
+    canActivate: [authGuard],
+    loadChildren: () => import('../pages/field-gallery/field-gallery.routes').then((m) => m.FIELD_GALLERY_ROUTES),
+  },
+  { path: '**', redirectTo: 'home/tab1' },
 ];

@@ -24,4 +24,6 @@ export const environment = {
     driverOrder: ['sqlite', Drivers.IndexedDB, 'webSQLStorage', Drivers.LocalStorage],
   },
   appFolder: 'Vantaro',
+  /** Map tiles: an address such as "https://tile.example/{z}/{x}/{y}.png"; empty draws no tiles. */
+  map: { tiles: { url: '', attribution: '' } },
 };

@@ -1,0 +1,9 @@
+import { InjectionToken } from '@angular/core';
+import { LeafletMapView } from './leaflet-map-view';
+import type { MapView } from './map-view.port';
+
+/** The map view of this build; Leaflet unless a native one is provided. */
+export const MAP_VIEW = new InjectionToken<MapView>('MAP_VIEW', {
+  providedIn: 'root',
+  factory: () => new LeafletMapView(),
+});
