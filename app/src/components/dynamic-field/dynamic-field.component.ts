@@ -1,0 +1,181 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { NavigationEnd, Router } from '@angular/router';
+import {
+  IonButton,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendarOutline, chevronDown, chevronForward } from 'ionicons/icons';
+import { Observable, filter, map, merge, of, switchMap } from 'rxjs';
+import { AccordionBase } from '../../models/accordion-base';
+import type { FieldOption, FormField } from '../../models/work-form';
+import { FieldGalleryDataService } from '../../services/field-gallery-data.service';
+import { formatFieldDate } from './field-date';
+
+/** The record a group field hands to its nested form dialog. */
+export interface NestedFormParent {
+  title: string;
+  key: string;
+  sync_ready: boolean;
+}
+
+/** Option keys and values compare equal when they are the same, or a number and its decimal text. */
+export function sameOptionKey(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined || a === '' || b === '') return false;
+  return (typeof a === 'number' || typeof a === 'string') && (typeof b === 'number' || typeof b === 'string')
+    ? String(a) === String(b)
+    : false;
+}
+
+/** One field of the inspection form, drawn by its `controlType`; a group opens a dialog or a section. */
+@Component({
+  selector: 'app-dynamic-field',
+  imports: [
+    ReactiveFormsModule,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    IonButton,
+    IonModal,
+    IonDatetime,
+    DynamicFieldComponent,
+  ],
+  templateUrl: './dynamic-field.component.html',
+  styleUrl: './dynamic-field.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[attr.data-key]': 'field().key', '[attr.data-type]': 'field().controlType' },
+})
+export class DynamicFieldComponent extends AccordionBase {
+  private readonly galleryData = inject(FieldGalleryDataService);
+  private readonly modalController = inject(ModalController);
+  private readonly navController = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The definition shown. */
+  readonly field = input.required<FormField>();
+  /** The group that holds the field's control under the field's `key`. */
+  readonly formGroup = input.required<FormGroup>();
+  /** The work is locked. */
+  readonly sync_ready = input(false);
+  /** The key of the enclosing group; absent for a top-level field. */
+  readonly isNested = input<string | undefined>(undefined);
+  /** The field's position in its list, from 0. */
+  readonly field_index = input(0);
+
+  protected readonly pickerOpen = signal(false);
+
+  protected readonly control = computed(() => this.formGroup().get(this.field().key) as FormControl<unknown> | null);
+  protected readonly nestedGroup = computed(() => this.formGroup().get(this.field().key) as FormGroup | null);
+  protected readonly options = computed<FieldOption[]>(() => this.field().options ?? []);
+  protected readonly children = computed<FormField[]>(() => this.field().group ?? []);
+
+  // Values and the enabled state come from the control itself, so a lock applied elsewhere shows here at once.
+  private readonly controlState = toSignal(toObservable(this.control).pipe(switchMap(controlState)), {
+    initialValue: NO_CONTROL,
+  });
+  protected readonly dateText = computed(() => formatFieldDate(this.controlState().value));
+  protected readonly locked = computed(() => this.sync_ready() || this.controlState().disabled);
+  protected readonly compareKeys = sameOptionKey;
+
+  constructor() {
+    super();
+    addIcons({ chevronForward, chevronDown, calendarOutline });
+  }
+
+  /** Hands the field to the gallery page and goes forward to it. */
+  openFieldGallery(): void {
+    this.galleryData.setData({ formGroup: this.formGroup(), field: this.field(), sync_ready: this.sync_ready() });
+    this.stepAsideFromDialog();
+    void this.navController.navigateForward('/gallery-field');
+  }
+
+  /** Opens the nested form dialog of a group; it edits the shared form model, so no result is awaited. */
+  openNestedForm(definitions: FormField[], title: string, key: string): void {
+    const parent: NestedFormParent = { title, key, sync_ready: this.sync_ready() };
+    const formGroup = this.formGroup();
+    // Loaded on demand: the dialog shows dynamic fields itself, and a static import would be circular.
+    void import('../nested-form/nested-form.component').then(async ({ NestedFormComponent }) => {
+      const modal = await this.modalController.create({
+        component: NestedFormComponent,
+        componentProps: { group: definitions, parent, formGroup },
+      });
+      await modal.present();
+    });
+  }
+
+  protected openPicker(): void {
+    // The control is read here rather than from the template so that a lock set a moment ago always counts.
+    if (this.sync_ready() || this.control()?.disabled) return;
+    this.pickerOpen.set(true);
+  }
+
+  protected onSectionHeader(): void {
+    this.toggleSection(this.field_index(), this.FIRST_LEVEL);
+  }
+
+  /**
+   * The gallery page is a route, and routes show beneath an open dialog: while it is shown the dialog steps
+   * aside, and it comes back when the app returns to the address it was opened from.
+   */
+  private stepAsideFromDialog(): void {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (!modal) return;
+    const returnUrl = this.router.url;
+    const root = document.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root');
+    const rootHidden = root?.getAttribute('aria-hidden') ?? null;
+    modal.style.display = 'none';
+    // The page beneath the dialog is marked hidden for assistive technology; the gallery page lives there.
+    root?.removeAttribute('aria-hidden');
+    const done = this.router.events
+      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
+      .subscribe((e) => {
+        if (e.urlAfterRedirects.startsWith('/gallery-field')) return;
+        done.unsubscribe();
+        if (e.urlAfterRedirects === returnUrl) {
+          modal.style.display = '';
+          if (rootHidden !== null) root?.setAttribute('aria-hidden', rootHidden);
+        } else {
+          // Left for another screen: the dialog would only stand in front of it.
+          void modal.dismiss();
+        }
+      });
+  }
+}
+
+interface ControlState {
+  value: unknown;
+  disabled: boolean;
+}
+
+const NO_CONTROL: ControlState = { value: null, disabled: false };
+
+function controlState(control: FormControl<unknown> | null): Observable<ControlState> {
+  if (!control) return of(NO_CONTROL);
+  return merge(of(null), control.events).pipe(map(() => ({ value: control.value, disabled: control.disabled })));
+}

@@ -1,0 +1,159 @@
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  TemplateRef,
+  computed,
+  contentChild,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChildren,
+} from '@angular/core';
+import { RowHeights, visibleRange } from './windowed-list';
+
+/** Context of the row template: the item and its index in the whole list. */
+export interface WindowedRowContext<T> {
+  $implicit: T;
+  index: number;
+}
+
+/**
+ * A scrolling list that keeps only the rows near the viewport in the page, for long result sets on a phone.
+ * Rows may differ in height: each drawn row is measured and the rest are estimated.
+ */
+@Component({
+  selector: 'app-windowed-list',
+  imports: [NgTemplateOutlet],
+  template: `
+    <div class="windowed-list__pad" [style.height.px]="padTop()"></div>
+    @for (row of rows(); track row.key) {
+      <div #row class="windowed-list__row" [attr.data-index]="row.index">
+        <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row.item, index: row.index }" />
+      </div>
+    }
+    <div class="windowed-list__pad" [style.height.px]="padBottom()"></div>
+  `,
+  styles: `
+    :host {
+      display: block;
+      height: 100%;
+      overflow-y: auto;
+      overscroll-behavior: contain;
+      -webkit-overflow-scrolling: touch;
+    }
+    .windowed-list__pad {
+      overflow-anchor: none;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(scroll)': 'onScroll()' },
+})
+export class WindowedListComponent<T> {
+  /** The whole list. */
+  readonly items = input.required<readonly T[]>();
+  /** Identity of an item; measured heights follow it from one result set to the next. */
+  readonly trackBy = input<(item: T, index: number) => unknown>((_, index) => index);
+  /** Height assumed for rows not drawn yet. */
+  readonly estimatedHeight = input(200);
+  /** Pixels drawn beyond each edge of the viewport. */
+  readonly overscan = input(400);
+
+  protected readonly rowTemplate = contentChild.required<TemplateRef<WindowedRowContext<T>>>(TemplateRef);
+  private readonly rowElements = viewChildren<ElementRef<HTMLElement>>('row');
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly scrollTop = signal(0);
+  private readonly viewport = signal(0);
+  private readonly measureVersion = signal(0);
+  private heights?: RowHeights;
+  private readonly observed = new Set<HTMLElement>();
+  private readonly keys = computed(() => {
+    const track = this.trackBy();
+    return this.items().map((item, i) => track(item, i));
+  });
+  private readonly offsets = computed(() => {
+    this.measureVersion();
+    return this.rowHeights().offsets(this.keys());
+  });
+  private readonly range = computed(() =>
+    visibleRange(this.offsets(), this.scrollTop(), this.viewport(), this.overscan()),
+  );
+  protected readonly rows = computed(() => {
+    const { start, end } = this.range();
+    const items = this.items();
+    const keys = this.keys();
+    const out: { item: T; index: number; key: unknown }[] = [];
+    for (let i = start; i < end; i++) out.push({ item: items[i], index: i, key: keys[i] });
+    return out;
+  });
+  protected readonly padTop = computed(() => this.offsets()[this.range().start] ?? 0);
+  protected readonly padBottom = computed(() => {
+    const o = this.offsets();
+    return o[o.length - 1] - (o[this.range().end] ?? o[o.length - 1]);
+  });
+
+  private pendingFrame = 0;
+
+  constructor() {
+    const resize = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        if (el === this.host) {
+          this.viewport.set(entry.contentRect.height);
+          continue;
+        }
+        const index = Number(el.dataset['index']);
+        const key = this.keys()[index];
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+        if (key !== undefined && this.rowHeights().set(key, height)) changed = true;
+      }
+      if (changed) this.measureVersion.update((v) => v + 1);
+    });
+    resize.observe(this.host);
+
+    // Follow the drawn rows: measure new ones, forget the ones that left.
+    effect(() => {
+      const now = new Set(this.rowElements().map((r) => r.nativeElement));
+      for (const el of this.observed) {
+        if (!now.has(el)) {
+          resize.unobserve(el);
+          this.observed.delete(el);
+        }
+      }
+      for (const el of now) {
+        if (!this.observed.has(el)) {
+          resize.observe(el);
+          this.observed.add(el);
+        }
+      }
+    });
+    inject(DestroyRef).onDestroy(() => {
+      resize.disconnect();
+      cancelAnimationFrame(this.pendingFrame);
+    });
+  }
+
+  private rowHeights(): RowHeights {
+    return (this.heights ??= new RowHeights(this.estimatedHeight()));
+  }
+
+  /** Back to the first row (a new result set). */
+  scrollToStart(): void {
+    this.host.scrollTop = 0;
+    this.scrollTop.set(0);
+  }
+
+  protected onScroll(): void {
+    if (this.pendingFrame) return;
+    // One update per frame, however many scroll events the browser fires.
+    this.pendingFrame = requestAnimationFrame(() => {
+      this.pendingFrame = 0;
+      this.scrollTop.set(this.host.scrollTop);
+    });
+  }
+}

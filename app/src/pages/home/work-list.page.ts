@@ -1,0 +1,113 @@
+import { Directive, OnDestroy, inject, signal } from '@angular/core';
+import { LoadingController, ModalController, NavController, ToastController } from '@ionic/angular/standalone';
+import type { Subscription } from 'rxjs';
+import { CLOUD } from '../../cloud/cloud.token';
+import { WorkFormFilterComponent } from '../../components/work-form-filter/work-form-filter.component';
+import type { WorkForm } from '../../models/work-form';
+import type { WorkFilter, WorkQuery } from '../../models/work-query';
+import { WorkFormResolverService } from '../../services/work-form-resolver.service';
+import { WorkFormService } from '../../services/work-form.service';
+
+/** How long the search indicator may stay up at most. */
+export const LIST_LOADING_MS = 60000;
+
+/**
+ * What both work lists share: the filter, the live search that fills `works`, and opening a work. Each list
+ * supplies its initial filter and `setQuery`.
+ */
+@Directive()
+export abstract class WorkListPage implements OnDestroy {
+  protected readonly workFormService = inject(WorkFormService);
+  protected readonly cloud = inject(CLOUD);
+  private readonly resolver = inject(WorkFormResolverService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly nav = inject(NavController);
+
+  /** The search state, edited in place by the filter modal. */
+  abstract readonly filter: WorkFilter;
+  /** The last query built. */
+  query?: WorkQuery;
+  /** Absent before the first search, then the latest result set in query order. */
+  readonly works = signal<WorkForm[] | undefined>(undefined);
+
+  /** Rows keep their identity (and measured height) across result sets. */
+  protected readonly byCode = (work: WorkForm) => work.document_code;
+
+  private live?: Subscription;
+  private generation = 0;
+
+  /** Builds `query` from the filter. */
+  abstract setQuery(): void;
+
+  /** The signed-in user's id; searching without one is an error. */
+  protected currentUid(): string {
+    const uid = this.cloud.auth.currentUid();
+    if (!uid) throw new Error('Sin usuario');
+    return uid;
+  }
+
+  /** Runs the search: replaces the running live query by a new one built from the filter. */
+  async loadWorks(): Promise<void> {
+    const generation = ++this.generation;
+    const loading = await this.loadingCtrl.create({ message: 'Buscando trabajos...', duration: LIST_LOADING_MS });
+    const shown = loading.present();
+    const close = () => void shown.then(() => loading.dismiss()).catch(() => undefined);
+    this.live?.unsubscribe();
+    this.live = undefined;
+    try {
+      this.setQuery();
+      // An external id that is not a number matches no stored number: nothing to ask the cloud.
+      if (this.query!.where.some((c) => typeof c.value === 'number' && Number.isNaN(c.value))) {
+        throw new Error('Id no numérico');
+      }
+      this.live = this.workFormService.getWorkForms(this.query!).subscribe({
+        next: (works) => {
+          if (generation !== this.generation) return;
+          performance.mark('vantaro:works-result', { detail: works.length });
+          this.works.set(works);
+          close();
+        },
+        // The rows shown stay; say why nothing changes instead of leaving the indicator up.
+        error: (err: unknown) => {
+          if (generation !== this.generation) return;
+          close();
+          void this.toastCtrl
+            .create({ message: errorText(err), duration: 2500, position: 'bottom', buttons: [{ icon: 'close', role: 'cancel' }] })
+            .then((t) => t.present());
+        },
+      });
+    } catch {
+      close();
+      this.works.set([]);
+    }
+  }
+
+  /** Opens the filter on this list's filter; searches only when the filter was applied. */
+  async openWorksFilter(): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: WorkFormFilterComponent,
+      componentProps: { filter: this.filter },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<boolean>();
+    if (data === true) await this.loadWorks();
+  }
+
+  /** Hands the work to the detail screen and opens it there. */
+  openWorkDetail(work: WorkForm): void {
+    this.resolver.setData(work.document_code, work);
+    void this.nav.navigateForward(['work-form-detail', work.document_code, 'previous_data']);
+  }
+
+  ngOnDestroy(): void {
+    this.generation++;
+    this.live?.unsubscribe();
+  }
+}
+
+function errorText(err: unknown): string {
+  const message = err instanceof Error ? err.message : '';
+  return message ? `No fue posible actualizar los trabajos: ${message}` : 'No fue posible actualizar los trabajos';
+}

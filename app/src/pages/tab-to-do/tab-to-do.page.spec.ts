@@ -1,0 +1,239 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ModalController, NavController, ToastController } from '@ionic/angular/standalone';
+import { Subject } from 'rxjs';
+import { GeoPoint, Timestamp } from '../../cloud/cloud.port';
+import { CLOUD } from '../../cloud/cloud.token';
+import type { WorkForm } from '../../models/work-form';
+import type { WorkQuery } from '../../models/work-query';
+import { WorkFormResolverService } from '../../services/work-form-resolver.service';
+import { WorkFormService } from '../../services/work-form.service';
+import { TabFinishPage } from '../tab-finish/tab-finish.page';
+import { TabToDoPage } from './tab-to-do.page';
+
+/** Ionic controllers faked at their boundary: what was shown, and buttons to press. */
+function overlays() {
+  const alerts: { header?: string; message?: string; backdropDismiss?: boolean; buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  const loadings: { dismissed: boolean; duration?: number }[] = [];
+  let modalResult: unknown;
+  return {
+    alerts,
+    loadings,
+    setModalResult: (v: unknown) => (modalResult = v),
+    providers: [
+      {
+        provide: AlertController,
+        useValue: { create: async (o: (typeof alerts)[number]) => (alerts.push(o), { present: async () => undefined }) },
+      },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (o: { duration?: number }) => {
+            const l = { dismissed: false, duration: o.duration };
+            loadings.push(l);
+            return { present: async () => undefined, dismiss: async () => ((l.dismissed = true), true) };
+          },
+        },
+      },
+      {
+        provide: ModalController,
+        useValue: {
+          create: async () => ({ present: async () => undefined, onDidDismiss: async () => ({ data: modalResult }) }),
+        },
+      },
+      { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+    ],
+  };
+}
+
+function setup(uid: string | null = 'u1') {
+  const streams: { query: WorkQuery; subject: Subject<WorkForm[]> }[] = [];
+  const discarded: WorkForm[] = [];
+  const handed: [string, WorkForm][] = [];
+  const navigations: unknown[][] = [];
+  let discardFails = false;
+  const o = overlays();
+  TestBed.configureTestingModule({
+    providers: [
+      ...o.providers,
+      { provide: CLOUD, useValue: { auth: { currentUid: () => uid } } },
+      {
+        provide: WorkFormService,
+        useValue: {
+          getWorkForms: (query: WorkQuery) => {
+            const subject = new Subject<WorkForm[]>();
+            streams.push({ query, subject });
+            return subject.asObservable();
+          },
+          discardWork: async (w: WorkForm) => {
+            if (discardFails) throw new Error('offline');
+            discarded.push(w);
+          },
+        },
+      },
+      { provide: WorkFormResolverService, useValue: { setData: (c: string, w: WorkForm) => handed.push([c, w]) } },
+      { provide: NavController, useValue: { navigateForward: async (...args: unknown[]) => (navigations.push(args), true) } },
+    ],
+  });
+  return { o, streams, discarded, handed, navigations, failDiscard: () => (discardFails = true) };
+}
+
+const work = (code: string, extra: Partial<WorkForm> = {}): WorkForm => ({ document_code: code, status: 'initial', ...extra });
+const flush = () => new Promise<void>((r) => setTimeout(r));
+
+describe('work lists', () => {
+  it('start blank: no works and no search until a filter is applied', () => {
+    const t = setup();
+    const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+    expect(page.works()).toBeUndefined();
+    expect(t.streams.length).toBe(0);
+  });
+
+  it('a cancelled filter leaves the rows and the running search', async () => {
+    const t = setup();
+    const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+    page.filter.form_type = 'F1';
+    t.o.setModalResult(true);
+    await page.openWorksFilter();
+    t.streams[0].subject.next([work('a')]);
+    t.o.setModalResult(undefined);
+    await page.openWorksFilter();
+    expect(t.streams.length).toBe(1);
+    expect(t.streams[0].subject.observed).toBe(true);
+    expect(page.works()?.map((w) => w.document_code)).toEqual(['a']);
+  });
+
+  it('a second search replaces the first: the old one is released and can no longer write', async () => {
+    const t = setup();
+    const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+    page.filter.id_extern = '7';
+    await page.loadWorks();
+    page.filter.id_extern = '8';
+    await page.loadWorks();
+    expect(t.streams[0].subject.observed).toBe(false);
+    t.streams[1].subject.next([work('b')]);
+    t.streams[0].subject.next([work('stale')]);
+    expect(page.works()?.map((w) => w.document_code)).toEqual(['b']);
+    expect(t.streams[1].query.where.at(-1)).toEqual({ field: 'extern_record_number', operator: '==', value: 8 });
+  });
+
+  it('every result set replaces the rows and closes the 60 s indicator', async () => {
+    const t = setup();
+    const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+    page.filter.form_type = 'F1';
+    await page.loadWorks();
+    expect(t.o.loadings[0]).toEqual({ dismissed: false, duration: 60000 });
+    t.streams[0].subject.next([work('a'), work('b')]);
+    await flush();
+    expect(t.o.loadings[0].dismissed).toBe(true);
+    t.streams[0].subject.next([work('b')]);
+    expect(page.works()?.map((w) => w.document_code)).toEqual(['b']);
+  });
+
+  it('without a signed-in user the search ends empty, showing "No se encontraron trabajos"', async () => {
+    const t = setup(null);
+    const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+    page.filter.form_type = 'F1';
+    await page.loadWorks();
+    await flush();
+    expect(page.works()).toEqual([]);
+    expect(t.streams.length).toBe(0);
+    expect(t.o.loadings[0].dismissed).toBe(true);
+  });
+
+  it('an external id that is not a number finds nothing without asking the cloud', async () => {
+    const t = setup();
+    const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+    page.filter.id_extern = 'abc';
+    await page.loadWorks();
+    expect(page.works()).toEqual([]);
+    expect(t.streams.length).toBe(0);
+  });
+
+  it('an error of the live search keeps the rows', async () => {
+    const t = setup();
+    const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+    page.filter.form_type = 'F1';
+    await page.loadWorks();
+    t.streams[0].subject.next([work('a')]);
+    t.streams[0].subject.error(new Error('x'));
+    expect(page.works()?.map((w) => w.document_code)).toEqual(['a']);
+  });
+
+  it('leaving the screen releases the live search', async () => {
+    const t = setup();
+    const page = TestBed.runInInjectionContext(() => new TabFinishPage());
+    page.filter.start_date = new Date(2026, 2, 1);
+    await page.loadWorks();
+    page.ngOnDestroy();
+    expect(t.streams[0].subject.observed).toBe(false);
+    expect(t.streams[0].query.where[0]).toEqual({ field: 'status', operator: '==', value: 'finish' });
+  });
+
+  it('opening a work hands it to the resolver and goes to its previous data', () => {
+    const t = setup();
+    const page = TestBed.runInInjectionContext(() => new TabFinishPage());
+    const w = work('W9');
+    page.openWorkDetail(w);
+    expect(t.handed).toEqual([['W9', w]]);
+    expect(t.navigations).toEqual([[['work-form-detail', 'W9', 'previous_data']]]);
+  });
+
+  describe('openMap', () => {
+    it('a work without a site: the warning, and no navigation', async () => {
+      const t = setup();
+      const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+      await page.openMap(work('W1'));
+      expect(t.o.alerts).toEqual([
+        { header: 'Advertencia!', message: 'No hay coordenadas definidas para este trabajo', buttons: [{ text: 'Aceptar', role: 'ok' }] },
+      ]);
+      expect(t.navigations).toEqual([]);
+    });
+
+    it('a work with a site: one centred marker entry, handed in the navigation state', async () => {
+      const t = setup();
+      const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+      await page.openMap(work('W2', { geolocation: new GeoPoint(4.65, -74.05), assign_date: Timestamp.fromDate(new Date(2026, 0, 2)) }));
+      expect(t.navigations.length).toBe(1);
+      const [path, extras] = t.navigations[0] as [string, { state: { type: string; mapData: { position: unknown; center: boolean; InfoWinHtlmContent: string }[] } }];
+      expect(path).toBe('map');
+      expect(extras.state.type).toBe('mark');
+      expect(extras.state.mapData.map(({ position, center }) => ({ position, center }))).toEqual([
+        { position: { lat: 4.65, lng: -74.05 }, center: true },
+      ]);
+      expect(extras.state.mapData[0].InfoWinHtlmContent).toContain('Fri Jan 02 2026');
+    });
+  });
+
+  describe('discardWork', () => {
+    it('asks without closing on a tap outside; "No" does nothing, "Si" discards', async () => {
+      const t = setup();
+      const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+      const w = work('W3');
+      await page.discardWork(w);
+      const [alert] = t.o.alerts;
+      expect(alert.message).toBe('Confirma descartar el trabajo ?');
+      expect(alert.backdropDismiss).toBe(false);
+      expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['No', 'cancel'],
+        ['Si', undefined],
+      ]);
+      expect(t.discarded).toEqual([]);
+      alert.buttons[1].handler!();
+      await flush();
+      expect(t.discarded.map((d) => d.document_code)).toEqual(['W3']);
+      expect(w.status).toBe('initial');
+    });
+
+    it('a failed discard is not shown and leaves the row as it was', async () => {
+      const t = setup();
+      t.failDiscard();
+      const page = TestBed.runInInjectionContext(() => new TabToDoPage());
+      const w = work('W4');
+      await page.discardWork(w);
+      t.o.alerts[0].buttons[1].handler!();
+      await flush();
+      expect(t.o.alerts.length).toBe(1);
+      expect(w.status).toBe('initial');
+    });
+  });
+});

@@ -1,0 +1,110 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward, exit, funnel, pin } from 'ionicons/icons';
+import { WindowedListComponent } from '../../components/windowed-list/windowed-list.component';
+import { WorkCardComponent } from '../../components/work-card/work-card.component';
+import { buildInfoWindowContent } from '../../models/work-card';
+import type { WorkForm } from '../../models/work-form';
+import { buildToDoQuery, initialToDoFilter } from '../../models/work-query';
+import type { MapEntry } from '../map/map-entry';
+import { WorkListPage } from '../home/work-list.page';
+
+/** "Trabajos Pendientes": the user's open works matching the last search. */
+@Component({
+  selector: 'app-tab-to-do',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    WindowedListComponent,
+    WorkCardComponent,
+  ],
+  templateUrl: './tab-to-do.page.html',
+  styleUrl: '../home/work-list.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabToDoPage extends WorkListPage {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+
+  readonly filter = initialToDoFilter();
+
+  constructor() {
+    super();
+    addIcons({ funnel, 'arrow-forward': arrowForward, pin, exit });
+  }
+
+  setQuery(): void {
+    this.query = buildToDoQuery(this.filter, this.currentUid());
+  }
+
+  /** Shows the work's site on the map, or says it has none. */
+  async openMap(work: WorkForm): Promise<void> {
+    const geo = work.geolocation;
+    if (!geo) {
+      const alert = await this.alertCtrl.create({
+        header: 'Advertencia!',
+        message: 'No hay coordenadas definidas para este trabajo',
+        buttons: [{ text: 'Aceptar', role: 'ok' }],
+      });
+      await alert.present();
+      return;
+    }
+    const mapData: MapEntry[] = [
+      {
+        InfoWinHtlmContent: buildInfoWindowContent(work),
+        position: { lat: geo.latitude, lng: geo.longitude },
+        center: true,
+      },
+    ];
+    await this.navCtrl.navigateForward('map', { state: { type: 'mark', mapData } });
+  }
+
+  /** Asks, then marks the work discarded; the live search drops its row. */
+  async discardWork(work: WorkForm): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: 'Confirma descartar el trabajo ?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        {
+          text: 'Si',
+          handler: () => {
+            // A copy, so that a failed write does not change the row on screen.
+            this.workFormService.discardWork({ ...work }).catch(() => undefined);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,309 @@
+import { Observable, Subscription, map } from 'rxjs';
+import {
+  Timestamp,
+  serverTimestamp,
+  type Cloud,
+  type DocumentData,
+  type QuerySpec,
+  type WhereOperator,
+} from '../cloud/cloud.port';
+import { LogLevel } from '../models/log-entry';
+import type { CloudPicture, FormField, PictureEntry, WorkForm } from '../models/work-form';
+import { WorkStatus } from '../models/work-form';
+
+/** One condition of a list query. */
+export interface WorkQueryCondition {
+  field: string;
+  operator: WhereOperator;
+  value: unknown;
+}
+
+/** One ordering of a list query; `asc` false orders descending. */
+export interface WorkQueryOrdering {
+  field: string;
+  asc: boolean;
+}
+
+/** What a list asks for. */
+export interface WorkQuery {
+  path: string;
+  where: WorkQueryCondition[];
+  order_field: WorkQueryOrdering[];
+}
+
+/** The fixed cap of a list query. */
+export const WORK_QUERY_LIMIT = 2000;
+
+/** How a synchronisation update ended. Only "updated" means the cloud now holds the work. */
+export type SyncOutcome = 'updated' | 'missing' | 'not-initial';
+
+/** The record of "List/form": work-type id → its name. */
+export type FormsList = Record<string, { name: string; [extra: string]: unknown }>;
+
+const MODUL_SYNC = 'work-form.service__saveTodoWorkBatch';
+const MODUL_EMERGENCY = 'work-form.service__saveTodoWorkBatchEmergency';
+/** Settled by `savePictureArray` on success. */
+export const PICTURES_SAVED = 'Trabajo actualizado con exito';
+/** The failure of `savePictureArray`. */
+export const PICTURES_NOT_SAVED = 'Error en la actualización del trabajo';
+
+/** Turns a list query into the port's query, capped at `WORK_QUERY_LIMIT`. */
+export function toQuerySpec(query: WorkQuery): QuerySpec {
+  return {
+    collection: query.path,
+    where: (query.where ?? []).map((c) => ({ field: c.field, op: c.operator, value: c.value })),
+    orderBy: (query.order_field ?? []).map((o) => ({ field: o.field, direction: o.asc ? 'asc' : 'desc' })),
+    limit: WORK_QUERY_LIMIT,
+  };
+}
+
+/**
+ * Drops the `value` of every field whose value is null or absent, through groups at any depth; 0, false and
+ * '' are values and stay.
+ */
+export function cleanFormData(fields: FormField[] | undefined | null): void {
+  for (const field of fields ?? []) {
+    if (field.controlType === 'group') {
+      cleanFormData(field.group);
+    } else if (field.value === null || field.value === undefined) {
+      delete field.value;
+    }
+  }
+}
+
+/** The text stored as a log entry's `raw`: JSON for objects, text for other values, null when empty. */
+export function logDetail(detail: unknown): string | null {
+  if (detail === null || detail === undefined || detail === '') return null;
+  if (detail instanceof Error) {
+    const { name, message } = detail;
+    const code = (detail as { code?: unknown }).code;
+    return JSON.stringify(code === undefined ? { name, message } : { name, message, code });
+  }
+  if (typeof detail === 'object') {
+    try {
+      return JSON.stringify(detail);
+    } catch {
+      return String(detail);
+    }
+  }
+  return String(detail);
+}
+
+function dateFromText(value: unknown, field: string): Date {
+  const date = value instanceof Date ? value : new Date(value as string);
+  if (typeof value !== 'string' && !(value instanceof Date)) throw new Error(`Campo ${field} sin fecha`);
+  if (Number.isNaN(date.getTime())) throw new Error(`Campo ${field} con fecha inválida`);
+  return date;
+}
+
+function dateFromTimestamp(value: unknown, field: string): Date {
+  if (value instanceof Date) return value;
+  if (value instanceof Timestamp) return value.toDate();
+  const record = value as { seconds?: unknown; nanoseconds?: unknown } | null | undefined;
+  if (!record || typeof record.seconds !== 'number') throw new Error(`Campo ${field} sin fecha`);
+  return new Timestamp(record.seconds, typeof record.nanoseconds === 'number' ? record.nanoseconds : 0).toDate();
+}
+
+/**
+ * The record as the synchronisation update writes it: form values cleaned, defaults for `sequence` and
+ * `user`, and the four date fields turned from their local-store form into dates. Works on a copy, so that
+ * a transaction run again starts from what the caller sent.
+ */
+export function prepareForSync(work: WorkForm, uid: string | null): WorkForm {
+  const record = copyPlain(work);
+  cleanFormData(record.form_data);
+  if (record.sequence === undefined || record.sequence === null) record.sequence = -1;
+  if (record.user === undefined || record.user === null || record.user === '') {
+    if (uid) record.user = uid;
+  }
+  if (record.local_record_date !== undefined && record.local_record_date !== null) {
+    record.local_record_date = dateFromText(record.local_record_date, 'local_record_date');
+  }
+  record.work_date_for = dateFromTimestamp(work.work_date_for, 'work_date_for');
+  record.assign_date = dateFromTimestamp(work.assign_date, 'assign_date');
+  if (record.work_execution_date !== undefined && record.work_execution_date !== null) {
+    record.work_execution_date = dateFromText(record.work_execution_date, 'work_execution_date');
+  }
+  return record;
+}
+
+/** Deep copy of plain maps and lists; class values (timestamps, points, dates) are immutable and shared. */
+function copyPlain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((v: unknown) => copyPlain(v)) as T;
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = copyPlain(v);
+    return out as T;
+  }
+  return value;
+}
+
+function pictureList(value: unknown): CloudPicture[] {
+  return Array.isArray(value)
+    ? value.filter((p): p is CloudPicture => !!p && typeof (p as CloudPicture).image_path === 'string')
+    : [];
+}
+
+/**
+ * The work data operations over a cloud, without Angular: `WorkFormService` wraps one of these. Follows the
+ * authentication state from creation and keeps the uid of the last signed-in user.
+ */
+export class WorkFormData {
+  private uid: string | null = null;
+  private readonly authWatch: Subscription;
+
+  constructor(private readonly cloud: Cloud) {
+    this.authWatch = cloud.auth.authState().subscribe((user) => {
+      if (user) this.uid = user.uid;
+    });
+  }
+
+  /** Stops following the authentication state. */
+  close(): void {
+    this.authWatch.unsubscribe();
+  }
+
+  /** The uid of the last signed-in user since creation, or null. */
+  get signedInUid(): string | null {
+    return this.uid;
+  }
+
+  /** Live list of the works that match `query`, at most `WORK_QUERY_LIMIT`. */
+  getWorkForms(query: WorkQuery): Observable<WorkForm[]> {
+    return this.cloud.docs
+      .watchQuery<WorkForm>(toQuerySpec(query))
+      .pipe(map((snapshot) => snapshot.docs.map((d) => ({ ...(d.data as WorkForm), document_code: d.data?.document_code ?? d.id }))));
+  }
+
+  /** Live reading of "Work/<document_code>"; undefined while it does not exist. */
+  getWorkById(documentCode: string): Observable<WorkForm | undefined> {
+    return this.cloud.docs.watchDoc<WorkForm>(`Work/${documentCode}`).pipe(map((d) => d.data));
+  }
+
+  /** Live reading of "List/form". */
+  getFormsList(): Observable<FormsList | undefined> {
+    return this.cloud.docs.watchDoc<FormsList>('List/form').pipe(map((d) => d.data));
+  }
+
+  /**
+   * The synchronisation update: writes the work only while its cloud record is still "initial". A missing
+   * or no longer initial record is written nowhere, logged once (with the record that was sent as detail)
+   * and reported in the outcome, so that the caller keeps its local copy.
+   */
+  async saveTodoWorkBatch(work: WorkForm, _storeKey?: string): Promise<SyncOutcome> {
+    const path = `Work/${work.document_code}`;
+    const outcome = await this.cloud.docs.runTransaction<SyncOutcome>(async (tx) => {
+      const current = await tx.get<WorkForm>(path);
+      if (!current.exists) return 'missing';
+      if (current.data?.status !== WorkStatus.initial) return 'not-initial';
+      const record = prepareForSync(work, this.uid);
+      tx.update(path, { ...record, record_date: serverTimestamp() } as DocumentData);
+      return 'updated';
+    });
+    // Logged after the transaction settles: its body may have run more than once.
+    if (outcome === 'missing') {
+      this.saveLog(MODUL_SYNC, LogLevel.ERROR, `Documento No existe[${path}]`, work, '1');
+    } else if (outcome === 'not-initial') {
+      this.saveLog(MODUL_SYNC, LogLevel.ERROR, `Documento No se encuentra en estado inicial[${path}]`, work, '1');
+    }
+    return outcome;
+  }
+
+  /**
+   * Copies a local store entry to "User/<uid>/TraceLocalStorage/<name>", replacing an earlier copy. Never
+   * fails: a failed write is logged.
+   */
+  async saveTodoWorkBatchEmergency(value: unknown, documentName: string): Promise<void> {
+    const name = documentName.replace(/\//g, '-');
+    const record =
+      value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as DocumentData)
+        : { data: value === undefined ? null : value };
+    try {
+      if (!this.uid) throw new Error('Sin usuario');
+      await this.cloud.docs.setDoc(`User/${this.uid}/TraceLocalStorage/${name}`, record);
+    } catch (err) {
+      this.saveLog(
+        MODUL_EMERGENCY,
+        LogLevel.ERROR,
+        `Documento de emergencia no es posible sincronizarlo [${documentName}]`,
+        err,
+        '0',
+      );
+    }
+  }
+
+  /**
+   * Adds a log entry under the signed-in user without making the caller wait; nothing before the first
+   * sign-in. A failed write goes to the diagnostic log.
+   */
+  saveLog(modul: string, level: LogLevel, message: string, detail: unknown, step: string): void {
+    const uid = this.uid;
+    if (!uid) return;
+    const raw = logDetail(detail);
+    this.cloud.docs
+      .addDoc(`User/${uid}/logs`, { time: serverTimestamp(), modul, step, message_type: level, message, raw })
+      .catch((err: unknown) => {
+        console.error('No guarda Logdata: ', err);
+        console.error('message_type: ', level);
+        console.error('message: ', message);
+        console.error('object: ', raw);
+      });
+  }
+
+  /**
+   * The cloud `pictures` of a work whose data were synchronised ("finish"); fails without a reason when the
+   * work is missing, in another status, or cannot be read.
+   */
+  async getWorkPictures(documentCode: string): Promise<CloudPicture[]> {
+    let status: unknown;
+    let pictures: unknown;
+    try {
+      const snapshot = await this.cloud.docs.getDoc<WorkForm>(`Work/${documentCode}`);
+      status = snapshot.data?.status;
+      pictures = snapshot.data?.pictures;
+    } catch {
+      return Promise.reject();
+    }
+    if (status !== WorkStatus.finish) return Promise.reject();
+    return pictureList(pictures);
+  }
+
+  /**
+   * Appends the addresses of the photographs just uploaded to the work's cloud `pictures`, inside a
+   * transaction against the current list, so that a concurrent writer's addresses survive and no address
+   * is listed twice. Settles with `PICTURES_SAVED`; fails with `PICTURES_NOT_SAVED`.
+   */
+  async savePictureArray(documentCode: string, already: CloudPicture[], uploaded: PictureEntry[]): Promise<string> {
+    const path = `Work/${documentCode}`;
+    try {
+      await this.cloud.docs.runTransaction(async (tx) => {
+        const current = await tx.get<WorkForm>(path);
+        if (!current.exists) throw new Error(`${path} no existe`);
+        const list = pictureList(current.data?.pictures);
+        const seen = new Set(list.map((p) => p.image_path));
+        const add = (address: string | null | undefined): void => {
+          if (!address || seen.has(address)) return;
+          seen.add(address);
+          list.push({ image_path: address });
+        };
+        for (const picture of pictureList(already)) add(picture.image_path);
+        for (const entry of uploaded ?? []) add(entry.remote_url);
+        tx.update(path, { pictures: list });
+      });
+    } catch {
+      return Promise.reject(PICTURES_NOT_SAVED);
+    }
+    return PICTURES_SAVED;
+  }
+
+  /** Marks a work "discard" and writes it back whole with the server's and the device's time. */
+  async discardWork(work: WorkForm): Promise<void> {
+    work.status = WorkStatus.discard;
+    await this.cloud.docs.updateDoc(`Work/${work.document_code}`, {
+      ...work,
+      record_date: serverTimestamp(),
+      local_record_date: new Date(),
+    } as DocumentData);
+  }
+}

@@ -1,0 +1,69 @@
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
+import { CLOUD } from '../cloud/cloud.token';
+import type { LogLevel } from '../models/log-entry';
+import type { CloudPicture, FormField, PictureEntry, WorkForm } from '../models/work-form';
+import { WorkFormData, cleanFormData, type FormsList, type SyncOutcome, type WorkQuery } from './work-form-data';
+
+/**
+ * The one place that reads and writes works, the list of work types and log entries in the cloud. The
+ * rules live in `WorkFormData` (plain code, tested against a real back end); this is its injectable face.
+ */
+@Injectable({ providedIn: 'root' })
+export class WorkFormService implements OnDestroy {
+  private readonly data = new WorkFormData(inject(CLOUD));
+
+  ngOnDestroy(): void {
+    this.data.close();
+  }
+
+  /** Live list of the works matching `query` (at most 2000). */
+  getWorkForms(query: WorkQuery): Observable<WorkForm[]> {
+    return this.data.getWorkForms(query);
+  }
+
+  /** Live reading of one work; undefined while it does not exist. */
+  getWorkById(documentCode: string): Observable<WorkForm | undefined> {
+    return this.data.getWorkById(documentCode);
+  }
+
+  /** Live reading of "List/form". */
+  getFormsList(): Observable<FormsList | undefined> {
+    return this.data.getFormsList();
+  }
+
+  /** Drops null or absent field values, through groups at any depth (in place). */
+  cleanFormData(fields: FormField[]): void {
+    cleanFormData(fields);
+  }
+
+  /** Copies a local store entry to the user's "TraceLocalStorage"; never fails (failures are logged). */
+  saveTodoWorkBatchEmergency(value: unknown, documentName: string): Promise<void> {
+    return this.data.saveTodoWorkBatchEmergency(value, documentName);
+  }
+
+  /** Adds a log entry under the signed-in user; returns at once and never fails. */
+  saveLog(modul: string, level: LogLevel, message: string, detail: unknown, step: string): void {
+    this.data.saveLog(modul, level, message, detail, step);
+  }
+
+  /** The synchronisation update; only the outcome "updated" means the cloud holds the work. */
+  saveTodoWorkBatch(work: WorkForm, storeKey?: string): Promise<SyncOutcome> {
+    return this.data.saveTodoWorkBatch(work, storeKey);
+  }
+
+  /** The cloud `pictures` of a synchronised work; fails for any other. */
+  getWorkPictures(documentCode: string): Promise<CloudPicture[]> {
+    return this.data.getWorkPictures(documentCode);
+  }
+
+  /** Appends uploaded photographs to the work's cloud `pictures`; settles or fails with a message. */
+  savePictureArray(documentCode: string, already: CloudPicture[], uploaded: PictureEntry[]): Promise<string> {
+    return this.data.savePictureArray(documentCode, already, uploaded);
+  }
+
+  /** Marks a work "discard" in the cloud. */
+  discardWork(work: WorkForm): Promise<void> {
+    return this.data.discardWork(work);
+  }
+}

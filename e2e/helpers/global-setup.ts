@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FullConfig } from '@playwright/test';
+// @ts-expect-error plain JavaScript module shared with `npm start`
+import { freePort, runBackoffice, startApp, startServer } from '../../scripts/lib/stack.mjs';
+
+/**
+ * Starts the real stack for the run: a back end on a port of its own with a fresh, seeded data directory,
+ * and the app's dev server proxying /api to it. Tests find it through the environment (helpers/stack.ts).
+ */
+export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-e2e-'));
+  const serverPort = await freePort();
+  const appPort = await freePort();
+  const echo = !!process.env['VANTARO_E2E_ECHO'];
+  const server = await startServer({ port: serverPort, dataDir, echo });
+  const seed = await runBackoffice(['seed-demo'], { dataDir });
+  if (seed.code !== 0) {
+    await server.stop();
+    throw new Error(`seed-demo failed (${seed.code}):\n${seed.stdout}\n${seed.stderr}`);
+  }
+  let app;
+  try {
+    app = await startApp({ port: appPort, serverPort, watch: false, echo });
+  } catch (err) {
+    await server.stop();
+    throw err;
+  }
+  process.env['VANTARO_E2E_BASE_URL'] = app.url;
+  process.env['VANTARO_E2E_SERVER_URL'] = server.url;
+  process.env['VANTARO_E2E_DATA_DIR'] = dataDir;
+  return async () => {
+    await app.stop();
+    await server.stop();
+    if (!process.env['VANTARO_E2E_KEEP_DATA']) rmSync(dataDir, { recursive: true, force: true });
+  };
+}

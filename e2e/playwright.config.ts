@@ -1,0 +1,38 @@
+import { defineConfig, devices } from '@playwright/test';
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** End to end in Debian's Chromium at a phone-sized viewport, against the stack of `helpers/global-setup`. */
+export default defineConfig({
+  testDir: './specs',
+  globalSetup: './helpers/global-setup.ts',
+  fullyParallel: false,
+  workers: Number(process.env['VANTARO_E2E_WORKERS'] ?? 2),
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  forbidOnly: !!process.env['CI'],
+  reporter: process.env['VANTARO_E2E_JSON'] ? [['list'], ['json', { outputFile: process.env['VANTARO_E2E_JSON'] }]] : 'list',
+  outputDir: './test-results',
+  use: {
+    ...devices['Desktop Chrome'],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'es-CO',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(asRoot ? ['--no-sandbox'] : []),
+      ],
+      chromiumSandbox: !asRoot,
+    },
+  },
+});
