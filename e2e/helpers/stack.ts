@@ -97,10 +97,17 @@ export const SESSION_KEY = 'vantaro.session';
  * Signs the page in through the cloud port's own session store (no sign-in screen involved) and opens
  * `path`. Resolves with the user's uid.
  */
-export async function signIn(page: Page, account: { email: string; password: string }, path = '/home/tab1'): Promise<string> {
+export async function signIn(
+  page: Page,
+  account: { email: string; password: string },
+  path = '/home/tab1',
+): Promise<string> {
   const session = await openSession(account);
   await page.goto('/login');
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+    SESSION_KEY,
+    JSON.stringify(session),
+  ] as const);
   await page.goto(path);
   return session.user.uid;
 }
@@ -118,4 +125,10 @@ export async function signInThroughUi(page: Page, account: { email: string; pass
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+/** Signs out through the side menu's "Cerrar Sesión" entry. */
+export async function signOutThroughMenu(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Cerrar Sesión' }).click();
 }

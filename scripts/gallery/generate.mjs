@@ -21,17 +21,23 @@ if (process.argv.includes('--check')) {
 }
 
 const { chromium } = await import('playwright');
-const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const args = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium', args });
 try {
   const page = await browser.newPage({ viewport: { width: 520, height: 600 }, deviceScaleFactor: 2 });
   mkdirSync(outDir, { recursive: true });
   for (const diagram of DIAGRAMS) {
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:#fff">${diagram.svg}</body></html>`,
-      { waitUntil: 'load' },
-    );
+    await page.setContent(`<!doctype html><html><body style="margin:0;background:#fff">${diagram.svg}</body></html>`, {
+      waitUntil: 'load',
+    });
     const png = await page.locator('svg').screenshot({ type: 'png' });
     writeFileSync(join(outDir, `${diagram.name}.png`), png);
     console.log(`${diagram.name}.png  ${diagram.title}`);

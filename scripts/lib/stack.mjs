@@ -52,7 +52,8 @@ export async function waitForHttp(url, { child, timeoutMs = 120_000, output = ()
   let exited = null;
   child?.once('exit', (code, signal) => (exited = { code, signal }));
   for (;;) {
-    if (exited) throw new Error(`${url}: process ended (${exited.code ?? exited.signal}) before answering\n${output()}`);
+    if (exited)
+      throw new Error(`${url}: process ended (${exited.code ?? exited.signal}) before answering\n${output()}`);
     try {
       const res = await fetch(url);
       if (res.status < 500) return;
@@ -81,7 +82,13 @@ export function stopChild(child, signal = 'SIGTERM', graceMs = 10_000) {
 export async function startServer({ port, dataDir, env = {}, echo = false }) {
   const child = spawn(bin('tsx'), ['src/server.ts'], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, ...env, VANTARO_SERVER_PORT: String(port), VANTARO_SERVER_HOST: '127.0.0.1', VANTARO_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      ...env,
+      VANTARO_SERVER_PORT: String(port),
+      VANTARO_SERVER_HOST: '127.0.0.1',
+      VANTARO_DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = collect(child, 'server', { echo });

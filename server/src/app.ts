@@ -1,7 +1,6 @@
 import websocket from '@fastify/websocket';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { parse as parseQueryString } from 'node:querystring';
 import { createAccounts } from './auth/accounts.js';
 import type { ScryptCost } from './auth/password.js';
 import { openDatabase } from './db/database.js';
@@ -46,6 +45,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 4 * 1024 * 1024,
     // The dev server proxies /api from loopback; its forwarded host is what the browser sees.
     trustProxy: ['127.0.0.1', '::1'],
+    // Documents may hold a field named "__proto__": the codec builds prototype-free maps, so keep it as data.
+    onProtoPoisoning: 'ignore',
+    onConstructorPoisoning: 'ignore',
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
@@ -67,13 +69,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     hub.stop();
     db.close();
-  });
-
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-    const parsed = parseQueryString(body as string);
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
-    done(null, out);
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -1,4 +1,11 @@
-import { ApplicationRef, EnvironmentInjector, Injectable, createComponent, inject, type ComponentRef } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injectable,
+  createComponent,
+  inject,
+  type ComponentRef,
+} from '@angular/core';
 import { AppClosedNoticeComponent } from '../components/app-closed-notice/app-closed-notice.component';
 
 /** Puts the full-screen "closed" notice over the app, once. */

@@ -27,6 +27,8 @@ import { CRASH_REPORTER, type CrashReporter } from '../platform/crash-reporter';
 import { FILE_SYSTEM } from '../platform/file-system';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
+import { VirtualPrinterPanelComponent } from '../platform/bluetooth/virtual-printer-panel.component';
+import { MenuActionsService } from './menu-actions.service';
 import { SessionService } from './session.service';
 import { ensureAppFolder } from './app-folder';
 
@@ -63,10 +65,13 @@ export const APP_PAGES: readonly MenuPage[] = [
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    VirtualPrinterPanelComponent,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Marks the end of start-up (folder checked), for whoever needs to wait for it.
+  host: { '[attr.data-started]': 'started()' },
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
@@ -81,8 +86,10 @@ export class AppComponent {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly destroyRef = inject(DestroyRef);
 
+  protected readonly menuActions = inject(MenuActionsService);
   protected readonly version = environment.version;
   protected readonly appPages = signal<readonly MenuPage[]>([]);
+  protected readonly started = signal(false);
 
   /** The crash reporter once initialised. */
   crashHandle: CrashReporter | null = null;
@@ -102,7 +109,8 @@ export class AppComponent {
     this.statusBar.setDefaultStyle().catch(() => undefined);
     const backButton = this.lifecycle.onBackButton(() => this.back());
     this.destroyRef.onDestroy(() => backButton.remove());
-    void ensureAppFolder(this.files, environment.appFolder);
+    // The splash screen does not wait for the folder.
+    void ensureAppFolder(this.files, environment.appFolder).then(() => this.started.set(true));
     this.splash.hide().catch(() => undefined);
   }
 

@@ -15,7 +15,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    // Dialog components take their props as signal inputs.
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
     importProvidersFrom(IonicStorageModule.forRoot({ name: environment.storage.name, driverOrder })),
     provideCloud(),

@@ -23,8 +23,7 @@ export const routes: Routes = [
     path: 'work-form-detail/:document_code/:tab',
     canActivate: [authGuard],
     resolve: { workData },
-    loadComponent: () =>
-      import('../pages/work-form-detail/work-form-detail.page').then((m) => m.WorkFormDetailPage),
+    loadComponent: () => import('../pages/work-form-detail/work-form-detail.page').then((m) => m.WorkFormDetailPage),
   },
   {
     path: 'work-form-sync',

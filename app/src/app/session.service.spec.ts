@@ -19,7 +19,12 @@ const profile = (over: Partial<UserRecord> = {}): UserRecord => ({
 
 describe('SessionService profile watch', () => {
   let profiles: Subject<UserRecord | null>[];
-  let geo: { checkGPS: ReturnType<typeof vi.fn>; startTracking: ReturnType<typeof vi.fn>; stopTracking: ReturnType<typeof vi.fn>; stopGeolocation: ReturnType<typeof vi.fn> };
+  let geo: {
+    checkGPS: ReturnType<typeof vi.fn>;
+    startTracking: ReturnType<typeof vi.fn>;
+    stopTracking: ReturnType<typeof vi.fn>;
+    stopGeolocation: ReturnType<typeof vi.fn>;
+  };
   let reporter: { setUserId: ReturnType<typeof vi.fn> };
   let session: SessionService;
 

@@ -32,7 +32,9 @@ export class SessionService {
     this.current.set(null);
     this.stopProfileWatch();
     // Nobody is left to record positions for, however the session ended.
-    this.geolocation.stopGeolocation().catch((error: unknown) => console.warn('No se pudo detener el seguimiento', error));
+    this.geolocation
+      .stopGeolocation()
+      .catch((error: unknown) => console.warn('No se pudo detener el seguimiento', error));
   }
 
   /** Ends the watch of the user's profile (sign-out does it before signing out of the cloud). */

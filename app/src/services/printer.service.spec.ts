@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/standalone';
 import { Observable, type Subscriber } from 'rxjs';
 import { BLUETOOTH_SERIAL, type BluetoothDevice, type BluetoothSerialPort } from '../platform/bluetooth/bluetooth-serial.port';
 import { MessageService } from './message.service';
@@ -56,6 +55,12 @@ class FakeSerial implements BluetoothSerialPort {
 
 class FakeMessages {
   alerts: Alert[] = [];
+  loadings: Array<{ options: unknown; indicator: Indicator }> = [];
+  async presentLoading(options: unknown) {
+    const entry = { options, indicator: new Indicator() };
+    this.loadings.push(entry);
+    return entry.indicator;
+  }
   async presentAlert(options: Alert): Promise<void> {
     this.alerts.push(options);
   }
@@ -81,19 +86,6 @@ class Indicator {
   }
 }
 
-class FakeLoading {
-  created: Array<{ options: unknown; indicator: Indicator; presented: boolean }> = [];
-  async create(options: unknown) {
-    const entry = { options, indicator: new Indicator(), presented: false };
-    this.created.push(entry);
-    return Object.assign(entry.indicator, {
-      present: async () => {
-        entry.presented = true;
-      },
-    });
-  }
-}
-
 /** Lets every pending promise and timer-free callback run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -104,18 +96,15 @@ const NAMELESS = { address: 'AA:03' };
 describe('PrinterService link', () => {
   let serial: FakeSerial;
   let messages: FakeMessages;
-  let loading: FakeLoading;
   let printer: PrinterService;
 
   beforeEach(() => {
     serial = new FakeSerial();
     messages = new FakeMessages();
-    loading = new FakeLoading();
     TestBed.configureTestingModule({
       providers: [
         { provide: BLUETOOTH_SERIAL, useValue: serial },
         { provide: MessageService, useValue: messages },
-        { provide: LoadingController, useValue: loading },
       ],
     });
     printer = TestBed.inject(PrinterService);
@@ -204,11 +193,11 @@ describe('PrinterService link', () => {
       await settle();
       messages.tap('Actualizar');
       await settle();
-      expect(loading.created).toHaveLength(1);
-      expect(loading.created[0]).toMatchObject({ options: { spinner: 'bubbles', duration: 180000 }, presented: true });
+      expect(messages.loadings).toHaveLength(1);
+      expect(messages.loadings[0].options).toEqual({ spinner: 'bubbles', duration: 180000 });
       expect(messages.alerts).toHaveLength(2);
       expect(messages.last().inputs?.map((i) => i.value)).toEqual(['AA:01', 'AA:02']);
-      expect(loading.created[0].indicator.dismissed).toBe(1);
+      expect(messages.loadings[0].indicator.dismissed).toBe(1);
       messages.tap('Conectar', 'AA:01');
       expect(await chosen).toBe('AA:01');
     });
@@ -248,20 +237,20 @@ describe('PrinterService link', () => {
     it('connects to the chosen device and hands the connection indicator on once connected', async () => {
       const onConnected = await chooseAndConnect('AA:02');
       expect(serial.connects).toEqual(['AA:02']);
-      expect(loading.created).toHaveLength(1);
-      expect(loading.created[0].options).toEqual({ spinner: 'bubbles', duration: 180000 });
+      expect(messages.loadings).toHaveLength(1);
+      expect(messages.loadings[0].options).toEqual({ spinner: 'bubbles', duration: 180000 });
       expect(printer.subs_connect).not.toBeNull();
       expect(onConnected).not.toHaveBeenCalled();
       serial.link!.next();
       serial.link!.next();
       expect(onConnected).toHaveBeenCalledTimes(1);
-      expect(onConnected).toHaveBeenCalledWith(loading.created[0].indicator);
+      expect(onConnected).toHaveBeenCalledWith(messages.loadings[0].indicator);
     });
 
     it('does nothing when "Conectar" had no choice', async () => {
       const onConnected = await chooseAndConnect(undefined);
       expect(serial.connects).toEqual([]);
-      expect(loading.created).toEqual([]);
+      expect(messages.loadings).toEqual([]);
       expect(messages.alerts).toHaveLength(1);
       expect(onConnected).not.toHaveBeenCalled();
     });
@@ -275,7 +264,7 @@ describe('PrinterService link', () => {
       const onConnected = await chooseAndConnect('AA:01');
       if (connectFirst) serial.link!.next();
       serial.link!.error(error);
-      expect(loading.created[0].indicator.dismissed).toBe(1);
+      expect(messages.loadings[0].indicator.dismissed).toBe(1);
       await settle();
       expect(messages.last()).toEqual({ header: 'Advertencia!', message, buttons: ['Aceptar'] });
       expect(printer.subs_connect).toBeNull();

@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 import { BLUETOOTH_SERIAL, CONNECTION_LOST, UNABLE_TO_CONNECT } from '../platform/bluetooth/bluetooth-serial.port';
 import { CODEPAGE_850_ENCODER } from '../platform/codepage/codepage-encoder';
-import { MessageService } from './message.service';
+import { type AlertButton, MessageService } from './message.service';
 import { PrinterCommandBuilder } from './printer-command-builder';
 
 /** A loading indicator on screen that the printer steps close when they are done with it. */
@@ -28,7 +27,6 @@ const CONNECTION_MESSAGES: Record<string, string> = {
 export class PrinterService extends PrinterCommandBuilder {
   private readonly serial = inject(BLUETOOTH_SERIAL);
   private readonly messages = inject(MessageService);
-  private readonly loadingCtrl = inject(LoadingController);
 
   /** The open connection to the printer; ending it closes the link. */
   subs_connect: Subscription | null = null;
@@ -84,7 +82,7 @@ export class PrinterService extends PrinterCommandBuilder {
           return;
         }
         const named = devices.filter((d) => !!d.name);
-        const buttons: AlertButtonOption[] = [
+        const buttons: AlertButton[] = [
           { text: 'Cancelar', role: 'cancel' },
           {
             text: 'Actualizar',
@@ -153,21 +151,13 @@ export class PrinterService extends PrinterCommandBuilder {
     this.subs_connect = null;
   }
 
-  private async showIndicator(): Promise<PrinterIndicator> {
-    const loading = await this.loadingCtrl.create({ spinner: 'bubbles', duration: INDICATOR_MAX_MS });
-    await loading.present();
-    return loading;
+  private showIndicator(): Promise<PrinterIndicator> {
+    return this.messages.presentLoading({ spinner: 'bubbles', duration: INDICATOR_MAX_MS });
   }
 
   private warn(message: string): Promise<void> {
     return this.messages.presentAlert({ header: WARNING, message, buttons: ['Aceptar'] });
   }
-}
-
-interface AlertButtonOption {
-  text: string;
-  role?: 'cancel' | 'ok';
-  handler?: (value?: unknown) => unknown;
 }
 
 function errorText(err: unknown): string {

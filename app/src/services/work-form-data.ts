@@ -172,7 +172,11 @@ export class WorkFormData {
   getWorkForms(query: WorkQuery): Observable<WorkForm[]> {
     return this.cloud.docs
       .watchQuery<WorkForm>(toQuerySpec(query))
-      .pipe(map((snapshot) => snapshot.docs.map((d) => ({ ...(d.data as WorkForm), document_code: d.data?.document_code ?? d.id }))));
+      .pipe(
+        map((snapshot) =>
+          snapshot.docs.map((d) => ({ ...(d.data as WorkForm), document_code: d.data?.document_code ?? d.id })),
+        ),
+      );
   }
 
   /** Live reading of "Work/<document_code>"; undefined while it does not exist. */

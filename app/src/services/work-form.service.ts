@@ -3,6 +3,7 @@ import type { Observable } from 'rxjs';
 import { CLOUD } from '../cloud/cloud.token';
 import type { LogLevel } from '../models/log-entry';
 import type { CloudPicture, FormField, PictureEntry, WorkForm } from '../models/work-form';
+import { buildForm, type FormModel } from './form-builder';
 import { WorkFormData, cleanFormData, type FormsList, type SyncOutcome, type WorkQuery } from './work-form-data';
 
 /**
@@ -30,6 +31,11 @@ export class WorkFormService implements OnDestroy {
   /** Live reading of "List/form". */
   getFormsList(): Observable<FormsList | undefined> {
     return this.data.getFormsList();
+  }
+
+  /** The form model of a list of field definitions (rules and validity: `form-builder.ts`). */
+  buildForm(fields: FormField[]): FormModel {
+    return buildForm(fields);
   }
 
   /** Drops null or absent field values, through groups at any depth (in place). */

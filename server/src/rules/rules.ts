@@ -1,5 +1,5 @@
 import type { Query, Write } from '../db/documents.js';
-import { isMap, valuesEqual, type DocData, type Value } from '../db/values.js';
+import { isMap, newMap, valuesEqual, type DocData, type Value } from '../db/values.js';
 
 /** Who is asking: a signed-in crew member, or nobody. The back office works below the rules. */
 export type Principal = { readonly uid: string } | null;
@@ -165,7 +165,8 @@ export function canWrite(auth: Principal, write: Write, before: DocData | undefi
   const m = match(write.path);
   if (!m) return false;
   const { rule, params } = m;
-  if (after === undefined) return before === undefined ? !!rule.delete : !!rule.delete?.(auth, params, before);
+  // Deleting a missing document is judged like deleting an existing one (the path decides).
+  if (after === undefined) return !!rule.delete?.(auth, params, before ?? newMap());
   if (before === undefined) return !!rule.create?.(auth, params, after);
   return !!rule.update?.(auth, params, before, after);
 }

@@ -36,10 +36,11 @@ export function tempDir(prefix = 'vantaro-test-'): string {
 }
 
 /** Starts the real back end on loopback, on a free port, over a fresh data directory. */
-export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+export async function startServer(options: Partial<AppOptions> & { port?: number } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildApp({ scrypt: TEST_SCRYPT, pollMs: 20, synchronous: 'NORMAL', ...options, dataDir });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port, ...appOptions } = options;
+  const app = await buildApp({ scrypt: TEST_SCRYPT, pollMs: 20, synchronous: 'NORMAL', ...appOptions, dataDir });
+  const address = await app.listen({ host: '127.0.0.1', port: port ?? 0 });
   const clouds: LocalCloud[] = [];
   return {
     app,

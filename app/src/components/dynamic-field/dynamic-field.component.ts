@@ -28,6 +28,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, chevronDown, chevronForward } from 'ionicons/icons';
 import { Observable, filter, map, merge, of, switchMap } from 'rxjs';
 import { AccordionBase } from '../../models/accordion-base';
+import { sameOptionKey } from '../../models/option-key';
 import type { FieldOption, FormField } from '../../models/work-form';
 import { FieldGalleryDataService } from '../../services/field-gallery-data.service';
 import { formatFieldDate } from './field-date';
@@ -37,15 +38,6 @@ export interface NestedFormParent {
   title: string;
   key: string;
   sync_ready: boolean;
-}
-
-/** Option keys and values compare equal when they are the same, or a number and its decimal text. */
-export function sameOptionKey(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || a === undefined || b === null || b === undefined || a === '' || b === '') return false;
-  return (typeof a === 'number' || typeof a === 'string') && (typeof b === 'number' || typeof b === 'string')
-    ? String(a) === String(b)
-    : false;
 }
 
 /** One field of the inspection form, drawn by its `controlType`; a group opens a dialog or a section. */

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonContent,
   IonDatetime,
@@ -21,6 +20,7 @@ import {
 import type { Subscription } from 'rxjs';
 import { FilterValidation, formatPickerDay, parsePickerDay, toPickerDay, validateFilters } from '../../models/work-filter';
 import type { WorkFilter } from '../../models/work-query';
+import { MessageService } from '../../services/message.service';
 import { WorkFormService } from '../../services/work-form.service';
 
 /** A work type offered in the filter. */
@@ -56,7 +56,7 @@ export interface FormChoice {
 export class WorkFormFilterComponent implements OnInit {
   private readonly workFormService = inject(WorkFormService);
   private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly messages = inject(MessageService);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The list's filter, edited in place. */
@@ -127,12 +127,11 @@ export class WorkFormFilterComponent implements OnInit {
     if (end) filter.end_date = parsePickerDay(end);
     const result = this.validateFilters();
     if (result.has_errors) {
-      const alert = await this.alertCtrl.create({
+      await this.messages.presentAlert({
         header: 'Advertencia!',
         message: result.message,
         buttons: [{ text: 'Aceptar', role: 'ok' }],
       });
-      await alert.present();
       return;
     }
     await this.closeModal(true);

@@ -99,7 +99,7 @@ export class FieldGalleryPage {
     const control = this.formGroup?.get(this.field.key);
     control?.setValue(key);
     control?.markAsDirty();
-    void this.navController.back();
+    void this.returnToOpener();
   }
 
   protected isSelected(position: number): boolean {
@@ -128,6 +128,11 @@ export class FieldGalleryPage {
       maxZoomLevel: 4,
     });
     viewer.init();
+  }
+
+  // Back within the app's own page stack (the fields view or the dialog's page), not the browser's history.
+  private async returnToOpener(): Promise<void> {
+    if (!(await this.navController.pop())) await this.navController.navigateBack('/home/tab1');
   }
 
   private startSlides(): void {

@@ -1,10 +1,11 @@
 import { Directive, OnDestroy, inject, signal } from '@angular/core';
-import { LoadingController, ModalController, NavController, ToastController } from '@ionic/angular/standalone';
+import { ModalController, NavController } from '@ionic/angular/standalone';
 import type { Subscription } from 'rxjs';
 import { CLOUD } from '../../cloud/cloud.token';
 import { WorkFormFilterComponent } from '../../components/work-form-filter/work-form-filter.component';
 import type { WorkForm } from '../../models/work-form';
 import type { WorkFilter, WorkQuery } from '../../models/work-query';
+import { MessageService } from '../../services/message.service';
 import { WorkFormResolverService } from '../../services/work-form-resolver.service';
 import { WorkFormService } from '../../services/work-form.service';
 
@@ -20,9 +21,8 @@ export abstract class WorkListPage implements OnDestroy {
   protected readonly workFormService = inject(WorkFormService);
   protected readonly cloud = inject(CLOUD);
   private readonly resolver = inject(WorkFormResolverService);
-  private readonly loadingCtrl = inject(LoadingController);
+  protected readonly messages = inject(MessageService);
   private readonly modalCtrl = inject(ModalController);
-  private readonly toastCtrl = inject(ToastController);
   private readonly nav = inject(NavController);
 
   /** The search state, edited in place by the filter modal. */
@@ -51,9 +51,9 @@ export abstract class WorkListPage implements OnDestroy {
   /** Runs the search: replaces the running live query by a new one built from the filter. */
   async loadWorks(): Promise<void> {
     const generation = ++this.generation;
-    const loading = await this.loadingCtrl.create({ message: 'Buscando trabajos...', duration: LIST_LOADING_MS });
-    const shown = loading.present();
-    const close = () => void shown.then(() => loading.dismiss()).catch(() => undefined);
+    // The search starts while the indicator comes up; it closes once it is on screen.
+    const loading = this.messages.presentLoading({ message: 'Buscando trabajos...', duration: LIST_LOADING_MS });
+    const close = () => void loading.then((l) => l.dismiss()).catch(() => undefined);
     this.live?.unsubscribe();
     this.live = undefined;
     try {
@@ -73,9 +73,7 @@ export abstract class WorkListPage implements OnDestroy {
         error: (err: unknown) => {
           if (generation !== this.generation) return;
           close();
-          void this.toastCtrl
-            .create({ message: errorText(err), duration: 2500, position: 'bottom', buttons: [{ icon: 'close', role: 'cancel' }] })
-            .then((t) => t.present());
+          void this.messages.presentToast(errorText(err));
         },
       });
     } catch {

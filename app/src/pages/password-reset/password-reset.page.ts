@@ -1,19 +1,115 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonRouterOutlet,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { AuthService } from '../../services/auth.service';
+import { MessageService } from '../../services/message.service';
+import { ACCOUNT_ERRORS, emailControl, failureMessage, showsError } from '../login/account-form';
 
-/** Recuperar contraseña (minimal screen until its own work lands). */
+/** Asks for the password-reset mail of an account. */
 @Component({
   selector: 'app-password-reset',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Recuperar contraseña</ion-title>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/login" text=""></ion-back-button></ion-buttons>
+        <ion-title>VANTARO</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <form class="account" [formGroup]="form" (ngSubmit)="submit()">
+        <h2 class="heading">Reestablecer Contraseña</h2>
+        <ion-item>
+          <ion-input
+            #email
+            formControlName="email"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            labelPlacement="stacked"
+            data-test="email"
+          >
+            <div slot="label">Digite el email de la cuenta <span class="required">*</span></div>
+          </ion-input>
+        </ion-item>
+        @if (emailError()) {
+          <ion-text color="danger"><p class="error-line">{{ errors.email }}</p></ion-text>
+        }
+        <ion-button expand="block" type="submit" [disabled]="invalid()">Reestablecer</ion-button>
+      </form>
+    </ion-content>
   `,
+  styleUrl: '../login/account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PasswordResetPage {}
+export class PasswordResetPage {
+  private readonly auth = inject(AuthService);
+  private readonly messages = inject(MessageService);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly emailInput = viewChild.required<IonInput>('email');
+
+  protected readonly errors = ACCOUNT_ERRORS;
+  protected readonly form = new FormGroup({ email: emailControl() });
+  private readonly formEvent = toSignal(this.form.events);
+  protected readonly invalid = computed(() => (this.formEvent(), this.form.invalid));
+  protected readonly emailError = computed(() => (this.formEvent(), showsError(this.form.controls.email)));
+
+  constructor() {
+    void inject(MenuController).enable(false);
+  }
+
+  ionViewDidEnter(): void {
+    void this.emailInput().setFocus();
+  }
+
+  protected async submit(): Promise<void> {
+    if (this.form.invalid) return;
+    const { email } = this.form.getRawValue();
+    const loading = await this.messages.presentLoading();
+    try {
+      await this.auth.resetPassword(email);
+      await loading.dismiss();
+      await this.messages.presentAlert({
+        message: 'Revisa tu correo para reestablecer la contraseña',
+        buttons: [{ text: 'Ok', role: 'cancel', handler: () => this.goBack() }],
+      });
+    } catch (error: unknown) {
+      await loading.dismiss();
+      await this.messages.presentAlert({ message: failureMessage(error), buttons: [{ text: 'Ok', role: 'cancel' }] });
+    }
+  }
+
+  /** Back to the screen that opened this one, or to sign-in when it was opened directly. */
+  private goBack(): void {
+    if (this.outlet?.canGoBack()) void this.nav.pop();
+    else void this.nav.navigateBack('/login');
+  }
+}

@@ -1,19 +1,119 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { AuthService } from '../../services/auth.service';
+import { MessageService } from '../../services/message.service';
+import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError } from '../login/account-form';
 
-/** Registro (minimal screen until its own work lands). */
+/** Sign-up: creates an account with its user records and signs it in. */
 @Component({
   selector: 'app-sign-up',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Registro</ion-title>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/login" text=""></ion-back-button></ion-buttons>
+        <ion-title>VANTARO</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <form class="account" [formGroup]="form" (ngSubmit)="submit()">
+        <h2 class="heading">Crea una cuenta</h2>
+        <ion-item>
+          <ion-input
+            #email
+            formControlName="email"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            labelPlacement="stacked"
+            data-test="email"
+          >
+            <div slot="label">Email <span class="required">*</span></div>
+          </ion-input>
+        </ion-item>
+        @if (emailError()) {
+          <ion-text color="danger"><p class="error-line">{{ errors.email }}</p></ion-text>
+        }
+        <ion-item>
+          <ion-input
+            formControlName="password"
+            type="password"
+            autocomplete="new-password"
+            labelPlacement="stacked"
+            data-test="password"
+          >
+            <div slot="label">Contraseña <span class="required">*</span></div>
+          </ion-input>
+        </ion-item>
+        @if (passwordError()) {
+          <ion-text color="danger"><p class="error-line">{{ errors.password }}</p></ion-text>
+        }
+        <ion-button expand="block" type="submit" [disabled]="invalid()">Registrar</ion-button>
+      </form>
+    </ion-content>
   `,
+  styleUrl: '../login/account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SignUpPage {}
+export class SignUpPage {
+  private readonly auth = inject(AuthService);
+  private readonly messages = inject(MessageService);
+  private readonly nav = inject(NavController);
+  private readonly emailInput = viewChild.required<IonInput>('email');
+
+  protected readonly errors = ACCOUNT_ERRORS;
+  protected readonly form = credentialsForm();
+  private readonly formEvent = toSignal(this.form.events);
+  protected readonly invalid = computed(() => (this.formEvent(), this.form.invalid));
+  protected readonly emailError = computed(() => (this.formEvent(), showsError(this.form.controls.email)));
+  protected readonly passwordError = computed(() => (this.formEvent(), showsError(this.form.controls.password)));
+
+  constructor() {
+    void inject(MenuController).enable(false);
+  }
+
+  ionViewDidEnter(): void {
+    void this.emailInput().setFocus();
+  }
+
+  protected async submit(): Promise<void> {
+    if (this.form.invalid) return;
+    const { email, password } = this.form.getRawValue();
+    const loading = await this.messages.presentLoading();
+    try {
+      await this.auth.createUser(email, password);
+      await loading.dismiss();
+      await this.nav.navigateRoot('/home/tab1');
+    } catch (error: unknown) {
+      await loading.dismiss();
+      await this.messages.presentAlert({ message: failureMessage(error), buttons: [{ text: 'Ok', role: 'cancel' }] });
+    }
+  }
+}

@@ -1,36 +1,37 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController, NavController, ToastController } from '@ionic/angular/standalone';
+import { ModalController, NavController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
 import { GeoPoint, Timestamp } from '../../cloud/cloud.port';
 import { CLOUD } from '../../cloud/cloud.token';
 import type { WorkForm } from '../../models/work-form';
 import type { WorkQuery } from '../../models/work-query';
+import { MessageService, type AlertButtonOptions, type AlertOptions } from '../../services/message.service';
 import { WorkFormResolverService } from '../../services/work-form-resolver.service';
 import { WorkFormService } from '../../services/work-form.service';
 import { TabFinishPage } from '../tab-finish/tab-finish.page';
 import { TabToDoPage } from './tab-to-do.page';
 
-/** Ionic controllers faked at their boundary: what was shown, and buttons to press. */
+/** Messages and the modal faked at their boundary: what was shown, and buttons to press. */
 function overlays() {
-  const alerts: { header?: string; message?: string; backdropDismiss?: boolean; buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  const alerts: AlertOptions[] = [];
+  const toasts: string[] = [];
   const loadings: { dismissed: boolean; duration?: number }[] = [];
   let modalResult: unknown;
   return {
     alerts,
+    toasts,
     loadings,
     setModalResult: (v: unknown) => (modalResult = v),
     providers: [
       {
-        provide: AlertController,
-        useValue: { create: async (o: (typeof alerts)[number]) => (alerts.push(o), { present: async () => undefined }) },
-      },
-      {
-        provide: LoadingController,
+        provide: MessageService,
         useValue: {
-          create: async (o: { duration?: number }) => {
+          presentAlert: async (o: AlertOptions) => void alerts.push(o),
+          presentToast: async (m: string) => void toasts.push(m),
+          presentLoading: async (o: { duration?: number }) => {
             const l = { dismissed: false, duration: o.duration };
             loadings.push(l);
-            return { present: async () => undefined, dismiss: async () => ((l.dismissed = true), true) };
+            return { dismiss: async () => void (l.dismissed = true) };
           },
         },
       },
@@ -40,9 +41,15 @@ function overlays() {
           create: async () => ({ present: async () => undefined, onDidDismiss: async () => ({ data: modalResult }) }),
         },
       },
-      { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
     ],
   };
+}
+
+/** The handler of the button labelled `text`. */
+function press(alert: AlertOptions, text: string): void {
+  const button = alert.buttons?.find((b) => typeof b !== 'string' && b.text === text) as AlertButtonOptions | undefined;
+  if (!button) throw new Error(`no button ${text}`);
+  button.handler?.();
 }
 
 function setup(uid: string | null = 'u1') {
@@ -121,6 +128,7 @@ describe('work lists', () => {
     const page = TestBed.runInInjectionContext(() => new TabToDoPage());
     page.filter.form_type = 'F1';
     await page.loadWorks();
+    await flush();
     expect(t.o.loadings[0]).toEqual({ dismissed: false, duration: 60000 });
     t.streams[0].subject.next([work('a'), work('b')]);
     await flush();
@@ -155,8 +163,9 @@ describe('work lists', () => {
     page.filter.form_type = 'F1';
     await page.loadWorks();
     t.streams[0].subject.next([work('a')]);
-    t.streams[0].subject.error(new Error('x'));
+    t.streams[0].subject.error(new Error('Sin conexión'));
     expect(page.works()?.map((w) => w.document_code)).toEqual(['a']);
+    expect(t.o.toasts).toEqual(['No fue posible actualizar los trabajos: Sin conexión']);
   });
 
   it('leaving the screen releases the live search', async () => {
@@ -213,12 +222,13 @@ describe('work lists', () => {
       const [alert] = t.o.alerts;
       expect(alert.message).toBe('Confirma descartar el trabajo ?');
       expect(alert.backdropDismiss).toBe(false);
-      expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+      expect(alert.buttons?.map((b) => (typeof b === 'string' ? [b] : [b.text, b.role]))).toEqual([
         ['No', 'cancel'],
         ['Si', undefined],
       ]);
+      press(alert, 'No');
       expect(t.discarded).toEqual([]);
-      alert.buttons[1].handler!();
+      press(alert, 'Si');
       await flush();
       expect(t.discarded.map((d) => d.document_code)).toEqual(['W3']);
       expect(w.status).toBe('initial');
@@ -230,9 +240,10 @@ describe('work lists', () => {
       const page = TestBed.runInInjectionContext(() => new TabToDoPage());
       const w = work('W4');
       await page.discardWork(w);
-      t.o.alerts[0].buttons[1].handler!();
+      press(t.o.alerts[0], 'Si');
       await flush();
       expect(t.o.alerts.length).toBe(1);
+      expect(t.o.toasts).toEqual([]);
       expect(w.status).toBe('initial');
     });
   });

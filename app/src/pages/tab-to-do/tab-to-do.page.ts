@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -53,7 +52,6 @@ import { WorkListPage } from '../home/work-list.page';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabToDoPage extends WorkListPage {
-  private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
 
   readonly filter = initialToDoFilter();
@@ -71,12 +69,11 @@ export class TabToDoPage extends WorkListPage {
   async openMap(work: WorkForm): Promise<void> {
     const geo = work.geolocation;
     if (!geo) {
-      const alert = await this.alertCtrl.create({
+      await this.messages.presentAlert({
         header: 'Advertencia!',
         message: 'No hay coordenadas definidas para este trabajo',
         buttons: [{ text: 'Aceptar', role: 'ok' }],
       });
-      await alert.present();
       return;
     }
     const mapData: MapEntry[] = [
@@ -91,7 +88,7 @@ export class TabToDoPage extends WorkListPage {
 
   /** Asks, then marks the work discarded; the live search drops its row. */
   async discardWork(work: WorkForm): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await this.messages.presentAlert({
       message: 'Confirma descartar el trabajo ?',
       backdropDismiss: false,
       buttons: [
@@ -105,6 +102,5 @@ export class TabToDoPage extends WorkListPage {
         },
       ],
     });
-    await alert.present();
   }
 }

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { printOutline } from 'ionicons/icons';
@@ -14,6 +15,7 @@ import { VirtualPrinter } from './virtual-printer';
   imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    @if (browserBuild) {
     <button
       type="button"
       class="vp-fab"
@@ -95,13 +97,18 @@ import { VirtualPrinter } from './virtual-printer';
               }
             </ul>
           }
-          <div class="vp-paper-roll">
+          <label
+            ><input type="checkbox" [checked]="realSize()" (change)="realSize.set(checked($event))" /> Tamaño real (1 punto =
+            1 píxel)</label
+          >
+          <div class="vp-paper-roll" [class.vp-paper-roll--real]="realSize()">
             <canvas #paper class="vp-paper" aria-label="Papel impreso" [attr.data-job]="job.id"></canvas>
           </div>
         } @else {
           <p class="vp-empty">Aún no ha llegado ningún trabajo.</p>
         }
       </section>
+    }
     }
   `,
   styles: `
@@ -111,17 +118,18 @@ import { VirtualPrinter } from './virtual-printer';
     }
     .vp-fab {
       position: fixed;
-      left: 10px;
-      bottom: 10px;
+      /* above the tab bars and toasts of the screens */
+      left: 8px;
+      bottom: 72px;
       z-index: 15000;
-      width: 40px;
-      height: 40px;
+      width: 36px;
+      height: 36px;
       border-radius: 50%;
       border: none;
       background: #37474f;
       color: #fff;
       opacity: 0.8;
-      font-size: 20px;
+      font-size: 18px;
       display: flex;
       align-items: center;
       justify-content: center;
@@ -211,6 +219,14 @@ import { VirtualPrinter } from './virtual-printer';
       max-width: 576px;
       box-shadow: 0 1px 4px rgba(0, 0, 0, 0.4);
     }
+    .vp-paper-roll--real {
+      overflow-x: auto;
+      justify-content: flex-start;
+    }
+    .vp-paper-roll--real .vp-paper {
+      width: 576px;
+      flex: none;
+    }
     .vp-empty {
       color: #546e7a;
     }
@@ -220,8 +236,11 @@ import { VirtualPrinter } from './virtual-printer';
   `,
 })
 export class VirtualPrinterPanelComponent {
+  /** On a device the real printer is used and the panel shows nothing. */
+  protected readonly browserBuild = !Capacitor.isNativePlatform();
   protected readonly printer = inject(VirtualPrinter);
   protected readonly open = signal(false);
+  protected readonly realSize = signal(false);
   private readonly paper = viewChild<ElementRef<HTMLCanvasElement>>('paper');
   private readonly receipt = computed(() => this.printer.lastJob()?.receipt ?? null);
 

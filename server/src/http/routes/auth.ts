@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { parse as parseQueryString } from 'node:querystring';
 import { ApiError } from '../../errors.js';
 import { MESSAGES, MIN_PASSWORD } from '../../auth/accounts.js';
 import { baseUrl, bearer, type RouteOptions } from '../context.js';
@@ -46,6 +47,13 @@ const HTML_HEADERS = {
 /** Accounts: sign-up, sign-in, sign-out, session check, reset mail and the reset page. */
 export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
   const { accounts } = services;
+
+  // Only the reset page posts a plain HTML form; this plugin's scope keeps form bodies away from other routes.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(parseQueryString(body as string))) if (typeof v === 'string') out[k] = v;
+    done(null, out);
+  });
 
   app.post('/api/auth/signup', { schema: { body: Credentials } }, async (req) => accounts.signUp(req.body.email, req.body.password));
 

@@ -1,0 +1,54 @@
+import { Injectable, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/standalone';
+import { NETWORK } from '../platform/network';
+import { AuthService } from '../services/auth.service';
+import { GeolocationService } from '../services/geolocation.service';
+import { MessageService } from '../services/message.service';
+import { PrinterService } from '../services/printer.service';
+import { SessionService } from './session.service';
+
+/** The longest the publishing indicator stays, whatever happens. */
+const PUBLISH_INDICATOR_MAX_MS = 10000;
+
+/** The side menu's two action entries, "Coordenadas" and "Cerrar Sesión". */
+@Injectable({ providedIn: 'root' })
+export class MenuActionsService {
+  private readonly auth = inject(AuthService);
+  private readonly menu = inject(MenuController);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly messages = inject(MessageService);
+  private readonly network = inject(NETWORK);
+  private readonly printer = inject(PrinterService);
+  private readonly session = inject(SessionService);
+
+  /** Publishes the positions recorded on the device; refused without network. */
+  async publishCoordinates(): Promise<void> {
+    const positions = await this.geolocation.getTakedCoordinates();
+    if ((await this.network.connectionType()) === 'none') {
+      await this.messages.presentAlert({
+        header: 'Advertencia!',
+        message: 'No se pueden publicar las coordenadas verifique que tenga internet',
+        buttons: ['Aceptar'],
+      });
+      return;
+    }
+    const loading = await this.messages.presentLoading({ spinner: 'bubbles', duration: PUBLISH_INDICATOR_MAX_MS });
+    try {
+      const result = await this.geolocation.publishCoordinates(positions);
+      if (result === 0) await this.messages.presentToast('Coordenadas publicadas');
+      else await this.messages.presentAlert({ header: '', message: result, buttons: ['Aceptar'] });
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  /** Signs out; the guard's watch then opens the sign-in screen, and local records stay on the device. */
+  async logout(): Promise<void> {
+    void this.menu.close();
+    // Tracking and the profile watch end before the session does: nothing is recorded or read for nobody.
+    await this.geolocation.stopGeolocation().catch((error: unknown) => console.warn('No se pudo detener el seguimiento', error));
+    this.printer.unsubscribePrinter();
+    this.session.stopProfileWatch();
+    await this.auth.logoutUser();
+  }
+}

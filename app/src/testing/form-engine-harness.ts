@@ -1,0 +1,145 @@
+import { ChangeDetectionStrategy, Component, Injectable, provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { FormGroup } from '@angular/forms';
+import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonList,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  IonicRouteStrategy,
+  provideIonicAngular,
+} from '@ionic/angular/standalone';
+import { DynamicFieldComponent } from '../components/dynamic-field/dynamic-field.component';
+import type { FormField } from '../models/work-form';
+import { APP_LIFECYCLE, type AppLifecycle } from '../platform/app-lifecycle';
+import { buildForm, setFormLock } from '../services/form-builder';
+
+/** The form shown by the host page, and the lock, as the fields view of the detail screen holds them. */
+@Injectable({ providedIn: 'root' })
+export class HostedForm {
+  readonly fields = signal<FormField[]>([]);
+  readonly form = signal<FormGroup>(new FormGroup({}));
+  readonly locked = signal(false);
+
+  /** Builds the form model of `fields` and shows it, optionally locked. */
+  show(fields: FormField[], locked = false): FormGroup {
+    const form = buildForm(fields);
+    setFormLock(form, locked);
+    this.fields.set(fields);
+    this.form.set(form);
+    this.locked.set(locked);
+    return form;
+  }
+}
+
+/** A page hosting one dynamic field per top-level definition. */
+@Component({
+  selector: 'test-form-host',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, DynamicFieldComponent],
+  template: `
+    <ion-header
+      ><ion-toolbar><ion-title>Formulario de prueba</ion-title></ion-toolbar></ion-header
+    >
+    <ion-content>
+      <ion-list>
+        @for (field of hosted.fields(); track $index) {
+          <app-dynamic-field
+            [field]="field"
+            [formGroup]="hosted.form()"
+            [sync_ready]="hosted.locked()"
+            [field_index]="$index"
+          />
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class FormHostPage {
+  protected readonly hosted = TestBed.inject(HostedForm);
+}
+
+@Component({
+  selector: 'test-shell',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class ShellComponent {}
+
+/** The device's back button, pressed by the test. */
+export class FakeLifecycle implements AppLifecycle {
+  private handlers: (() => void)[] = [];
+  onBackButton(handler: () => void) {
+    this.handlers.push(handler);
+    return { remove: () => (this.handlers = this.handlers.filter((h) => h !== handler)) };
+  }
+  onResume() {
+    return { remove: () => undefined };
+  }
+  exitApp(): Promise<void> {
+    return Promise.reject(new Error('not on a device'));
+  }
+  /** Presses the back button; returns how many listeners heard it. */
+  pressBack(): number {
+    const heard = [...this.handlers];
+    heard.forEach((h) => h());
+    return heard.length;
+  }
+}
+
+/** Starts an Ionic app shell with the routes "form" (the host page) and "gallery-field" (the real gallery route). */
+export async function startFormEngine(): Promise<{ hosted: HostedForm; router: Router; lifecycle: FakeLifecycle }> {
+  const lifecycle = new FakeLifecycle();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'md', animated: false, useSetInputAPI: true }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter([
+        { path: 'form', component: FormHostPage },
+        {
+          path: 'gallery-field',
+          loadChildren: () => import('../pages/field-gallery/field-gallery.routes').then((m) => m.FIELD_GALLERY_ROUTES),
+        },
+      ]),
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
+    ],
+  });
+  const fixture = TestBed.createComponent(ShellComponent);
+  fixture.autoDetectChanges();
+  const router = TestBed.inject(Router);
+  return { hosted: TestBed.inject(HostedForm), router, lifecycle };
+}
+
+/** Waits until `probe` gives something truthy, and gives it. */
+export async function until<T>(probe: () => T | null | undefined | false, what = 'condition'): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const value = probe();
+      if (value === null || value === undefined || value === false) throw new Error(`waiting for ${what}`);
+      return value;
+    },
+    { timeout: 8000, interval: 20 },
+  );
+}
+
+/** The element of the page now shown (Ionic keeps earlier pages of the stack in the document, hidden). */
+export function currentPage(): HTMLElement {
+  const pages = [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+  return pages[pages.length - 1];
+}
+
+/** The dynamic field drawn for `key` inside `root`. */
+export function fieldEl(key: string, root: ParentNode = document): HTMLElement | null {
+  return root.querySelector<HTMLElement>(`app-dynamic-field[data-key="${key}"]`);
+}
+
+/** The open nested form dialog, if one is shown. */
+export function openDialog(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('ion-modal app-nested-form');
+}

@@ -1,0 +1,183 @@
+// `npm run bench:lists`: a live result of 2000 works in the pending list, in Chromium at 390x844 with the
+// CPU throttled 4x. Prints figures; asserts nothing.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import {
+  freePort,
+  repoRoot,
+  runBackoffice,
+  startServer,
+  stopChild,
+  waitForHttp,
+  writeProxyConfig,
+} from '../scripts/lib/stack.mjs';
+
+const COUNT = Number(process.env.VANTARO_BENCH_WORKS ?? 2000);
+const CPU_SLOWDOWN = 4;
+const TYPE = { id: 'bench_lists', name: 'Revisión Masiva' };
+const ACCOUNT = { email: 'tecnico@vantaro.test', password: process.env.VANTARO_DEMO_PASSWORD ?? 'vantaro-demo' };
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function run(cmd, args, opts) {
+  return new Promise((res, rej) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], ...opts });
+    child.on('error', rej);
+    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`${cmd} ${args.join(' ')} exited ${code}`))));
+  });
+}
+
+async function startProductionApp(port, serverPort) {
+  const proxy = writeProxyConfig(serverPort, port);
+  const child = spawn(
+    join(repoRoot, 'node_modules', '.bin', 'ng'),
+    ['serve', '--configuration', 'production', '--host', '127.0.0.1', '--port', String(port), '--proxy-config', proxy, '--no-watch', '--no-live-reload'],
+    { cwd: join(repoRoot, 'app'), env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  child.stderr.on('data', (c) => (out += c));
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${url}/`, { child, timeoutMs: 240_000, output: () => out });
+  return { url, stop: () => stopChild(child, 'SIGINT') };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
+  const cleanup = [];
+  try {
+    const serverPort = await freePort();
+    const appPort = await freePort();
+    const server = await startServer({ port: serverPort, dataDir });
+    cleanup.push(server.stop);
+    const seed = await runBackoffice(['seed-demo'], { dataDir });
+    if (seed.code !== 0) throw new Error(`seed-demo failed\n${seed.stdout}\n${seed.stderr}`);
+    const t0 = Date.now();
+    await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['lists-seed.ts', dataDir, String(COUNT), TYPE.id, TYPE.name, ACCOUNT.email], {
+      cwd: join(repoRoot, 'bench'),
+    });
+    console.log(`seeded ${COUNT} works in ${Date.now() - t0} ms; building the app (production)…`);
+    const app = await startProductionApp(appPort, serverPort);
+    cleanup.push(app.stop);
+
+    const res = await fetch(`${server.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(ACCOUNT),
+    });
+    if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+    const session = await res.json();
+
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium',
+      args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(asRoot ? ['--no-sandbox'] : [])],
+      chromiumSandbox: !asRoot,
+    });
+    cleanup.push(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(`${app.url}/login`);
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), ['vantaro.session', JSON.stringify(session)]);
+    await page.goto(`${app.url}/home/tab1`);
+    await page.locator('app-tab-to-do ion-button[aria-label="Filtrar Trabajos"]').waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    // Watch for the first rows and for long tasks before the search starts.
+    await page.evaluate(() => {
+      const bench = { longTasks: [], firstRowAt: 0, paintedAt: 0 };
+      window.__bench = bench;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: false });
+      const mo = new MutationObserver(() => {
+        if (bench.firstRowAt || !document.querySelector('app-tab-to-do .work-row')) return;
+        bench.firstRowAt = performance.now();
+        mo.disconnect();
+        // After the next frame's rendering steps: the rows are painted.
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => (bench.paintedAt = performance.now());
+          ch.port2.postMessage(0);
+        });
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+
+    await page.locator('app-tab-to-do ion-button[aria-label="Filtrar Trabajos"]').click();
+    const modal = page.locator('ion-modal app-work-form-filter');
+    await modal.locator('#form_type').click();
+    await page.locator('ion-alert').getByRole('radio', { name: TYPE.name }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+    await modal.locator('ion-footer').getByRole('button', { name: 'Filtrar' }).click();
+    await page.waitForFunction(() => window.__bench.paintedAt > 0, null, { timeout: 120_000 });
+
+    const first = await page.evaluate(() => {
+      const mark = performance.getEntriesByName('vantaro:works-result').at(-1);
+      return {
+        results: mark?.detail ?? null,
+        resultAt: mark?.startTime ?? NaN,
+        paintedAt: window.__bench.paintedAt,
+        rows: document.querySelectorAll('app-tab-to-do .work-row').length,
+        elements: document.querySelectorAll('app-tab-to-do app-windowed-list *').length,
+      };
+    });
+
+    // Scroll to the end, a screenful per frame, as a fast fling would.
+    const scroll = await page.evaluate(async () => {
+      const bench = window.__bench;
+      bench.longTasks.length = 0;
+      const scroller = document.querySelector('app-tab-to-do app-windowed-list');
+      const started = performance.now();
+      let maxRows = 0;
+      let maxFrame = 0;
+      let last = performance.now();
+      let stable = 0;
+      while (stable < 10) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        maxFrame = Math.max(maxFrame, now - last);
+        last = now;
+        maxRows = Math.max(maxRows, document.querySelectorAll('app-tab-to-do .work-row').length);
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        if (scroller.scrollTop >= end - 1) stable++;
+        else stable = 0;
+        scroller.scrollTop = Math.min(end, scroller.scrollTop + scroller.clientHeight);
+        if (now - started > 120_000) break;
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      const lastRow = [...document.querySelectorAll('app-tab-to-do .windowed-list__row')].at(-1)?.getAttribute('data-index');
+      return {
+        ms: performance.now() - started,
+        maxRows,
+        maxFrame,
+        lastIndex: Number(lastRow),
+        longest: bench.longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+        longCount: bench.longTasks.length,
+      };
+    });
+
+    console.log('');
+    console.log(`lists benchmark — Chromium ${browser.version()}, 390x844, CPU throttled ${CPU_SLOWDOWN}x, production build`);
+    console.log(`  live result set:                     ${first.results} works`);
+    console.log(`  result → first rows painted:         ${(first.paintedAt - first.resultAt).toFixed(0)} ms   (aim ≤ 200 ms)`);
+    console.log(`  row elements in the page:            ${first.rows} rows (${first.elements} elements inside the list)   (aim ≤ 60)`);
+    console.log(`  scroll to the end:                   ${scroll.ms.toFixed(0)} ms, reached row ${scroll.lastIndex + 1} of ${first.results}`);
+    console.log(`  most rows in the page while scrolling: ${scroll.maxRows}`);
+    console.log(
+      `  longest main-thread task scrolling:  ${scroll.longCount === 0 ? 'none over 50 ms' : `${scroll.longest.toFixed(0)} ms (${scroll.longCount} tasks over 50 ms)`}   (aim: none over 50 ms)`,
+    );
+    console.log(`  longest frame while scrolling:       ${scroll.maxFrame.toFixed(0)} ms`);
+  } finally {
+    for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,66 @@
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Sqlite } from '../db/database.js';
+import { ApiError } from '../errors.js';
+import { tempDir, TEST_SCRYPT } from '../../test/support/server.js';
+import { createAccounts, FAILURE_WINDOW_MS, MAX_FAILURES, type Accounts } from './accounts.js';
+
+let dir: string;
+let db: Sqlite;
+let clock: number;
+let accounts: Accounts;
+
+beforeEach(async () => {
+  dir = tempDir();
+  db = openDatabase(dir);
+  clock = 1_800_000_000_000;
+  accounts = createAccounts(db, { scrypt: TEST_SCRYPT, now: () => clock, sessionTtlMs: 60_000 });
+  await accounts.createAccount('reloj@vantaro.test', 'clave-buena');
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: ApiError) => e.code,
+  );
+
+describe('sign-in throttling', () => {
+  it('lifts the lock once the failures of the window have aged out', async () => {
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      clock += 1000;
+      expect(await codeOf(accounts.signIn('reloj@vantaro.test', 'mala'))).toBe('unauthenticated');
+    }
+    expect(await codeOf(accounts.signIn('reloj@vantaro.test', 'clave-buena'))).toBe('resource-exhausted');
+    clock += FAILURE_WINDOW_MS - 9_000; // the first failure is now just outside the window
+    expect(await codeOf(accounts.signIn('reloj@vantaro.test', 'clave-buena'))).toBe('ok');
+  });
+
+  it('counts parallel guesses before any of them is checked', async () => {
+    const outcomes = await Promise.all(Array.from({ length: 15 }, () => codeOf(accounts.signIn('reloj@vantaro.test', 'mala'))));
+    expect(outcomes.filter((o) => o === 'unauthenticated')).toHaveLength(MAX_FAILURES);
+    expect(outcomes.filter((o) => o === 'resource-exhausted')).toHaveLength(5);
+  });
+
+  it('forgets failures after a successful sign-in', async () => {
+    for (let i = 0; i < MAX_FAILURES - 1; i++) await codeOf(accounts.signIn('reloj@vantaro.test', 'mala'));
+    expect(await codeOf(accounts.signIn('reloj@vantaro.test', 'clave-buena'))).toBe('ok');
+    for (let i = 0; i < MAX_FAILURES - 1; i++) await codeOf(accounts.signIn('reloj@vantaro.test', 'mala'));
+    expect(await codeOf(accounts.signIn('reloj@vantaro.test', 'clave-buena'))).toBe('ok');
+  });
+});
+
+describe('sessions', () => {
+  it('expire, and are stored only as hashes', async () => {
+    const { token } = await accounts.signIn('reloj@vantaro.test', 'clave-buena');
+    expect(accounts.session(token)?.email).toBe('reloj@vantaro.test');
+    const stored = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+    clock += 60_001;
+    expect(accounts.session(token)).toBeNull();
+  });
+});

@@ -1,0 +1,138 @@
+import { rmSync } from 'node:fs';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudError, type Cloud } from '../../../app/src/cloud/cloud.port.js';
+import { decodeDoc } from '../../src/db/values.js';
+import { startServer, tempDir, type TestServer } from '../support/server.js';
+import { Recorder } from '../support/wait.js';
+
+function pngDataUrl(width: number, height: number, seed: number): string {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i++) png.data[i] = (i * seed) % 256;
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64')}`;
+
+async function failure(p: Promise<unknown>): Promise<CloudError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(CloudError);
+    return e as CloudError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('object store', () => {
+  let server: TestServer;
+  let crew: Cloud;
+  let uid: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    crew = server.cloud();
+    uid = (await crew.auth.signUp('fotos@vantaro.test', 'clave-fotos')).uid;
+    server.app.services.store.commit([{ kind: 'set', path: 'Work/W1', data: decodeDoc({ user: uid, status: 'finish', document_code: 'W1' }, false) }]);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('give an absolute address that serves the exact bytes with their media type, to anyone holding it', async () => {
+    const png = pngDataUrl(16, 9, 7);
+    const url = await crew.storage.uploadDataUrl('canvas/W1/Técnico de campo', png);
+    expect(url).toMatch(new RegExp(`^${server.baseUrl}/api/objects/[A-Za-z0-9_-]{32}$`));
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(png.split(',')[1]!, 'base64'))).toBe(true);
+
+    const jpegUrl = await crew.storage.uploadDataUrl('minutes/W1/0', JPEG);
+    const jpeg = await fetch(jpegUrl);
+    expect(jpeg.headers.get('content-type')).toBe('image/jpeg');
+    expect((await jpeg.arrayBuffer()).byteLength).toBe(14);
+  });
+
+  it('replace the bytes of a path uploaded again, keeping its address', async () => {
+    const first = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1));
+    const second = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5));
+    expect(second).toBe(first);
+    const bytes = Buffer.from(await (await fetch(second)).arrayBuffer());
+    expect(PNG.sync.read(bytes).width).toBe(3);
+  });
+
+  it('serve nothing for an address with a wrong token', async () => {
+    const url = await crew.storage.uploadDataUrl('minutes/W1/2', pngDataUrl(2, 2, 2));
+    const wrong = url.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    const res = await fetch(wrong);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: { code: 'not-found', message: 'Objeto no encontrado' } });
+    expect((await fetch(`${server.baseUrl}/api/objects/..%2F..%2Fvantaro.sqlite`)).status).toBe(400);
+  });
+
+  it.each([
+    ['a GIF', `data:image/gif;base64,${Buffer.from('GIF89a').toString('base64')}`],
+    ['PNG bytes labelled as JPEG', pngDataUrl(2, 2, 3).replace('image/png', 'image/jpeg')],
+    ['text labelled as PNG', `data:image/png;base64,${Buffer.from('hello').toString('base64')}`],
+    ['broken base64', 'data:image/png;base64,@@@@'],
+    ['an empty image', 'data:image/png;base64,'],
+    ['not a data URL', 'https://example.com/a.png'],
+    ['an image over 10 MB', `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(10 * 1024 * 1024)]).toString('base64')}`],
+  ])('refuse %s and store nothing', async (_what, dataUrl) => {
+    const before = server.app.services.objects.list().length;
+    expect((await failure(crew.storage.uploadDataUrl('canvas/W1/bad', dataUrl))).code).toBe('invalid-argument');
+    expect(server.app.services.objects.list().length).toBe(before);
+  });
+});
+
+describe('outages', () => {
+  it('fail operations at once while the back end is down, and resume live readings when it is back', async () => {
+    const dataDir = tempDir();
+    let server = await startServer({ dataDir });
+    const port = Number(new URL(server.baseUrl).port);
+    const crew = server.cloud();
+    const uid = (await crew.auth.signUp('corte@vantaro.test', 'clave-corte')).uid;
+    const path = `User/${uid}/coordinates/20260101`;
+    await crew.docs.setDoc(path, { n: 1 });
+    const doc = new Recorder(crew.docs.watchDoc(path));
+    const query = new Recorder(crew.docs.watchQuery({ collection: `User/${uid}/coordinates` }));
+    await doc.next((s) => s.data?.['n'] === 1, { fromStart: true });
+    await query.next((s) => s.docs.length === 1, { fromStart: true });
+
+    await server.app.close();
+    const started = Date.now();
+    const err = await failure(crew.docs.getDoc(path));
+    expect(err.code).toBe('unavailable');
+    expect(err.message).toMatch(/conexión/);
+    expect((await failure(crew.docs.setDoc(path, { n: 2 }))).code).toBe('unavailable');
+    expect((await failure(crew.storage.uploadDataUrl('canvas/x/y', JPEG))).code).toBe('unavailable');
+    expect(Date.now() - started).toBeLessThan(5000);
+
+    // Changed while the server was down (the back office works on the data directly).
+    const { openBackoffice } = await import('../../src/cli/backoffice.js');
+    const bo = openBackoffice(dataDir);
+    bo.store.commit([
+      { kind: 'set', path, data: decodeDoc({ n: 3 }, false) },
+      { kind: 'set', path: `User/${uid}/coordinates/20260102`, data: decodeDoc({ n: 4 }, false) },
+    ]);
+    bo.close();
+
+    server = await startServer({ dataDir, port });
+    try {
+      await doc.next((s) => s.data?.['n'] === 3, { fromStart: true, timeoutMs: 15_000 });
+      await query.next((s) => s.docs.length === 2, { fromStart: true, timeoutMs: 15_000 });
+      // And it keeps following new commits on the new connection.
+      await crew.docs.updateDoc(path, { n: 5 });
+      await doc.next((s) => s.data?.['n'] === 5, { fromStart: true });
+      expect(doc.error).toBeUndefined();
+    } finally {
+      doc.stop();
+      query.stop();
+      crew.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createLocalCloud, type LocalCloud } from '../../app/src/cloud/local/local-cloud.js';
+import type { WebSocketConstructor } from '../../app/src/cloud/local/local-live.js';
+import { openBackoffice } from '../src/cli/backoffice.js';
+import { parseDoc } from '../src/db/documents.js';
+import { decodeDoc } from '../src/db/values.js';
+import { MemoryPersistence, tempDir } from './support/server.js';
+
+const ROUNDS = 6;
+const CLIENTS = 3;
+const BATCH_SIZE = 8;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real server process (one process: the loader runs inside it, so SIGKILL really kills the server). */
+async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, VANTARO_DATA_DIR: dataDir, VANTARO_SERVER_PORT: String(port), VANTARO_SERVER_HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return child;
+}
+
+function pngWithPayload(): { dataUrl: string; sha: string } {
+  const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(2048 + Math.floor(Math.random() * 60_000))]);
+  return { dataUrl: `data:image/png;base64,${bytes.toString('base64')}`, sha: createHash('sha256').update(bytes).digest('hex') };
+}
+
+describe('a server killed with SIGKILL at random moments', () => {
+  const dataDir = tempDir('vantaro-crash-');
+  let child: ChildProcess | undefined;
+
+  afterAll(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged write, applies no batch by halves and lists no object without its bytes', async () => {
+    // Accounts and works come from the back office before the first start.
+    const bo = openBackoffice(dataDir, { scrypt: { log2N: 10, r: 8, p: 1 } });
+    const users: { email: string; uid: string; code: string }[] = [];
+    for (let c = 0; c < CLIENTS; c++) {
+      const email = `crash${c}@vantaro.test`;
+      const uid = await bo.createUser(email, 'clave-crash');
+      const code = `CRASH${c}`;
+      bo.store.commit([{ kind: 'set', path: `Work/${code}`, data: decodeDoc({ user: uid, status: 'finish', document_code: code }, false) }]);
+      users.push({ email, uid, code });
+    }
+    bo.close();
+
+    const ackedBatches = new Set<string>();
+    const ackedUploads = new Map<string, string>(); // object path -> sha256 of the last acknowledged upload
+    const sessions = users.map(() => new MemoryPersistence());
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const port = await freePort();
+      child = await spawnServer(dataDir, port);
+      const clouds: LocalCloud[] = users.map((_, c) =>
+        createLocalCloud({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as WebSocketConstructor, persistence: sessions[c]! }),
+      );
+      if (round === 0) await Promise.all(clouds.map((cloud, c) => cloud.auth.signIn(users[c]!.email, 'clave-crash')));
+
+      let stop = false;
+      const work = clouds.map(async (cloud, c) => {
+        const { uid, code } = users[c]!;
+        for (let n = 0; !stop && n < 200; n++) {
+          const id = `r${round}c${c}n${n}`;
+          try {
+            if (n % 3 === 2) {
+              const { dataUrl, sha } = pngWithPayload();
+              const path = `minutes/${code}/${round * 1000 + n}`;
+              await cloud.storage.uploadDataUrl(path, dataUrl);
+              ackedUploads.set(path, sha);
+            } else {
+              const batch = cloud.docs.batch();
+              for (let i = 0; i < BATCH_SIZE; i++) batch.set(`User/${uid}/logs/${id}-${i}`, { batch: id, i, pad: 'x'.repeat(200) });
+              await batch.commit();
+              ackedBatches.add(id);
+            }
+          } catch {
+            // Failed while the server died: not acknowledged, so either way is right, but never by halves.
+          }
+        }
+      });
+      // Kill at a random moment while the clients are busy.
+      await new Promise((r) => setTimeout(r, 100 + Math.random() * 500));
+      const exited = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+      stop = true;
+      await Promise.all(work);
+      for (const cloud of clouds) cloud.close();
+    }
+
+    // Restart on the same data once more, so that start-up recovery runs, then check the data directly.
+    child = await spawnServer(dataDir, await freePort());
+    const exited = new Promise((r) => child!.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+
+    const check = openBackoffice(dataDir);
+    try {
+      const counts = new Map<string, number>();
+      for (const u of users) {
+        for (const d of check.store.list(`User/${u.uid}/logs`)) {
+          const b = parseDoc(d.raw!)['batch'] as string;
+          counts.set(b, (counts.get(b) ?? 0) + 1);
+        }
+      }
+      for (const id of ackedBatches) expect(counts.get(id), `acknowledged batch ${id}`).toBe(BATCH_SIZE);
+      for (const [id, n] of counts) expect(n, `batch ${id} is whole`).toBe(BATCH_SIZE);
+      expect(ackedBatches.size).toBeGreaterThan(0);
+      expect(ackedUploads.size).toBeGreaterThan(0);
+
+      const objects = check.db.prepare('SELECT path, sha256 FROM objects').all() as { path: string; sha256: string }[];
+      const byPath = new Map(objects.map((o) => [o.path, o.sha256]));
+      for (const [path, sha] of ackedUploads) expect(byPath.get(path), `acknowledged upload ${path}`).toBe(sha);
+      for (const o of objects) {
+        const file = join(dataDir, 'objects', o.sha256);
+        expect(existsSync(file), `bytes of ${o.path}`).toBe(true);
+        expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(o.sha256);
+      }
+    } finally {
+      check.close();
+    }
+  }, 240_000);
+});
