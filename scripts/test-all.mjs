@@ -74,6 +74,9 @@ function playwrightCounts(report) {
   return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + errors, skipped: s.skipped ?? 0 };
 }
 
+// `ng test` writes its output file for the first reporter only: JSON first, then the usual console one.
+const ngReport = (file) => ['--reporters=json', '--reporters=default', `--output-file=${file}`];
+
 const runners = [
   {
     name: 'server (vitest)',
@@ -89,9 +92,8 @@ const runners = [
     name: 'app unit (ng test, jsdom)',
     report: join(reports, 'app.json'),
     start(report) {
-      return run(bin('ng'), ['test', '--watch=false', '--no-progress'], {
+      return run(bin('ng'), ['test', '--watch=false', '--no-progress', ...ngReport(report)], {
         cwd: join(repoRoot, 'app'),
-        env: { VANTARO_VITEST_JSON: report },
       });
     },
     counts: vitestCounts,
@@ -100,10 +102,13 @@ const runners = [
     name: 'app browser (ng test, Chromium)',
     report: join(reports, 'browser.json'),
     start(report) {
-      return run(bin('ng'), ['test', '--watch=false', '--no-progress', '--configuration=browser'], {
-        cwd: join(repoRoot, 'app'),
-        env: { VANTARO_VITEST_JSON: report },
-      });
+      return run(
+        bin('ng'),
+        ['test', '--watch=false', '--no-progress', '--configuration=browser', ...ngReport(report)],
+        {
+          cwd: join(repoRoot, 'app'),
+        },
+      );
     },
     counts: vitestCounts,
   },

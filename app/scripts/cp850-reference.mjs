@@ -30,12 +30,15 @@ if (python) {
 
 // Control bytes (below 32 and DEL) are commands to the printer, never text.
 const printable = [...table].filter(([byte]) => byte >= 32 && byte !== 127).sort((a, b) => a[0] - b[0]);
+// quoted the way the repository's formatter writes them
 const literal = (ch) =>
-  ch === '\\' || ch === "'"
-    ? `'\\${ch}'`
-    : ch.charCodeAt(0) < 128
-      ? `'${ch}'`
-      : `'\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}'`;
+  ch === "'"
+    ? `"'"`
+    : ch === '\\'
+      ? `'\\\\'`
+      : ch.charCodeAt(0) < 128
+        ? `'${ch}'`
+        : `'\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}'`;
 const visible = (ch) => (ch.charCodeAt(0) > 160 && ch !== '\u00ad' ? ` // ${ch}` : '');
 const rows = printable.map(([b, ch]) => `  [${b}, ${literal(ch)}],${visible(ch)}`).join('\n');
 writeFileSync(

@@ -14,8 +14,6 @@ import {
 const emailInput = (page: Page) => page.locator('ion-input[data-test="email"] input');
 const passwordInput = (page: Page) => page.locator('ion-input[data-test="password"] input');
 const alert = (page: Page) => page.locator('ion-alert');
-/** The one page of the outlet that is on screen (pushed pages stay in the DOM below it). */
-const current = (page: Page) => page.locator('#main-content > .ion-page:not(.ion-page-hidden)');
 
 /** An address nobody else in this run uses. */
 function freshEmail(tag: string): string {
@@ -41,6 +39,22 @@ async function expectAlert(page: Page, message: string | RegExp): Promise<void> 
   await expect(box.locator('button.alert-button')).toHaveText(['Ok']);
   await box.getByRole('button', { name: 'Ok' }).click();
   await expect(box).toHaveCount(0);
+}
+
+/**
+ * The device's back button as Ionic's core reports it on a phone: an "ionBackButton" event whose listeners
+ * register handlers by priority, of which the highest runs.
+ */
+async function pressDeviceBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: Array<{ priority: number; handler: () => unknown }> = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
 }
 
 async function signInFails(email: string, password: string): Promise<number> {
@@ -111,19 +125,35 @@ test.describe('sign-in', () => {
 });
 
 test.describe('sign-up', () => {
-  test('"Resgistrate" pushes the sign-up screen and its back control returns', async ({ page }) => {
-    await page.goto('/login');
-    await page.getByRole('button', { name: 'Resgistrate' }).click();
-    await expect(page).toHaveURL(/\/sign-up$/);
-    await expect(current(page).getByRole('heading', { name: 'Crea una cuenta' })).toBeVisible();
-    await expect(page.locator('#main-content > .ion-page')).toHaveCount(2);
-    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
-    await expect(emailInput(page).last()).toBeFocused();
+  for (const [entry, url, tag, heading] of [
+    ['Resgistrate', '/sign-up', 'app-sign-up', 'Crea una cuenta'],
+    ['Olvidé mi contraseña', '/password-reset', 'app-password-reset', 'Reestablecer Contraseña'],
+  ] as const) {
+    test(`"${entry}" pushes ${url} with the menu off, and its back control returns`, async ({ page }) => {
+      await page.goto('/login');
+      await page.getByRole('button', { name: entry }).click();
+      await expect(page).toHaveURL(new RegExp(`${url}$`));
+      const screen = page.locator(tag);
+      await expect(screen.getByRole('heading', { name: heading })).toBeVisible();
+      await expect(page.locator('#main-content > .ion-page')).toHaveCount(2);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+      await expect(screen.locator('ion-input[data-test="email"] input')).toBeFocused();
 
-    await current(page).locator('ion-back-button').click();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('#main-content > .ion-page')).toHaveCount(1);
-  });
+      await screen.locator('ion-back-button').click();
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('#main-content > .ion-page')).toHaveCount(1);
+    });
+  }
+
+  for (const url of ['/sign-up', '/password-reset']) {
+    test(`the device's back button on ${url} opened directly returns to /login`, async ({ page }) => {
+      await page.goto(url);
+      // The focus is set once the screen has been entered, which is when it takes over the back button.
+      await expect(emailInput(page)).toBeFocused();
+      await pressDeviceBack(page);
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  }
 
   test('creates the account, writes its records and lands on the pending list', async ({ page }) => {
     const email = freshEmail('nuevo');
@@ -145,9 +175,7 @@ test.describe('sign-up', () => {
       phone: '-',
     });
     // Added without waiting: poll until it is there.
-    await expect
-      .poll(async () => (await getDocument<Record<string, unknown>>('List/user'))?.[uid])
-      .toEqual({ email });
+    await expect.poll(async () => (await getDocument<Record<string, unknown>>('List/user'))?.[uid]).toEqual({ email });
     const after = (await getDocument<Record<string, unknown>>('List/user')) ?? {};
     for (const [key, value] of Object.entries(before)) expect(after[key]).toEqual(value);
 
@@ -167,17 +195,19 @@ test.describe('sign-up', () => {
 });
 
 test.describe('password reset', () => {
-  test('the mail\'s link sets a new password; the old one no longer works', async ({ page }) => {
+  test("the mail's link sets a new password; the old one no longer works", async ({ page }) => {
     const account = await createAccount('olvido');
     await page.goto('/login');
     await page.getByRole('button', { name: 'Olvidé mi contraseña' }).click();
     await expect(page).toHaveURL(/\/password-reset$/);
-    await expect(current(page).getByRole('heading', { name: 'Reestablecer Contraseña' })).toBeVisible();
+    const screen = page.locator('app-password-reset');
+    await expect(screen.getByRole('heading', { name: 'Reestablecer Contraseña' })).toBeVisible();
     await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
 
-    const email = current(page).locator('ion-input[data-test="email"] input');
+    const email = screen.locator('ion-input[data-test="email"] input');
+    await expect(email).toBeFocused();
     await email.fill(account.email);
-    await current(page).getByRole('button', { name: 'Reestablecer' }).click();
+    await screen.getByRole('button', { name: 'Reestablecer' }).click();
     // "Ok" of the confirmation goes back to the screen that opened the reset.
     await expectAlert(page, 'Revisa tu correo para reestablecer la contraseña');
     await expect(page).toHaveURL(/\/login$/);
@@ -225,7 +255,8 @@ test.describe('form rules on the screens', () => {
     ['ana@vantaro.c', false],
     ['ana@vantaro.correo', false],
     ['ana perez@vantaro.co', false],
-    [' ana@vantaro.co', false],
+    // The e-mail input drops blanks around the address itself; blanks inside it stay and are refused.
+    ['ana@ vantaro.co', false],
     ['', false],
   ];
 
@@ -268,4 +299,23 @@ test.describe('form rules on the screens', () => {
       await expect(submit).toHaveAttribute('disabled');
     });
   }
+  test('/password-reset: error line once the field is left, "Reestablecer" disabled while the address is invalid', async ({
+    page,
+  }) => {
+    await page.goto('/password-reset');
+    const submit = page.getByRole('button', { name: 'Reestablecer' });
+    const emailError = page.getByText('Por favor ingrese Email válido.');
+    await expect(submit).toHaveAttribute('disabled');
+    await emailInput(page).fill('ana@vantaro.c');
+    await expect(emailError).toHaveCount(0);
+    await emailInput(page).blur();
+    await expect(emailError).toBeVisible();
+    await expect(submit).toHaveAttribute('disabled');
+    await emailInput(page).fill('ana@vantaro.co');
+    await expect(emailError).toHaveCount(0);
+    await expect(submit).not.toHaveAttribute('disabled');
+    await emailInput(page).fill('');
+    await expect(emailError).toBeVisible();
+    await expect(submit).toHaveAttribute('disabled');
+  });
 });

@@ -75,8 +75,18 @@ test.describe('pending list', () => {
 
   test('an external id typed with leading zeros finds exactly that work', async ({ page }) => {
     const ext = externId();
-    const wanted = await addListWork({ id: TYPE.id, name: TYPE.name, extern_record_number: ext, work_date_for: ts(localDay(0, 9)) });
-    await addListWork({ id: TYPE.id, name: TYPE.name, extern_record_number: ext * 10, work_date_for: ts(localDay(0, 9)) });
+    const wanted = await addListWork({
+      id: TYPE.id,
+      name: TYPE.name,
+      extern_record_number: ext,
+      work_date_for: ts(localDay(0, 9)),
+    });
+    await addListWork({
+      id: TYPE.id,
+      name: TYPE.name,
+      extern_record_number: ext * 10,
+      work_date_for: ts(localDay(0, 9)),
+    });
     await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
     const list = new ListScreen(page, 'app-tab-to-do');
     await list.search((f) => f.typeExternId(`000${ext}`));
@@ -84,10 +94,19 @@ test.describe('pending list', () => {
     await expect(list.rows.first()).toContainText(`ID: ${wanted}`);
   });
 
-  test('a type alone finds the works planned from 7 days ago to the end of today, of that type only', async ({ page }) => {
+  test('a type alone finds the works planned from 7 days ago to the end of today, of that type only', async ({
+    page,
+  }) => {
     const type = await newType();
     const mk = (name: string, when: Date, fields: Record<string, unknown> = {}) =>
-      addListWork({ id: type.id, name: type.name, customer_name: name, extern_record_number: externId(), work_date_for: ts(when), ...fields });
+      addListWork({
+        id: type.id,
+        name: type.name,
+        customer_name: name,
+        extern_record_number: externId(),
+        work_date_for: ts(when),
+        ...fields,
+      });
     await mk(`T7-${RUN}`, localDay(-7, 0, 0, 1));
     await mk(`Hoy-${RUN}`, localDay(0, 23, 59, 0));
     await mk(`T8-${RUN}`, localDay(-8, 23, 59, 0));
@@ -108,7 +127,13 @@ test.describe('pending list', () => {
     const day = localParts(localDay(0)).day > 2 ? -2 : 2; // a day in the shown month
     const type = await newType();
     const mk = (name: string, when: Date, t = type) =>
-      addListWork({ id: t.id, name: t.name, customer_name: name, extern_record_number: externId(), work_date_for: ts(when) });
+      addListWork({
+        id: t.id,
+        name: t.name,
+        customer_name: name,
+        extern_record_number: externId(),
+        work_date_for: ts(when),
+      });
     await mk(`Inicio-${RUN}`, localDay(day, 0, 0, 0));
     await mk(`Fin-${RUN}`, localDay(day, 23, 59, 59));
     await mk(`Antes-${RUN}`, localDay(day - 1, 23, 59, 59));
@@ -136,7 +161,13 @@ test.describe('pending list', () => {
     await list.search((f) => f.typeExternId(String(ext)));
     await expect(list.empty).toBeVisible();
 
-    const code = await addListWork({ id: TYPE.id, name: TYPE.name, extern_record_number: ext, customer_name: 'Primero', work_date_for: ts(localDay(0, 8)) });
+    const code = await addListWork({
+      id: TYPE.id,
+      name: TYPE.name,
+      extern_record_number: ext,
+      customer_name: 'Primero',
+      work_date_for: ts(localDay(0, 8)),
+    });
     await expect(list.rows).toHaveCount(1);
     await expect(list.rows.first()).toContainText('Cliente: Primero');
 
@@ -150,7 +181,12 @@ test.describe('pending list', () => {
 
   test('"Descartar" asks; "No" keeps the row, "Si" removes it and the cloud record is discarded', async ({ page }) => {
     const ext = externId();
-    const code = await addListWork({ id: TYPE.id, name: TYPE.name, extern_record_number: ext, work_date_for: ts(localDay(0, 8)) });
+    const code = await addListWork({
+      id: TYPE.id,
+      name: TYPE.name,
+      extern_record_number: ext,
+      work_date_for: ts(localDay(0, 8)),
+    });
     await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
     const list = new ListScreen(page, 'app-tab-to-do');
     await list.search((f) => f.typeExternId(String(ext)));
@@ -170,12 +206,22 @@ test.describe('pending list', () => {
     await list.rows.first().getByText('Descartar').click();
     await alert.getByRole('button', { name: 'Si' }).click();
     await expect(list.rows).toHaveCount(0);
-    await expect.poll(async () => (await import('../helpers/stack')).getDocument(`Work/${code}`).then((d) => d?.['status'])).toBe('discard');
+    await expect
+      .poll(async () => (await import('../helpers/stack')).getDocument(`Work/${code}`).then((d) => d?.['status']))
+      .toBe('discard');
   });
 
-  test('"Mapa": a work without a site warns; one with a site opens "Ubicación" with one marker and its window', async ({ page }) => {
+  test('"Mapa": a work without a site warns; one with a site opens "Ubicación" with one marker and its window', async ({
+    page,
+  }) => {
     const ext = externId();
-    await addListWork({ id: TYPE.id, name: TYPE.name, extern_record_number: ext, work_date_for: ts(localDay(0, 8)), customer_name: 'Sin sitio' });
+    await addListWork({
+      id: TYPE.id,
+      name: TYPE.name,
+      extern_record_number: ext,
+      work_date_for: ts(localDay(0, 8)),
+      customer_name: 'Sin sitio',
+    });
     const sited = await addListWork({
       id: TYPE.id,
       name: TYPE.name,
@@ -208,7 +254,9 @@ test.describe('pending list', () => {
     await map.locator('.leaflet-marker-icon').click();
     const paragraphs = map.locator('.leaflet-popup .vantaro-info-window p');
     await expect(paragraphs).toHaveCount(5);
-    const texts = await paragraphs.evaluateAll((ps) => ps.map((p) => [p.querySelector('b')?.textContent, p.lastChild?.textContent]));
+    const texts = await paragraphs.evaluateAll((ps) =>
+      ps.map((p) => [p.querySelector('b')?.textContent, p.lastChild?.textContent]),
+    );
     const assigned = await page.evaluate(() => new Date().toDateString()); // assigned just now, shown in local time
     expect(texts).toEqual([
       ['Trabajo: ', sited],
@@ -227,7 +275,13 @@ test.describe('pending list', () => {
 
   test('another crew member never sees these works, whatever he searches', async ({ page }) => {
     const ext = externId();
-    await addListWork({ id: TYPE.id, name: TYPE.name, extern_record_number: ext, work_date_for: ts(localDay(0, 8)), customer_name: `Ajeno-${RUN}` });
+    await addListWork({
+      id: TYPE.id,
+      name: TYPE.name,
+      extern_record_number: ext,
+      work_date_for: ts(localDay(0, 8)),
+      customer_name: `Ajeno-${RUN}`,
+    });
     await signIn(page, AUXILIAR);
     const list = new ListScreen(page, 'app-tab-to-do');
     await list.search((f) => f.typeExternId(String(ext)));
@@ -240,17 +294,31 @@ test.describe('pending list', () => {
 });
 
 test.describe('synchronised list', () => {
-  test('a type alone finds records from 7 days back to today; a range from the start to the end day', async ({ page }) => {
+  test('a type alone finds records from 7 days back to today; a range from the start to the end day', async ({
+    page,
+  }) => {
     const type = await newType();
     const mk = async (name: string, recorded: Date) => {
-      const code = await addListWork({ id: type.id, name: type.name, customer_name: name, extern_record_number: externId(), work_date_for: ts(localDay(-10)) });
+      const code = await addListWork({
+        id: type.id,
+        name: type.name,
+        customer_name: name,
+        extern_record_number: externId(),
+        work_date_for: ts(localDay(-10)),
+      });
       await changeWork(code, { status: 'finish', record_date: ts(recorded) });
     };
     await mk(`S7-${RUN}`, localDay(-7, 0, 0, 5));
     await mk(`S0-${RUN}`, localDay(0, 0, 10));
     await mk(`S8-${RUN}`, localDay(-8, 23, 0));
     await mk(`S0b-${RUN}`, localDay(0, 23, 59, 0));
-    await addListWork({ id: type.id, name: type.name, customer_name: `Abierto-${RUN}`, extern_record_number: externId(), work_date_for: ts(localDay(0)) });
+    await addListWork({
+      id: type.id,
+      name: type.name,
+      customer_name: `Abierto-${RUN}`,
+      extern_record_number: externId(),
+      work_date_for: ts(localDay(0)),
+    });
     await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' }, '/home/tab2');
     const list = new ListScreen(page, 'app-tab-finish');
     await expect(list.root.getByText('Trabajos Sincronizados')).toBeVisible();
@@ -280,11 +348,23 @@ test.describe('filter', () => {
     const today = localDay(0);
     const yesterday = localDay(-1);
     const sameMonth = localParts(today).month === localParts(yesterday).month;
-    const cases: { name: string; setUp: (f: import('../helpers/lists').FilterModal) => Promise<void>; message: string }[] = [
-      { name: 'nothing', setUp: async () => undefined, message: 'Debe aplicar al menos un filtro para realizar la busqueda trabajos' },
+    const cases: {
+      name: string;
+      setUp: (f: import('../helpers/lists').FilterModal) => Promise<void>;
+      message: string;
+    }[] = [
+      {
+        name: 'nothing',
+        setUp: async () => undefined,
+        message: 'Debe aplicar al menos un filtro para realizar la busqueda trabajos',
+      },
       { name: 'id 0', setUp: (f) => f.typeExternId('0'), message: 'Id debe ser un número mayor a cero' },
       { name: 'id -3', setUp: (f) => f.typeExternId('-3'), message: 'Id debe ser un número mayor a cero' },
-      { name: 'only the end date', setUp: (f) => f.pickDay('Fecha Final', today), message: 'No selecciono fecha inicial' },
+      {
+        name: 'only the end date',
+        setUp: (f) => f.pickDay('Fecha Final', today),
+        message: 'No selecciono fecha inicial',
+      },
       {
         name: 'only the end date and a type',
         setUp: async (f) => {
@@ -335,7 +415,9 @@ test.describe('filter', () => {
     await expect(filter.root).toBeVisible();
     await expect(filter.externId).toHaveValue('');
     await expect(filter.dayText('Fecha')).toHaveText('');
-    await expect.poll(() => filter.root.locator('#form_type').evaluate((el) => (el as unknown as { value: unknown }).value)).toBeUndefined();
+    await expect
+      .poll(() => filter.root.locator('#form_type').evaluate((el) => (el as unknown as { value: unknown }).value))
+      .toBeUndefined();
     await filter.apply();
     await filter.expectWarning('Debe aplicar al menos un filtro para realizar la busqueda trabajos');
     await filter.typeExternId(String(ext));
@@ -346,7 +428,9 @@ test.describe('filter', () => {
     filter = await list.openFilter();
     await expect(filter.externId).toHaveValue('');
     await expect(filter.dayText('Fecha')).toHaveText('');
-    await expect.poll(() => filter.root.locator('#form_type').evaluate((el) => (el as unknown as { value: unknown }).value)).toBeUndefined();
+    await expect
+      .poll(() => filter.root.locator('#form_type').evaluate((el) => (el as unknown as { value: unknown }).value))
+      .toBeUndefined();
     await filter.cancel();
     await expect(list.rows).toHaveCount(1);
   });

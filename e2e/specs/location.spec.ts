@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { TECNICO, backoffice, expect, getDocument, openMenu, signIn, test } from '../helpers/stack';
+import { TECNICO, backoffice, expect, getDocument, openMenu, signIn, stack, test } from '../helpers/stack';
 
 // Position tracking and "Coordenadas" in Chromium against the real stack. Fixes come from Chromium's
 // geolocation emulation; the recorded positions are read from the app's own IndexedDB store.
@@ -67,8 +67,18 @@ async function tapCoordenadas(page: Page): Promise<void> {
 
 /** A crew member of his own for this test, so that no other spec shares his positions. */
 async function newCrewMember(flag: boolean): Promise<{ email: string; password: string }> {
-  const account = { email: `geo-${Date.now()}-${Math.floor(Math.random() * 1e6)}@vantaro.test`, password: 'clave-geo-1' };
-  await backoffice(['create-user', account.email, account.password, '--name', 'Geo', ...(flag ? ['--set-coordinates'] : [])]);
+  const account = {
+    email: `geo-${Date.now()}-${Math.floor(Math.random() * 1e6)}@vantaro.test`,
+    password: 'clave-geo-1',
+  };
+  await backoffice([
+    'create-user',
+    account.email,
+    account.password,
+    '--name',
+    'Geo',
+    ...(flag ? ['--set-coordinates'] : []),
+  ]);
   return account;
 }
 
@@ -86,9 +96,14 @@ test.describe('location tracking', () => {
       // Fixes closer than the fastest interval (5 s) are not kept, so this waits a few seconds.
       await expect.poll(async () => (await storedPositions(page)).length, { timeout: 20_000 }).toBe(i + 2);
     }
+    const recorded = await storedPositions(page);
+    expect(recorded.map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual([QUITO, ...MOVES]);
+    expect(new Set(recorded.map((p) => p.uid))).toEqual(new Set([uid]));
+
+    // They survive a reload of the app (which records the current position again on start).
+    await page.reload();
+    await expect.poll(async () => (await storedPositions(page)).slice(0, recorded.length)).toEqual(recorded);
     const positions = await storedPositions(page);
-    expect(positions.map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual([QUITO, ...MOVES]);
-    expect(new Set(positions.map((p) => p.uid))).toEqual(new Set([uid]));
 
     // Hold the commit until the loading indicator has been seen, so that it cannot flash by unnoticed.
     let release!: () => void;
@@ -103,7 +118,10 @@ test.describe('location tracking', () => {
     await expect(page.locator('ion-toast')).toContainText('Coordenadas publicadas');
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    const days = await daysOf(page, positions.map((p) => p.time));
+    const days = await daysOf(
+      page,
+      positions.map((p) => p.time),
+    );
     for (const day of new Set(days)) {
       const doc = await getDocument<Record<string, { latitude: number; longitude: number }>>(
         `User/${uid}/coordinates/${day}`,
@@ -136,7 +154,12 @@ test.describe('location tracking', () => {
     const after = await storedPositions(page);
     expect(after.slice(0, before.length)).toEqual(before);
     await context.setOffline(false);
-    for (const day of new Set(await daysOf(page, before.map((p) => p.time)))) {
+    for (const day of new Set(
+      await daysOf(
+        page,
+        before.map((p) => p.time),
+      ),
+    )) {
       expect(await getDocument(`User/${uid}/coordinates/${day}`)).toBeNull();
     }
   });
@@ -162,5 +185,33 @@ test.describe('location tracking', () => {
     await expect.poll(async () => (await storedPositions(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
     const [first] = await storedPositions(page);
     expect(first).toMatchObject({ uid, ...MOVES[0] });
+  });
+  test('with location refused, "Aceptar" of the GPS warning covers the app with a notice', async ({
+    page,
+    context,
+  }) => {
+    // Playwright can only grant; refusing goes through the browser protocol, for this context.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: new URL(stack.appUrl).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    await signIn(page, TECNICO);
+
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Advertencia!');
+    await expect(alert).toContainText('Debe tener activo el GPS para iniciar la aplicacion');
+    // Only its button closes it.
+    await page.mouse.click(20, 20);
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+
+    const notice = page.getByRole('alertdialog', { name: 'La aplicación se ha cerrado' });
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText('Vantaro necesita el GPS para funcionar.');
+    await expect(page.getByRole('button', { name: 'Volver a abrir' })).toBeInViewport();
   });
 });

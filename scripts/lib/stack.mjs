@@ -39,7 +39,7 @@ function collect(child, name, { echo }) {
     const text = chunk.toString();
     lines.push(text);
     if (lines.length > 200) lines.shift();
-    if (echo) process.stderr.write(text.replace(/^/gm, `[${name}] `));
+    if (echo) process.stderr.write(text.replace(/^(?=.)/gm, `[${name}] `));
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);

@@ -21,6 +21,11 @@ export class MenuActionsService {
   private readonly printer = inject(PrinterService);
   private readonly session = inject(SessionService);
 
+  constructor() {
+    // The network plug-in loads its browser code on first use; load it now, while there is a network.
+    this.network.connectionType().catch(() => undefined);
+  }
+
   /** Publishes the positions recorded on the device; refused without network. */
   async publishCoordinates(): Promise<void> {
     const positions = await this.geolocation.getTakedCoordinates();
@@ -46,7 +51,9 @@ export class MenuActionsService {
   async logout(): Promise<void> {
     void this.menu.close();
     // Tracking and the profile watch end before the session does: nothing is recorded or read for nobody.
-    await this.geolocation.stopGeolocation().catch((error: unknown) => console.warn('No se pudo detener el seguimiento', error));
+    await this.geolocation
+      .stopGeolocation()
+      .catch((error: unknown) => console.warn('No se pudo detener el seguimiento', error));
     this.printer.unsubscribePrinter();
     this.session.stopProfileWatch();
     await this.auth.logoutUser();

@@ -13,54 +13,142 @@ describe('AccordionBase', () => {
   });
 
   const cases: { name: string; toggles: Toggle[]; item: number; child: number; open: Toggle[]; closed: Toggle[] }[] = [
-    { name: 'open an outer section', toggles: [[2, 0]], item: 2, child: -1, open: [[0, 2]], closed: [[0, 1], [1, 2]] },
-    { name: 'close it again', toggles: [[2, 0], [2, 0]], item: -1, child: -1, open: [], closed: [[0, 2]] },
-    { name: 'open another outer one', toggles: [[0, 0], [1, 0]], item: 1, child: -1, open: [[0, 1]], closed: [[0, 0]] },
+    {
+      name: 'open an outer section',
+      toggles: [[2, 0]],
+      item: 2,
+      child: -1,
+      open: [[0, 2]],
+      closed: [
+        [0, 1],
+        [1, 2],
+      ],
+    },
+    {
+      name: 'close it again',
+      toggles: [
+        [2, 0],
+        [2, 0],
+      ],
+      item: -1,
+      child: -1,
+      open: [],
+      closed: [[0, 2]],
+    },
+    {
+      name: 'open another outer one',
+      toggles: [
+        [0, 0],
+        [1, 0],
+      ],
+      item: 1,
+      child: -1,
+      open: [[0, 1]],
+      closed: [[0, 0]],
+    },
     {
       name: 'a deeper section while none outer is open changes nothing',
       toggles: [[3, 1]],
       item: -1,
       child: -1,
       open: [],
-      closed: [[1, 3], [0, 3]],
+      closed: [
+        [1, 3],
+        [0, 3],
+      ],
     },
     {
       name: 'open a deeper section inside an open outer one',
-      toggles: [[0, 0], [1, 1]],
+      toggles: [
+        [0, 0],
+        [1, 1],
+      ],
       item: 0,
       child: 1,
-      open: [[0, 0], [1, 1], [2, 1]],
+      open: [
+        [0, 0],
+        [1, 1],
+        [2, 1],
+      ],
       closed: [[1, 0]],
     },
     {
       name: 'the deeper position is shared by every deeper level',
-      toggles: [[0, 0], [0, 2]],
+      toggles: [
+        [0, 0],
+        [0, 2],
+      ],
       item: 0,
       child: 0,
-      open: [[1, 0], [2, 0], [5, 0]],
+      open: [
+        [1, 0],
+        [2, 0],
+        [5, 0],
+      ],
       closed: [],
     },
-    { name: 'close the deeper one', toggles: [[0, 0], [1, 1], [1, 1]], item: 0, child: -1, open: [[0, 0]], closed: [[1, 1]] },
-    { name: 'move the deeper one', toggles: [[0, 0], [1, 1], [2, 1]], item: 0, child: 2, open: [[1, 2]], closed: [[1, 1]] },
+    {
+      name: 'close the deeper one',
+      toggles: [
+        [0, 0],
+        [1, 1],
+        [1, 1],
+      ],
+      item: 0,
+      child: -1,
+      open: [[0, 0]],
+      closed: [[1, 1]],
+    },
+    {
+      name: 'move the deeper one',
+      toggles: [
+        [0, 0],
+        [1, 1],
+        [2, 1],
+      ],
+      item: 0,
+      child: 2,
+      open: [[1, 2]],
+      closed: [[1, 1]],
+    },
     {
       name: 'closing the outer one closes the deeper one',
-      toggles: [[0, 0], [1, 1], [0, 0]],
+      toggles: [
+        [0, 0],
+        [1, 1],
+        [0, 0],
+      ],
       item: -1,
       child: -1,
       open: [],
-      closed: [[0, 0], [1, 1]],
+      closed: [
+        [0, 0],
+        [1, 1],
+      ],
     },
     {
       name: 'opening another outer one closes the deeper one',
-      toggles: [[0, 0], [1, 1], [3, 0]],
+      toggles: [
+        [0, 0],
+        [1, 1],
+        [3, 0],
+      ],
       item: 3,
       child: -1,
       open: [[0, 3]],
-      closed: [[1, 1], [0, 0]],
+      closed: [
+        [1, 1],
+        [0, 0],
+      ],
     },
     {
       name: 'reopening the outer one keeps the deeper closed',
-      toggles: [[0, 0], [1, 1], [0, 0], [0, 0]],
+      toggles: [
+        [0, 0],
+        [1, 1],
+        [0, 0],
+        [0, 0],
+      ],
       item: 0,
       child: -1,
       open: [[0, 0]],
@@ -68,7 +156,11 @@ describe('AccordionBase', () => {
     },
     {
       name: 'a deeper toggle after the outer one closed changes nothing',
-      toggles: [[0, 0], [0, 0], [1, 1]],
+      toggles: [
+        [0, 0],
+        [0, 0],
+        [1, 1],
+      ],
       item: -1,
       child: -1,
       open: [],
@@ -81,8 +173,10 @@ describe('AccordionBase', () => {
     const s = new Sections();
     for (const [position, level] of toggles) s.toggleSection(position, level);
     expect([s.activeItem, s.activeChildItem]).toEqual([item, child]);
-    for (const [level, position] of open) expect(s.checkActive(level, position), `open ${level}/${position}`).toBe(true);
-    for (const [level, position] of closed) expect(s.checkActive(level, position), `closed ${level}/${position}`).toBe(false);
+    for (const [level, position] of open)
+      expect(s.checkActive(level, position), `open ${level}/${position}`).toBe(true);
+    for (const [level, position] of closed)
+      expect(s.checkActive(level, position), `closed ${level}/${position}`).toBe(false);
   });
 
   it('keeps the state of each owner apart', () => {

@@ -42,7 +42,10 @@ export function groupByDay(positions: readonly StoredLocation[]): Map<string, Re
  * batch, merged into what each day already holds, then removes exactly those from the device. Positions
  * recorded for another user are left stored for him. Never fails: every failure is one of the texts.
  */
-export async function publishPositions(target: PublishTarget, positions: readonly StoredLocation[]): Promise<PublishResult> {
+export async function publishPositions(
+  target: PublishTarget,
+  positions: readonly StoredLocation[],
+): Promise<PublishResult> {
   const uid = target.uid;
   if (!uid) return PUBLISH_NO_USER;
   const own = positions.filter((position) => position.uid === uid);

@@ -8,7 +8,12 @@ const text = (key: string, extra: Partial<FormField> = {}): FormField => ({
   controlType: 'textbox',
   ...extra,
 });
-const group = (key: string, fields: FormField[]): FormField => ({ key, label: key, controlType: 'group', group: fields });
+const group = (key: string, fields: FormField[]): FormField => ({
+  key,
+  label: key,
+  controlType: 'group',
+  group: fields,
+});
 
 describe('buildForm and validity', () => {
   const cases: { name: string; fields: FormField[]; valid: boolean }[] = [
@@ -33,7 +38,10 @@ describe('buildForm and validity', () => {
     },
     {
       name: 'required empty three groups deep',
-      fields: [text('top', { value: 'ok' }), group('g1', [group('g2', [group('g3', [text('deep', { required: true })])])])],
+      fields: [
+        text('top', { value: 'ok' }),
+        group('g1', [group('g2', [group('g3', [text('deep', { required: true })])])]),
+      ],
       valid: false,
     },
     {
@@ -56,7 +64,11 @@ describe('buildForm and validity', () => {
       fields: [text('a', { value: 'first' }), text('a', { required: true, value: '' })],
       valid: false,
     },
-    { name: 'required group field itself carries no rule', fields: [{ ...group('g', []), required: true }], valid: true },
+    {
+      name: 'required group field itself carries no rule',
+      fields: [{ ...group('g', []), required: true }],
+      valid: true,
+    },
   ];
 
   it.each(cases)('$name → valid $valid, locked or not', ({ fields, valid }) => {

@@ -47,7 +47,9 @@ export interface LoadingHandle {
 }
 
 /** The alert closes after every tap, whatever the handler returns. */
-function toIonicButton(button: AlertButton): string | { text: string; role?: string; handler?: (value: unknown) => void } {
+function toIonicButton(
+  button: AlertButton,
+): string | { text: string; role?: string; handler?: (value: unknown) => void } {
   if (typeof button === 'string') return button;
   const { handler } = button;
   return {

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
-import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.port';
+import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.token';
 import { VirtualPrinter } from '../platform/bluetooth/virtual-printer';
 import { type PrinterIndicator, PrinterService } from './printer.service';
 
@@ -81,7 +81,9 @@ beforeEach(async () => {
 afterEach(async () => {
   printer.unsubscribePrinter();
   virtual.reset();
-  for (const overlay of document.querySelectorAll<HTMLIonAlertElement | HTMLIonLoadingElement>('ion-alert, ion-loading')) {
+  for (const overlay of document.querySelectorAll<HTMLIonAlertElement | HTMLIonLoadingElement>(
+    'ion-alert, ion-loading',
+  )) {
     await overlay.dismiss().catch(() => undefined);
   }
 });
@@ -169,10 +171,11 @@ describe('PrinterService over the virtual printer', () => {
     expect(await printer.checkBluetoothPrinter(await indicator())).toBe(true);
     printer.addTitle('Segundo', 0);
     await printer.print();
-    expect(virtual.jobs().map((j) => j.receipt.blocks.map((b) => (b.kind === 'text' ? b.runs.map((r) => r.text).join('') : '')))).toEqual([
-      ['Primero'],
-      ['Segundo'],
-    ]);
+    expect(
+      virtual
+        .jobs()
+        .map((j) => j.receipt.blocks.map((b) => (b.kind === 'text' ? b.runs.map((r) => r.text).join('') : ''))),
+    ).toEqual([['Primero'], ['Segundo']]);
     expect(visibleAlerts()).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, type Subscriber } from 'rxjs';
-import { BLUETOOTH_SERIAL, type BluetoothDevice, type BluetoothSerialPort } from '../platform/bluetooth/bluetooth-serial.port';
+import type { BluetoothDevice, BluetoothSerialPort } from '../platform/bluetooth/bluetooth-serial.port';
+import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.token';
 import { MessageService } from './message.service';
 import { PrinterService } from './printer.service';
 
@@ -139,13 +140,16 @@ describe('PrinterService link', () => {
       ]);
     });
 
-    it.each([true, false])('reports whether a printer is connected (%s) and leaves the indicator open', async (connected) => {
-      serial.connected = connected;
-      const indicator = new Indicator();
-      expect(await printer.checkBluetoothPrinter(indicator)).toBe(connected);
-      expect(indicator.dismissed).toBe(0);
-      expect(messages.alerts).toEqual([]);
-    });
+    it.each([true, false])(
+      'reports whether a printer is connected (%s) and leaves the indicator open',
+      async (connected) => {
+        serial.connected = connected;
+        const indicator = new Indicator();
+        expect(await printer.checkBluetoothPrinter(indicator)).toBe(connected);
+        expect(indicator.dismissed).toBe(0);
+        expect(messages.alerts).toEqual([]);
+      },
+    );
   });
 
   describe('searchEnableDevices', () => {
@@ -175,7 +179,11 @@ describe('PrinterService link', () => {
       serial.rounds = [found];
       void printer.searchEnableDevices(new Indicator());
       await settle();
-      expect(messages.last()).toMatchObject({ header: 'Dispositivos Disponibles', message: 'No se encontraron dispositivos', inputs: [] });
+      expect(messages.last()).toMatchObject({
+        header: 'Dispositivos Disponibles',
+        message: 'No se encontraron dispositivos',
+        inputs: [],
+      });
       expect(messages.buttonTexts()).toEqual(['Cancelar', 'Actualizar']);
     });
 
@@ -256,21 +264,29 @@ describe('PrinterService link', () => {
     });
 
     it.each<[string, unknown, boolean, string]>([
-      ['the printer cannot be reached', 'Unable to connect to device', false, 'No se pudo conectar a la impresora, revise que este encendida'],
+      [
+        'the printer cannot be reached',
+        'Unable to connect to device',
+        false,
+        'No se pudo conectar a la impresora, revise que este encendida',
+      ],
       ['the link drops later', 'Device connection was lost', true, 'Conexion bluetooth perdida '],
       ['an error object with the text', new Error('Device connection was lost'), true, 'Conexion bluetooth perdida '],
       ['any other error', 'socket closed', false, ''],
-    ])('when %s: closes the indicator, warns and ends the subscription', async (_name, error, connectFirst, message) => {
-      const onConnected = await chooseAndConnect('AA:01');
-      if (connectFirst) serial.link!.next();
-      serial.link!.error(error);
-      expect(messages.loadings[0].indicator.dismissed).toBe(1);
-      await settle();
-      expect(messages.last()).toEqual({ header: 'Advertencia!', message, buttons: ['Aceptar'] });
-      expect(printer.subs_connect).toBeNull();
-      expect(serial.closed).toBe(1);
-      expect(onConnected).toHaveBeenCalledTimes(connectFirst ? 1 : 0);
-    });
+    ])(
+      'when %s: closes the indicator, warns and ends the subscription',
+      async (_name, error, connectFirst, message) => {
+        const onConnected = await chooseAndConnect('AA:01');
+        if (connectFirst) serial.link!.next();
+        serial.link!.error(error);
+        expect(messages.loadings[0].indicator.dismissed).toBe(1);
+        await settle();
+        expect(messages.last()).toEqual({ header: 'Advertencia!', message, buttons: ['Aceptar'] });
+        expect(printer.subs_connect).toBeNull();
+        expect(serial.closed).toBe(1);
+        expect(onConnected).toHaveBeenCalledTimes(connectFirst ? 1 : 0);
+      },
+    );
 
     it('unsubscribePrinter closes the open connection', async () => {
       await chooseAndConnect('AA:01');

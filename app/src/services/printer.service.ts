@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { BLUETOOTH_SERIAL, CONNECTION_LOST, UNABLE_TO_CONNECT } from '../platform/bluetooth/bluetooth-serial.port';
+import { CONNECTION_LOST, UNABLE_TO_CONNECT } from '../platform/bluetooth/bluetooth-serial.port';
+import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.token';
 import { CODEPAGE_850_ENCODER } from '../platform/codepage/codepage-encoder';
 import { type AlertButton, MessageService } from './message.service';
 import { PrinterCommandBuilder } from './printer-command-builder';
@@ -92,7 +93,10 @@ export class PrinterService extends PrinterCommandBuilder {
           },
         ];
         if (named.length > 0) {
-          buttons.push({ text: 'Conectar', handler: (address?: unknown) => resolve(address ? String(address) : undefined) });
+          buttons.push({
+            text: 'Conectar',
+            handler: (address?: unknown) => resolve(address ? String(address) : undefined),
+          });
         }
         await this.messages.presentAlert({
           header: 'Dispositivos Disponibles',

@@ -33,7 +33,10 @@ describe('demo work types', () => {
         expect(Array.isArray(f.group), `${f.key} has its list`).toBe(true);
         deepest = Math.max(deepest, depth + 1);
       }
-      expect(siblings.filter((s) => s.key === f.key), `${f.key} unique in its list`).toHaveLength(1);
+      expect(
+        siblings.filter((s) => s.key === f.key),
+        `${f.key} unique in its list`,
+      ).toHaveLength(1);
       expect(typeof f['label']).toBe('string');
       expect(typeof f['order']).toBe('number');
       if (f['required'] === true) required++;
@@ -76,7 +79,9 @@ describe('demo work types', () => {
       ...[18, 19, 20, 21, 22].map((n) => `dc_md_${n}.png`),
       'dc_mi_9.png',
       ...[13, 14, 15, 16, 17].map((n) => `dc_msd_${n}.png`),
-      ...['du_bt_barrio', 'du_bt_directa', 'du_bt_semi', 'du_mt', 'du_mt_barrio', 'du_semi_barrio'].map((n) => `${n}.png`),
+      ...['du_bt_barrio', 'du_bt_directa', 'du_bt_semi', 'du_mt', 'du_mt_barrio', 'du_semi_barrio'].map(
+        (n) => `${n}.png`,
+      ),
     ];
     expect([...named].sort()).toEqual(shipped.sort());
   });

@@ -24,10 +24,13 @@ const field = (controlType: string, key: string, label: string, order: number, e
   value: null,
   ...extra,
 });
-const textbox = (key: string, label: string, order: number, extra?: Field) => field('textbox', key, label, order, extra);
+const textbox = (key: string, label: string, order: number, extra?: Field) =>
+  field('textbox', key, label, order, extra);
 const number = (key: string, label: string, order: number, extra?: Field) => field('number', key, label, order, extra);
-const datetime = (key: string, label: string, order: number, extra?: Field) => field('datetime', key, label, order, extra);
-const textarea = (key: string, label: string, order: number, extra?: Field) => field('textarea', key, label, order, extra);
+const datetime = (key: string, label: string, order: number, extra?: Field) =>
+  field('datetime', key, label, order, extra);
+const textarea = (key: string, label: string, order: number, extra?: Field) =>
+  field('textarea', key, label, order, extra);
 const hidden = (key: string, label: string, order: number, extra?: Field) => field('hidden', key, label, order, extra);
 const select = (key: string, label: string, order: number, choices: string[], extra?: Field) =>
   field('select', key, label, order, { options: choices.map((value, i) => ({ key: i + 1, value })), ...extra });
@@ -39,7 +42,13 @@ const group = (key: string, label: string, order: number, fields: Field[]): Fiel
   group: fields,
 });
 /** A gallery field: option keys are the pictures' positions from 1, values their file names. */
-const gallery = (key: string, label: string, order: number, pictures: [file: string, caption: string][], extra?: Field) =>
+const gallery = (
+  key: string,
+  label: string,
+  order: number,
+  pictures: [file: string, caption: string][],
+  extra?: Field,
+) =>
   field('gallery', key, label, order, {
     options: pictures.map(([value, caption], i) => ({ key: i + 1, value, label: caption })),
     ...extra,
@@ -85,7 +94,8 @@ const SINGLE_LINE: [string, string][] = [
   ['du_semi_barrio.png', 'Red BT de barrio, medida semidirecta'],
 ];
 
-const DECLARATION = 'Declaro que la información consignada en esta acta es verídica y que estuve presente durante la visita.';
+const DECLARATION =
+  'Declaro que la información consignada en esta acta es verídica y que estuve presente durante la visita.';
 
 export const DEMO_WORK_TYPES: DemoWorkType[] = [
   {
@@ -130,7 +140,9 @@ export const DEMO_WORK_TYPES: DemoWorkType[] = [
     form_data: [
       // Stored out of order: the detail screen sorts each list by `order` before it shows it.
       textbox('medidor_nuevo', 'Número del medidor instalado', 2, { required: true }),
-      select('marca', 'Marca del medidor', 1, ['Elster', 'Landis+Gyr', 'Itron', 'Schneider', 'Otra'], { required: true }),
+      select('marca', 'Marca del medidor', 1, ['Elster', 'Landis+Gyr', 'Itron', 'Schneider', 'Otra'], {
+        required: true,
+      }),
       number('lectura_inicial', 'Lectura inicial (kWh)', 3, { required: true }),
       datetime('fecha_instalacion', 'Fecha y hora de instalación', 4, { required: true }),
       gallery('esquema_medida', 'Esquema de medida', 5, METERING_SCHEMES, { required: true }),

@@ -255,13 +255,21 @@ export function createDocumentStore(db: Sqlite) {
     const aliases = new Map<string, string>();
     const joins: string[] = [];
     const params: unknown[] = [];
+    const filtered = new Set(q.where.map((c) => c.field));
     const alias = (field: string): string => {
       let a = aliases.get(field);
       if (!a) {
         a = `f${aliases.size}`;
         aliases.set(field, a);
-        joins.push(`JOIN fields ${a} ON ${a}.doc = d.id AND ${a}.name = ? AND ${a}.coll = ?`);
-        params.push(field, coll);
+        if (filtered.has(field)) {
+          // The collection in the join lets the value index drive the query from this field.
+          joins.push(`JOIN fields ${a} ON ${a}.doc = d.id AND ${a}.name = ? AND ${a}.coll = ?`);
+          params.push(field, coll);
+        } else {
+          // Only ordered on: a lookup by (doc, name) per candidate.
+          joins.push(`JOIN fields ${a} ON ${a}.doc = d.id AND ${a}.name = ?`);
+          params.push(field);
+        }
       }
       return a;
     };

@@ -1,5 +1,6 @@
 import type { Sqlite } from '../db/database.js';
-import { matchesQuery, parseDoc, type DocumentStore, type Query, type StoredDoc } from '../db/documents.js';
+import { matchesQuery, parseDoc, type DocumentStore, type Query } from '../db/documents.js';
+import type { DocData } from '../db/values.js';
 import { docPath } from '../db/paths.js';
 import { ApiError, denied, invalid } from '../errors.js';
 import { docJson, docsJson, decodeQuery } from '../http/wire.js';
@@ -73,11 +74,14 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       const coll = p.slice(0, p.lastIndexOf('/'));
       byCollection.set(coll, [...(byCollection.get(coll) ?? []), p]);
     }
-    const current = new Map<string, StoredDoc>();
-    const readOnce = (p: string): StoredDoc => {
-      let d = current.get(p);
-      if (!d) current.set(p, (d = store.get(p)));
-      return d;
+    // Each changed document is read and parsed once per pump, however many subscriptions look at it.
+    const current = new Map<string, DocData | undefined>();
+    const readOnce = (p: string): DocData | undefined => {
+      if (current.has(p)) return current.get(p);
+      const raw = store.get(p).raw;
+      const data = raw === undefined ? undefined : parseDoc(raw);
+      current.set(p, data);
+      return data;
     };
     for (const client of clients) {
       for (const sub of [...client.subs.values()]) {
@@ -89,8 +93,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         if (!touched) continue;
         const affected = touched.some((p) => {
           if (sub.paths.has(p)) return true;
-          const d = readOnce(p);
-          return d.raw !== undefined && matchesQuery(sub.query, parseDoc(d.raw));
+          const data = readOnce(p);
+          return data !== undefined && matchesQuery(sub.query, data);
         });
         if (affected) evaluate(client, sub);
       }

@@ -16,7 +16,8 @@ import { startServer, tempDir, type TestServer } from '../support/server.js';
 
 // The publication of recorded positions against the real back end on loopback: one fresh server per case.
 
-const local = (y: number, m: number, d: number, h: number, mi: number, s: number) => new Date(y, m - 1, d, h, mi, s).getTime();
+const local = (y: number, m: number, d: number, h: number, mi: number, s: number) =>
+  new Date(y, m - 1, d, h, mi, s).getTime();
 const EVENING = local(2026, 3, 31, 23, 59, 59);
 const MORNING = local(2026, 4, 1, 0, 0, 1);
 const NOON = local(2026, 3, 31, 12, 0, 0);

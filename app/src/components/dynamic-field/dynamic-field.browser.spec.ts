@@ -124,7 +124,9 @@ describe('dynamic form engine in Chromium', () => {
 
   afterEach(async () => {
     // Overlays live outside the test's component tree.
-    for (const overlay of document.querySelectorAll<HTMLIonModalElement | HTMLIonAlertElement>('ion-modal, ion-alert')) {
+    for (const overlay of document.querySelectorAll<HTMLIonModalElement | HTMLIonAlertElement>(
+      'ion-modal, ion-alert',
+    )) {
       await overlay.dismiss?.().catch(() => undefined);
       overlay.remove();
     }
@@ -167,15 +169,21 @@ describe('dynamic form engine in Chromium', () => {
 
       const openPicker = async () => {
         await userEvent.click(el.querySelector('ion-button')!);
-        const picker = await until(() => document.querySelector<HTMLElement>('ion-modal.field-date-picker ion-datetime'));
-        return until(() => picker.shadowRoot?.querySelector('.datetime-ready, .calendar-day') && picker, 'the calendar');
+        const picker = await until(() =>
+          document.querySelector<HTMLElement>('ion-modal.field-date-picker ion-datetime'),
+        );
+        return until(
+          () => picker.shadowRoot?.querySelector('.datetime-ready, .calendar-day') && picker,
+          'the calendar',
+        );
       };
       const button = (picker: HTMLElement, id: string) => picker.shadowRoot!.querySelector<HTMLElement>(`#${id}`)!;
 
       let picker = await openPicker();
       expect(button(picker, 'cancel-button').textContent).toBe('Cancelar');
       expect(button(picker, 'confirm-button').textContent).toBe('Asignar');
-      const day = (n: number) => picker.shadowRoot!.querySelector<HTMLElement>(`.calendar-day[data-day="${n}"][data-month="3"]`)!;
+      const day = (n: number) =>
+        picker.shadowRoot!.querySelector<HTMLElement>(`.calendar-day[data-day="${n}"][data-month="3"]`)!;
       await userEvent.click(day(20));
       await userEvent.click(button(picker, 'cancel-button'));
       await until(() => !document.querySelector('ion-modal.field-date-picker.show-modal'), 'the picker to close');
@@ -189,7 +197,7 @@ describe('dynamic form engine in Chromium', () => {
       await until(() => el.querySelector('.date-text')!.textContent!.trim() === 'Mar 15 2026 9:07', 'the new text');
     });
 
-    it('offers a select\'s options by their texts, in order, and stores the chosen option\'s key', async () => {
+    it("offers a select's options by their texts, in order, and stores the chosen option's key", async () => {
       const select = fieldEl('estado')!.querySelector('ion-select')!;
       expect(select.label).toBe('Estado del medidor');
       expect(select.labelPlacement).toBe('floating');
@@ -198,7 +206,9 @@ describe('dynamic form engine in Chromium', () => {
       const choices = [...alert.querySelectorAll('.alert-radio-label')].map((l) => l.textContent!.trim());
       expect(choices).toEqual(['Bueno', 'Regular', 'Malo']);
       await userEvent.click([...alert.querySelectorAll<HTMLElement>('.alert-radio-button')][1]);
-      await userEvent.click([...alert.querySelectorAll<HTMLElement>('.alert-button')].find((b) => b.textContent!.includes('Aceptar'))!);
+      await userEvent.click(
+        [...alert.querySelectorAll<HTMLElement>('.alert-button')].find((b) => b.textContent!.includes('Aceptar'))!,
+      );
       await until(() => form.get('estado')!.value === 2, 'the chosen key');
     });
 
@@ -299,13 +309,19 @@ describe('dynamic form engine in Chromium', () => {
       const dialog = await openGroupDialog();
       await tapRow('esquema', dialog);
       await until(() => router.url === '/gallery-field', 'the gallery route');
-      const page = await until(() => currentPage().querySelector('app-field-gallery') ?? (currentPage().matches('app-field-gallery') && currentPage()));
+      const page = await until(
+        () =>
+          currentPage().querySelector('app-field-gallery') ??
+          (currentPage().matches('app-field-gallery') && currentPage()),
+      );
       expect(dialog.closest('ion-modal')!.style.display).toBe('none');
       // The dialog's back listener leaves the back button to the page in front of it.
       lifecycle.pressBack();
       expect(openDialog()).not.toBeNull();
 
-      const define = await until(() => (page as HTMLElement).querySelector<HTMLElement>('swiper-slide .gallery-choice'));
+      const define = await until(() =>
+        (page as HTMLElement).querySelector<HTMLElement>('swiper-slide .gallery-choice'),
+      );
       expect(define.textContent!.trim()).toBe('Definir');
       define.click();
       await until(() => router.url === '/form', 'the return');

@@ -15,7 +15,9 @@ export function formatFieldDate(value: unknown): string {
   return `${MONTHS[month]} ${pad(day)} ${year} ${hour12}:${pad(minutes)}`;
 }
 
-function dateParts(value: unknown): { year: number; month: number; day: number; hours: number; minutes: number } | null {
+function dateParts(
+  value: unknown,
+): { year: number; month: number; day: number; hours: number; minutes: number } | null {
   if (value === null || value === undefined || value === '') return null;
   if (typeof value === 'string') {
     const m = ISO_LOCAL.exec(value);
@@ -24,7 +26,8 @@ function dateParts(value: unknown): { year: number; month: number; day: number; 
       return { year: +m[1], month: +m[2] - 1, day: +m[3], hours: +(m[4] ?? 0), minutes: +(m[5] ?? 0) };
     }
   }
-  const date = value instanceof Date ? value : typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
+  const date =
+    value instanceof Date ? value : typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
   if (!date || Number.isNaN(date.getTime())) return null;
   return {
     year: date.getFullYear(),

@@ -21,7 +21,17 @@ import { DynamicFieldComponent, type NestedFormParent } from '../dynamic-field/d
 /** The dialog of a top-level group: its fields, with inner groups as sections; edits go to the shared model. */
 @Component({
   selector: 'app-nested-form',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, DynamicFieldComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    DynamicFieldComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">

@@ -62,7 +62,7 @@ describe('gallery page in Chromium', () => {
     document.querySelectorAll('.pswp').forEach((el) => el.remove());
   });
 
-  it('shows the field\'s label, one card per option in order with its picture and caption, and the dots', async () => {
+  it("shows the field's label, one card per option in order with its picture and caption, and the dots", async () => {
     const { page, swiper } = await openGallery(null);
     expect(page.querySelector('ion-header ion-title')!.textContent).toContain('Tipo de conexión encontrada');
     expect(page.querySelector('ion-header ion-back-button')).not.toBeNull();
@@ -70,7 +70,9 @@ describe('gallery page in Chromium', () => {
     expect(cards.map((c) => c.querySelector('img')!.getAttribute('src'))).toEqual(
       OPTIONS.map((o) => `assets/imgs/gallery/${o.value}`),
     );
-    expect(cards.map((c) => c.querySelector('.gallery-caption')!.textContent!.trim())).toEqual(OPTIONS.map((o) => o.label));
+    expect(cards.map((c) => c.querySelector('.gallery-caption')!.textContent!.trim())).toEqual(
+      OPTIONS.map((o) => o.label),
+    );
     const bullets = await until(() => {
       const b = swiper.shadowRoot?.querySelectorAll('.swiper-pagination-bullet');
       return b && b.length ? b : null;
@@ -131,7 +133,10 @@ describe('gallery page in Chromium', () => {
     await userEvent.click(img);
     const viewer = await until(() => document.querySelector<HTMLElement>('.pswp.pswp--open'), 'the viewer');
     expect(getComputedStyle(viewer).position).toBe('fixed');
-    const shown = await until(() => viewer.querySelector<HTMLImageElement>('img.pswp__img:not(.pswp__img--placeholder)'), 'the full picture');
+    const shown = await until(
+      () => viewer.querySelector<HTMLImageElement>('img.pswp__img:not(.pswp__img--placeholder)'),
+      'the full picture',
+    );
     expect(shown.src).toContain('assets/imgs/gallery/conexion_3.png');
     expect(viewer.querySelector('.pswp__button--zoom')).not.toBeNull();
     await userEvent.click(viewer.querySelector('.pswp__button--close')!);

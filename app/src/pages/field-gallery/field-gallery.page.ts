@@ -41,7 +41,18 @@ export function selectedSlide(value: unknown): number {
 /** The pictures of a gallery field as slides: "Definir" stores an option's key in the field and returns. */
 @Component({
   selector: 'app-field-gallery',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+  ],
   templateUrl: './field-gallery.page.html',
   styleUrl: './field-gallery.page.scss',
   // The viewer's own stylesheet must reach the elements it appends to the document.
@@ -114,7 +125,14 @@ export class FieldGalleryPage {
   protected async openViewer(image: HTMLImageElement): Promise<void> {
     const { default: PhotoSwipe } = await import('photoswipe');
     const viewer = new PhotoSwipe({
-      dataSource: [{ src: image.currentSrc || image.src, width: image.naturalWidth || 1040, height: image.naturalHeight || 1200, alt: image.alt }],
+      dataSource: [
+        {
+          src: image.currentSrc || image.src,
+          width: image.naturalWidth || 1040,
+          height: image.naturalHeight || 1200,
+          alt: image.alt,
+        },
+      ],
       index: 0,
       bgOpacity: 0.92,
       showHideAnimationType: 'fade',

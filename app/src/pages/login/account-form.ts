@@ -1,4 +1,8 @@
-import { FormControl, FormGroup, Validators, type AbstractControl } from '@angular/forms';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { inject, type Signal } from '@angular/core';
+import { NavController, Platform } from '@ionic/angular/standalone';
+import { FormControl, FormGroup, Validators, type AbstractControl, type ControlEvent } from '@angular/forms';
+import { merge, type Subscription } from 'rxjs';
 
 /** One or more of letters, digits, "_", "-" or "." on both sides of the "@", then a dot and 2 to 5 letters. */
 export const EMAIL_PATTERN = /^([a-zA-Z0-9_\-.]+)@([a-zA-Z0-9_\-.]+)\.([a-zA-Z]{2,5})$/;
@@ -41,4 +45,31 @@ export function showsError(control: AbstractControl): boolean {
 /** The text of a failure as the back end wrote it (sign-up's failures carry none on purpose). */
 export function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : '';
+}
+
+/**
+ * A signal that changes with every value, status or touched event of the form or any of its controls (a
+ * group already touched reports no touched event when a second field is left). Call in an injection context.
+ */
+export function formEvents(form: FormGroup): Signal<ControlEvent | undefined> {
+  return toSignal(merge(form.events, ...Object.values(form.controls).map((c) => c.events)));
+}
+
+/**
+ * The device's back button on a secondary account screen: back to sign-in, also when the screen was opened
+ * directly. Call in an injection context; `start` on entering the screen, `stop` on leaving it.
+ */
+export function backToLogin(): { start(): void; stop(): void } {
+  const platform = inject(Platform);
+  const nav = inject(NavController);
+  let subscription: Subscription | null = null;
+  return {
+    start: () => {
+      subscription ??= platform.backButton.subscribeWithPriority(10, () => void nav.navigateBack('/login'));
+    },
+    stop: () => {
+      subscription?.unsubscribe();
+      subscription = null;
+    },
+  };
 }

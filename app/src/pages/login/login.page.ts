@@ -1,10 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonText, MenuController, NavController } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonText,
+  MenuController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { AuthService } from '../../services/auth.service';
 import { MessageService } from '../../services/message.service';
-import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError } from './account-form';
+import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError, formEvents } from './account-form';
 
 /** Sign-in: e-mail and password, with the ways to sign up and to reset a forgotten password. */
 @Component({
@@ -28,7 +35,9 @@ import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError } from './a
           </ion-input>
         </ion-item>
         @if (emailError()) {
-          <ion-text color="danger"><p class="error-line">{{ errors.email }}</p></ion-text>
+          <ion-text color="danger"
+            ><p class="error-line">{{ errors.email }}</p></ion-text
+          >
         }
         <ion-item>
           <ion-input
@@ -42,7 +51,9 @@ import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError } from './a
           </ion-input>
         </ion-item>
         @if (passwordError()) {
-          <ion-text color="danger"><p class="error-line">{{ errors.password }}</p></ion-text>
+          <ion-text color="danger"
+            ><p class="error-line">{{ errors.password }}</p></ion-text
+          >
         }
         <ion-button expand="block" type="submit" [disabled]="invalid()">Ingresar</ion-button>
         <div class="divider"></div>
@@ -64,7 +75,7 @@ export class LoginPage {
   protected readonly errors = ACCOUNT_ERRORS;
   protected readonly form = credentialsForm();
   // Any change of value, status or touched state refreshes what the template derives from the form.
-  private readonly formEvent = toSignal(this.form.events);
+  private readonly formEvent = formEvents(this.form);
   protected readonly invalid = computed(() => (this.formEvent(), this.form.invalid));
   protected readonly emailError = computed(() => (this.formEvent(), showsError(this.form.controls.email)));
   protected readonly passwordError = computed(() => (this.formEvent(), showsError(this.form.controls.password)));

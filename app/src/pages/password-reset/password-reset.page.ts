@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -18,7 +17,14 @@ import {
 } from '@ionic/angular/standalone';
 import { AuthService } from '../../services/auth.service';
 import { MessageService } from '../../services/message.service';
-import { ACCOUNT_ERRORS, emailControl, failureMessage, showsError } from '../login/account-form';
+import {
+  ACCOUNT_ERRORS,
+  emailControl,
+  failureMessage,
+  showsError,
+  formEvents,
+  backToLogin,
+} from '../login/account-form';
 
 /** Asks for the password-reset mail of an account. */
 @Component({
@@ -60,7 +66,9 @@ import { ACCOUNT_ERRORS, emailControl, failureMessage, showsError } from '../log
           </ion-input>
         </ion-item>
         @if (emailError()) {
-          <ion-text color="danger"><p class="error-line">{{ errors.email }}</p></ion-text>
+          <ion-text color="danger"
+            ><p class="error-line">{{ errors.email }}</p></ion-text
+          >
         }
         <ion-button expand="block" type="submit" [disabled]="invalid()">Reestablecer</ion-button>
       </form>
@@ -78,7 +86,7 @@ export class PasswordResetPage {
 
   protected readonly errors = ACCOUNT_ERRORS;
   protected readonly form = new FormGroup({ email: emailControl() });
-  private readonly formEvent = toSignal(this.form.events);
+  private readonly formEvent = formEvents(this.form);
   protected readonly invalid = computed(() => (this.formEvent(), this.form.invalid));
   protected readonly emailError = computed(() => (this.formEvent(), showsError(this.form.controls.email)));
 
@@ -86,8 +94,15 @@ export class PasswordResetPage {
     void inject(MenuController).enable(false);
   }
 
+  private readonly backButton = backToLogin();
+
   ionViewDidEnter(): void {
+    this.backButton.start();
     void this.emailInput().setFocus();
+  }
+
+  ionViewWillLeave(): void {
+    this.backButton.stop();
   }
 
   protected async submit(): Promise<void> {

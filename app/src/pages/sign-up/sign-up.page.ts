@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -17,7 +16,14 @@ import {
 } from '@ionic/angular/standalone';
 import { AuthService } from '../../services/auth.service';
 import { MessageService } from '../../services/message.service';
-import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError } from '../login/account-form';
+import {
+  ACCOUNT_ERRORS,
+  credentialsForm,
+  failureMessage,
+  showsError,
+  formEvents,
+  backToLogin,
+} from '../login/account-form';
 
 /** Sign-up: creates an account with its user records and signs it in. */
 @Component({
@@ -59,7 +65,9 @@ import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError } from '../
           </ion-input>
         </ion-item>
         @if (emailError()) {
-          <ion-text color="danger"><p class="error-line">{{ errors.email }}</p></ion-text>
+          <ion-text color="danger"
+            ><p class="error-line">{{ errors.email }}</p></ion-text
+          >
         }
         <ion-item>
           <ion-input
@@ -73,7 +81,9 @@ import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError } from '../
           </ion-input>
         </ion-item>
         @if (passwordError()) {
-          <ion-text color="danger"><p class="error-line">{{ errors.password }}</p></ion-text>
+          <ion-text color="danger"
+            ><p class="error-line">{{ errors.password }}</p></ion-text
+          >
         }
         <ion-button expand="block" type="submit" [disabled]="invalid()">Registrar</ion-button>
       </form>
@@ -90,7 +100,7 @@ export class SignUpPage {
 
   protected readonly errors = ACCOUNT_ERRORS;
   protected readonly form = credentialsForm();
-  private readonly formEvent = toSignal(this.form.events);
+  private readonly formEvent = formEvents(this.form);
   protected readonly invalid = computed(() => (this.formEvent(), this.form.invalid));
   protected readonly emailError = computed(() => (this.formEvent(), showsError(this.form.controls.email)));
   protected readonly passwordError = computed(() => (this.formEvent(), showsError(this.form.controls.password)));
@@ -99,8 +109,15 @@ export class SignUpPage {
     void inject(MenuController).enable(false);
   }
 
+  private readonly backButton = backToLogin();
+
   ionViewDidEnter(): void {
+    this.backButton.start();
     void this.emailInput().setFocus();
+  }
+
+  ionViewWillLeave(): void {
+    this.backButton.stop();
   }
 
   protected async submit(): Promise<void> {

@@ -1,8 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Observable } from 'rxjs';
-import { NativeBluetoothSerial } from './native-bluetooth-serial';
-import { VirtualPrinter } from './virtual-printer';
+import type { Observable } from 'rxjs';
 
 /** A device found by discovery; classic Bluetooth devices may not report a name. */
 export interface BluetoothDevice {
@@ -30,9 +26,3 @@ export interface BluetoothSerialPort {
   /** Sends the bytes in one write; rejects when nothing is connected or the write fails. */
   write(bytes: Uint8Array): Promise<void>;
 }
-
-/** The serial port of this build: the plugin on a device, the virtual receipt printer in the browser. */
-export const BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialPort>('BLUETOOTH_SERIAL', {
-  providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new NativeBluetoothSerial() : inject(VirtualPrinter)),
-});

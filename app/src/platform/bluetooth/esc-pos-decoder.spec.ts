@@ -28,20 +28,77 @@ describe('decodeEscPos', () => {
     ['LF CR between lines', [0x61, 0x62, LF, CR, 0x63, CR, LF], ['left|ab', 'left|c']],
     ['bare feeds print blank lines', [LF, CR, LF, CR], ['left|', 'left|']],
     ['bold on and off', [ESC, 0x45, 0x01, 0x41, ESC, 0x45, 0x00, 0x62, LF], ['left|*A*b']],
-    ['alignment per line', [ESC, 0x61, 0x01, 0x78, LF, ESC, 0x61, 0x02, 0x79, LF, ESC, 0x61, 0x00, 0x7a, LF], ['center|x', 'right|y', 'left|z']],
+    [
+      'alignment per line',
+      [ESC, 0x61, 0x01, 0x78, LF, ESC, 0x61, 0x02, 0x79, LF, ESC, 0x61, 0x00, 0x7a, LF],
+      ['center|x', 'right|y', 'left|z'],
+    ],
     ['alignment as an ASCII digit', [ESC, 0x61, 0x31, 0x78, LF], ['center|x']],
-    ['alignment taken at the first character of a line', [0x61, ESC, 0x61, 0x02, 0x62, LF, 0x63, LF], ['left|ab', 'right|c']],
+    [
+      'alignment taken at the first character of a line',
+      [0x61, ESC, 0x61, 0x02, 0x62, LF, 0x63, LF],
+      ['left|ab', 'right|c'],
+    ],
     ['font B', [ESC, 0x4d, 0x01, 0x73, ESC, 0x4d, 0x00, 0x6e, LF], ['left|[s]n']],
     ['font A wraps after 48', [...a48, 0x62, LF], [`left|${'a'.repeat(48)}`, 'left|b']],
-    ['font B wraps after 64', [ESC, 0x4d, 0x01, ...a48, ...a48.slice(0, 16), 0x62, LF], [`left|[${'a'.repeat(64)}]`, 'left|[b]']],
+    [
+      'font B wraps after 64',
+      [ESC, 0x4d, 0x01, ...a48, ...a48.slice(0, 16), 0x62, LF],
+      [`left|[${'a'.repeat(64)}]`, 'left|[b]'],
+    ],
     // 40 × 12 + 10 × 9 = 570 dots: one more font B character (9) no longer fits in 576
-    ['mixed fonts share the 576 dots', [...a48.slice(0, 40), ESC, 0x4d, 0x01, ...new Array(10).fill(0x62), 0x63, LF], [`left|${'a'.repeat(40)}[${'b'.repeat(10)}]`, 'left|[c]']],
-    ['code page 850 letters', [0x44, 0x69, 0x72, 0x65, 0x63, 0x63, 0x69, 0xa2, 0x6e, 0x20, 0xa4, 0xa8, 0xa7, LF], ['left|Dirección ñ¿º']],
-    ['Código Verificación', [0x43, 0xa2, 0x64, 0x69, 0x67, 0x6f, 0x20, 0x56, 0x65, 0x72, 0x69, 0x66, 0x69, 0x63, 0x61, 0x63, 0x69, 0xa2, 0x6e, LF], ['left|Código Verificación']],
-    ['ESC @ restores the power-on settings', [ESC, 0x45, 0x01, ESC, 0x61, 0x02, ESC, 0x4d, 0x01, 0x78, LF, ESC, 0x40, 0x79, LF], ['right|[*x*]', 'left|y']],
+    [
+      'mixed fonts share the 576 dots',
+      [...a48.slice(0, 40), ESC, 0x4d, 0x01, ...new Array(10).fill(0x62), 0x63, LF],
+      [`left|${'a'.repeat(40)}[${'b'.repeat(10)}]`, 'left|[c]'],
+    ],
+    [
+      'code page 850 letters',
+      [0x44, 0x69, 0x72, 0x65, 0x63, 0x63, 0x69, 0xa2, 0x6e, 0x20, 0xa4, 0xa8, 0xa7, LF],
+      ['left|Dirección ñ¿º'],
+    ],
+    [
+      'Código Verificación',
+      [
+        0x43,
+        0xa2,
+        0x64,
+        0x69,
+        0x67,
+        0x6f,
+        0x20,
+        0x56,
+        0x65,
+        0x72,
+        0x69,
+        0x66,
+        0x69,
+        0x63,
+        0x61,
+        0x63,
+        0x69,
+        0xa2,
+        0x6e,
+        LF,
+      ],
+      ['left|Código Verificación'],
+    ],
+    [
+      'ESC @ restores the power-on settings',
+      [ESC, 0x45, 0x01, ESC, 0x61, 0x02, ESC, 0x4d, 0x01, 0x78, LF, ESC, 0x40, 0x79, LF],
+      ['right|[*x*]', 'left|y'],
+    ],
     ['ESC @ drops unprinted text', [0x78, ESC, 0x40, 0x79, LF], ['left|y']],
-    ['raster image at the current alignment', [ESC, 0x61, 0x01, GS, 0x76, 0x30, 0x00, 0x02, 0x00, 0x03, 0x00, 1, 2, 3, 4, 5, 6, 0x6f, 0x6b, LF], ['center|image 2x3', 'center|ok']],
-    ['text waiting in the line buffer prints before an image', [0x61, 0x62, GS, 0x76, 0x30, 0x00, 0x01, 0x00, 0x01, 0x00, 0xff, LF], ['left|ab', 'left|image 1x1', 'left|']],
+    [
+      'raster image at the current alignment',
+      [ESC, 0x61, 0x01, GS, 0x76, 0x30, 0x00, 0x02, 0x00, 0x03, 0x00, 1, 2, 3, 4, 5, 6, 0x6f, 0x6b, LF],
+      ['center|image 2x3', 'center|ok'],
+    ],
+    [
+      'text waiting in the line buffer prints before an image',
+      [0x61, 0x62, GS, 0x76, 0x30, 0x00, 0x01, 0x00, 0x01, 0x00, 0xff, LF],
+      ['left|ab', 'left|image 1x1', 'left|'],
+    ],
     ['text without a final LF still shows', [0x61], ['left|a']],
   ])('%s', (_name, bytes, expected) => {
     expect(lines(decodeEscPos(bytes))).toEqual(expected);
@@ -50,7 +107,15 @@ describe('decodeEscPos', () => {
   it('keeps the raster rows as sent', () => {
     const receipt = decodeEscPos([GS, 0x76, 0x30, 0x00, 0x02, 0x00, 0x02, 0x00, 0x80, 0x01, 0xff, 0x00]);
     expect(receipt.blocks).toEqual([
-      { kind: 'image', align: 'left', widthBytes: 2, height: 2, scaleX: 1, scaleY: 1, data: new Uint8Array([0x80, 0x01, 0xff, 0x00]) },
+      {
+        kind: 'image',
+        align: 'left',
+        widthBytes: 2,
+        height: 2,
+        scaleX: 1,
+        scaleY: 1,
+        data: new Uint8Array([0x80, 0x01, 0xff, 0x00]),
+      },
     ]);
     expect(receipt.warnings).toEqual([]);
   });
@@ -68,7 +133,12 @@ describe('decodeEscPos', () => {
   });
 
   it.each<[string, number[], RegExp, string[]]>([
-    ['an image cut short', [GS, 0x76, 0x30, 0x00, 0x02, 0x00, 0x02, 0x00, 0xff], /declara 4 bytes .* llegan 1/, ['left|image 2x2']],
+    [
+      'an image cut short',
+      [GS, 0x76, 0x30, 0x00, 0x02, 0x00, 0x02, 0x00, 0xff],
+      /declara 4 bytes .* llegan 1/,
+      ['left|image 2x2'],
+    ],
     ['a command cut short', [0x61, LF, ESC, 0x45], /incompleto/, ['left|a']],
     ['an unknown ESC command', [ESC, 0x21, 0x61, LF], /ESC 33 no soportado/, ['left|a']],
     ['an unknown GS command', [GS, 0x56, 0x61, LF], /GS 86 no soportado/, ['left|a']],

@@ -138,7 +138,8 @@ export function decodeEscPos(bytes: ArrayLike<number>): DecodedReceipt {
       for (let k = 0; k < available; k++) data[k] = bytes[start + k] & 255;
       const scaleX = mode & 1 ? 2 : 1;
       const scaleY = mode & 2 ? 2 : 1;
-      if (widthBytes * 8 * scaleX > PAPER_DOTS) warnings.push(`imagen de ${widthBytes * 8 * scaleX} puntos recortada a ${PAPER_DOTS}`);
+      if (widthBytes * 8 * scaleX > PAPER_DOTS)
+        warnings.push(`imagen de ${widthBytes * 8 * scaleX} puntos recortada a ${PAPER_DOTS}`);
       blocks.push({ kind: 'image', align, widthBytes, height, scaleX, scaleY, data });
       i = start + available;
     } else if (b < 32 || b === 127) {

@@ -7,24 +7,36 @@ interface PluginDevice {
   name?: string;
 }
 
+/** The part of the plugin wrapper that the link uses. */
+export interface SerialPlugin {
+  isEnabled(): Promise<unknown>;
+  isConnected(): Promise<unknown>;
+  discoverUnpaired(): Promise<unknown>;
+  connect(address: string): Observable<unknown>;
+  write(data: ArrayBuffer): Promise<unknown>;
+}
+
 // Loaded on first use: the browser build never needs the plugin wrapper.
-const plugin = () => import('@awesome-cordova-plugins/bluetooth-serial').then((m) => m.BluetoothSerial);
+const loadPlugin = (): Promise<SerialPlugin> =>
+  import('@awesome-cordova-plugins/bluetooth-serial').then((m) => m.BluetoothSerial);
 
 /** The classic serial plugin, which is binary-safe (unlike plugins that send text as UTF-8). */
 export class NativeBluetoothSerial implements BluetoothSerialPort {
+  constructor(private readonly plugin: () => Promise<SerialPlugin> = loadPlugin) {}
+
   // The plugin answers "no" by rejecting.
   async isEnabled(): Promise<boolean> {
-    await (await plugin()).isEnabled();
+    await (await this.plugin()).isEnabled();
     return true;
   }
 
   async isConnected(): Promise<boolean> {
-    await (await plugin()).isConnected();
+    await (await this.plugin()).isConnected();
     return true;
   }
 
   async discoverUnpaired(): Promise<BluetoothDevice[]> {
-    const found = ((await (await plugin()).discoverUnpaired()) ?? []) as PluginDevice[];
+    const found = ((await (await this.plugin()).discoverUnpaired()) ?? []) as PluginDevice[];
     return found
       .map((d) => ({ address: d.address ?? d.id ?? '', name: d.name || undefined }))
       .filter((d) => d.address !== '');
@@ -32,14 +44,14 @@ export class NativeBluetoothSerial implements BluetoothSerialPort {
 
   connect(address: string): Observable<void> {
     // The plugin's Observable disconnects when it is unsubscribed.
-    return defer(() => from(plugin())).pipe(
-      switchMap((serial) => serial.connect(address) as Observable<unknown>),
+    return defer(() => from(this.plugin())).pipe(
+      switchMap((serial) => serial.connect(address)),
       map(() => undefined),
     );
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     // The plugin sends a view's whole underlying buffer: hand it a copy of exactly these bytes.
-    await (await plugin()).write(bytes.slice().buffer);
+    await (await this.plugin()).write(bytes.slice().buffer);
   }
 }

@@ -1,4 +1,11 @@
-import { type DecodedReceipt, FONT_DOTS, PAPER_DOTS, type RasterImage, type ReceiptAlign, type TextLine } from './esc-pos-decoder';
+import {
+  type DecodedReceipt,
+  FONT_DOTS,
+  PAPER_DOTS,
+  type RasterImage,
+  type ReceiptAlign,
+  type TextLine,
+} from './esc-pos-decoder';
 
 /** Height of a text line: the default line spacing of the printer (font A is 24 dots high). */
 export const LINE_DOTS = 30;

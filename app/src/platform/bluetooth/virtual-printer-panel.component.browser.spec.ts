@@ -2,43 +2,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import { PrinterService } from '../../services/printer.service';
+import { buildTestPage } from '../../services/printer-test-page';
 import { PAPER_MARGIN, LINE_DOTS } from './receipt-painter';
 import { VirtualPrinter } from './virtual-printer';
 import { VirtualPrinterPanelComponent } from './virtual-printer-panel.component';
-
-/** A 100 × 100 test picture: a frame two dots thick and a diagonal; 12 bytes a row cover dots 0–95. */
-function testPicture(): number[] {
-  const rows: number[] = [];
-  for (let y = 0; y < 100; y++) {
-    for (let byte = 0; byte < 12; byte++) {
-      let bits = 0;
-      for (let bit = 0; bit < 8; bit++) {
-        const x = byte * 8 + bit;
-        const on = x < 2 || x > 93 || y < 2 || y > 97 || Math.abs(x - y) < 2;
-        if (on) bits |= 0x80 >> bit;
-      }
-      rows.push(bits);
-    }
-  }
-  return rows;
-}
-
-/** The small job a person looks at: a title, text in both fonts, a separator, a picture. */
-function buildTestJob(printer: PrinterService): void {
-  printer.align('center');
-  printer.addTitle('Prueba de impresión', 0);
-  printer.align('left');
-  printer.addText('Código Verificación: 0042 ñ ¿ º', true);
-  printer.drawSeparator();
-  printer.size('S');
-  printer.addText('Letra pequeña: 64 caracteres por línea en la misma anchura.', true);
-  printer.size('N');
-  printer.align('center');
-  printer.addText('Firma', true);
-  printer.addImage(testPicture(), 100, 100);
-  printer.feedPaper();
-  printer.feedPaper();
-}
 
 async function waitFor<T>(probe: () => T | null | undefined): Promise<T> {
   return vi.waitFor(
@@ -74,7 +41,7 @@ describe('virtual printer panel', () => {
     await loading.present();
     const connected = new Promise<void>((resolve) => {
       void printer.connectPrinter(async (indicator) => {
-        buildTestJob(printer);
+        buildTestPage(printer);
         await printer.print();
         await indicator.dismiss();
         resolve();
@@ -86,7 +53,9 @@ describe('virtual printer panel', () => {
       b.textContent?.includes('Impresora Vantaro P1'),
     )!;
     radio.click();
-    [...dialog.querySelectorAll<HTMLElement>('button.alert-button')].find((b) => b.textContent?.trim() === 'Conectar')!.click();
+    [...dialog.querySelectorAll<HTMLElement>('button.alert-button')]
+      .find((b) => b.textContent?.trim() === 'Conectar')!
+      .click();
     await connected;
   }
 
@@ -103,7 +72,9 @@ describe('virtual printer panel', () => {
     expect(host.querySelector('[data-testid="vp-status"]')?.textContent).toContain('Conectada a Impresora Vantaro P1');
 
     const job = virtual.lastJob()!;
-    const texts = job.receipt.blocks.map((b) => (b.kind === 'text' ? b.runs.map((r) => (r.bold ? `*${r.text}*` : r.text)).join('') : 'image'));
+    const texts = job.receipt.blocks.map((b) =>
+      b.kind === 'text' ? b.runs.map((r) => (r.bold ? `*${r.text}*` : r.text)).join('') : 'image',
+    );
     expect(texts).toEqual([
       '*Prueba de impresión*',
       'Código Verificación: 0042 ñ ¿ º',
@@ -123,13 +94,13 @@ describe('virtual printer panel', () => {
     // the picture is centred: 96 printed dots start at (576 − 96) / 2 = 240, below five text lines
     const top = PAPER_MARGIN + 5 * LINE_DOTS;
     const dark = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[0] < 128;
-    expect([dark(240, top), dark(335, top + 50), dark(240 + 50, top + 50), dark(239, top + 50), dark(336, top + 50)]).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect([
+      dark(240, top),
+      dark(335, top + 50),
+      dark(240 + 50, top + 50),
+      dark(239, top + 50),
+      dark(336, top + 50),
+    ]).toEqual([true, true, true, false, false]);
     // the centred bold title leaves the left margin of its line blank and inks its middle
     const titleRow = ctx.getImageData(0, PAPER_MARGIN, 576, LINE_DOTS).data;
     const inked = (from: number, to: number) => {
@@ -145,7 +116,9 @@ describe('virtual printer panel', () => {
       clicks.push(this);
     });
     try {
-      [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === 'Descargar bytes')!.click();
+      [...host.querySelectorAll<HTMLButtonElement>('button')]
+        .find((b) => b.textContent?.trim() === 'Descargar bytes')!
+        .click();
     } finally {
       spy.mockRestore();
     }
@@ -165,7 +138,9 @@ describe('virtual printer panel', () => {
     virtual.connect('00:1B:35:0A:48:01').subscribe({ error: (e) => errors.push(e) });
     await waitFor(() => virtual.connectedAddress());
     await fixture.whenStable();
-    const drop = [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === 'Cortar conexión')!;
+    const drop = [...host.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent?.trim() === 'Cortar conexión',
+    )!;
     expect(drop.disabled).toBe(false);
     drop.click();
     await fixture.whenStable();

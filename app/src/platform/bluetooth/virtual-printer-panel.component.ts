@@ -1,8 +1,20 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { printOutline } from 'ionicons/icons';
+import { MessageService } from '../../services/message.service';
+import { type PrinterIndicator, PrinterService } from '../../services/printer.service';
+import { buildTestPage } from '../../services/printer-test-page';
 import { paintReceipt } from './receipt-painter';
 import { VirtualPrinter } from './virtual-printer';
 
@@ -16,99 +28,108 @@ import { VirtualPrinter } from './virtual-printer';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (browserBuild) {
-    <button
-      type="button"
-      class="vp-fab"
-      [class.vp-fab--linked]="printer.connectedAddress() !== null"
-      aria-label="Impresora virtual"
-      title="Impresora virtual"
-      (click)="open.set(!open())"
-    >
-      <ion-icon name="print-outline" aria-hidden="true"></ion-icon>
-      @if (printer.jobs().length > 0) {
-        <span class="vp-badge">{{ printer.jobs().length }}</span>
-      }
-    </button>
-
-    @if (open()) {
-      <section class="vp-panel" role="dialog" aria-label="Impresora virtual">
-        <header class="vp-head">
-          <h2>Impresora virtual</h2>
-          <button type="button" (click)="open.set(false)">Cerrar</button>
-        </header>
-
-        <div class="vp-controls">
-          <label
-            ><input type="checkbox" [checked]="printer.bluetoothOn()" (change)="printer.setBluetooth(checked($event))" />
-            Bluetooth encendido</label
-          >
-          <label
-            ><input type="checkbox" [checked]="printer.failNextWrite()" (change)="printer.failNextWrite.set(checked($event))" />
-            Fallar la próxima impresión</label
-          >
-          <p class="vp-status" data-testid="vp-status">
-            @if (printer.connectedDevice(); as device) {
-              Conectada a {{ device.name ?? device.address }}
-            } @else {
-              Sin conexión
-            }
-          </p>
-          <button type="button" [disabled]="printer.connectedAddress() === null" (click)="printer.dropLink()">
-            Cortar conexión
-          </button>
-        </div>
-
-        <ul class="vp-devices" aria-label="Dispositivos cercanos">
-          @for (device of printer.devices(); track device.address) {
-            <li>
-              <span class="vp-name">{{ device.name ?? '(sin nombre)' }}</span>
-              <span class="vp-address">{{ device.address }}</span>
-              <label
-                ><input
-                  type="checkbox"
-                  [checked]="device.poweredOn"
-                  (change)="printer.setPower(device.address, checked($event))"
-                />
-                Encendido</label
-              >
-              <label
-                ><input
-                  type="checkbox"
-                  [checked]="device.inRange"
-                  (change)="printer.setInRange(device.address, checked($event))"
-                />
-                Al alcance</label
-              >
-            </li>
-          }
-        </ul>
-
-        @if (printer.lastJob(); as job) {
-          <div class="vp-job">
-            <span data-testid="vp-job-info"
-              >Trabajo {{ job.id }} · {{ job.bytes.length }} bytes · {{ job.receivedAt.toLocaleTimeString() }}</span
-            >
-            <button type="button" (click)="download()">Descargar bytes</button>
-          </div>
-          @if (job.receipt.warnings.length > 0) {
-            <ul class="vp-warnings" aria-label="Avisos del decodificador">
-              @for (w of job.receipt.warnings; track $index) {
-                <li>{{ w }}</li>
-              }
-            </ul>
-          }
-          <label
-            ><input type="checkbox" [checked]="realSize()" (change)="realSize.set(checked($event))" /> Tamaño real (1 punto =
-            1 píxel)</label
-          >
-          <div class="vp-paper-roll" [class.vp-paper-roll--real]="realSize()">
-            <canvas #paper class="vp-paper" aria-label="Papel impreso" [attr.data-job]="job.id"></canvas>
-          </div>
-        } @else {
-          <p class="vp-empty">Aún no ha llegado ningún trabajo.</p>
+      <button
+        type="button"
+        class="vp-fab"
+        [class.vp-fab--linked]="printer.connectedAddress() !== null"
+        aria-label="Impresora virtual"
+        title="Impresora virtual"
+        (click)="open.set(!open())"
+      >
+        <ion-icon name="print-outline" aria-hidden="true"></ion-icon>
+        @if (printer.jobs().length > 0) {
+          <span class="vp-badge">{{ printer.jobs().length }}</span>
         }
-      </section>
-    }
+      </button>
+
+      @if (open()) {
+        <section class="vp-panel" role="dialog" aria-label="Impresora virtual">
+          <header class="vp-head">
+            <h2>Impresora virtual</h2>
+            <button type="button" (click)="open.set(false)">Cerrar</button>
+          </header>
+
+          <div class="vp-controls">
+            <label
+              ><input
+                type="checkbox"
+                [checked]="printer.bluetoothOn()"
+                (change)="printer.setBluetooth(checked($event))"
+              />
+              Bluetooth encendido</label
+            >
+            <label
+              ><input
+                type="checkbox"
+                [checked]="printer.failNextWrite()"
+                (change)="printer.failNextWrite.set(checked($event))"
+              />
+              Fallar la próxima impresión</label
+            >
+            <p class="vp-status" data-testid="vp-status">
+              @if (printer.connectedDevice(); as device) {
+                Conectada a {{ device.name ?? device.address }}
+              } @else {
+                Sin conexión
+              }
+            </p>
+            <button type="button" [disabled]="printer.connectedAddress() === null" (click)="printer.dropLink()">
+              Cortar conexión
+            </button>
+            <button type="button" (click)="printTestPage()">Imprimir página de prueba</button>
+          </div>
+
+          <ul class="vp-devices" aria-label="Dispositivos cercanos">
+            @for (device of printer.devices(); track device.address) {
+              <li>
+                <span class="vp-name">{{ device.name ?? '(sin nombre)' }}</span>
+                <span class="vp-address">{{ device.address }}</span>
+                <label
+                  ><input
+                    type="checkbox"
+                    [checked]="device.poweredOn"
+                    (change)="printer.setPower(device.address, checked($event))"
+                  />
+                  Encendido</label
+                >
+                <label
+                  ><input
+                    type="checkbox"
+                    [checked]="device.inRange"
+                    (change)="printer.setInRange(device.address, checked($event))"
+                  />
+                  Al alcance</label
+                >
+              </li>
+            }
+          </ul>
+
+          @if (printer.lastJob(); as job) {
+            <div class="vp-job">
+              <span data-testid="vp-job-info"
+                >Trabajo {{ job.id }} · {{ job.bytes.length }} bytes · {{ job.receivedAt.toLocaleTimeString() }}</span
+              >
+              <button type="button" (click)="download()">Descargar bytes</button>
+            </div>
+            @if (job.receipt.warnings.length > 0) {
+              <ul class="vp-warnings" aria-label="Avisos del decodificador">
+                @for (w of job.receipt.warnings; track $index) {
+                  <li>{{ w }}</li>
+                }
+              </ul>
+            }
+            <label
+              ><input type="checkbox" [checked]="realSize()" (change)="realSize.set(checked($event))" /> Tamaño real (1
+              punto = 1 píxel)</label
+            >
+            <div class="vp-paper-roll" [class.vp-paper-roll--real]="realSize()">
+              <canvas #paper class="vp-paper" aria-label="Papel impreso" [attr.data-job]="job.id"></canvas>
+            </div>
+          } @else {
+            <p class="vp-empty">Aún no ha llegado ningún trabajo.</p>
+          }
+        </section>
+      }
     }
   `,
   styles: `
@@ -230,8 +251,18 @@ import { VirtualPrinter } from './virtual-printer';
     .vp-empty {
       color: #546e7a;
     }
-    button {
+    .vp-panel button {
       font: inherit;
+      color: #263238;
+      background: #fff;
+      border: 1px solid #90a4ae;
+      border-radius: 4px;
+      padding: 4px 10px;
+      cursor: pointer;
+    }
+    .vp-panel button:disabled {
+      color: #90a4ae;
+      cursor: default;
     }
   `,
 })
@@ -241,6 +272,8 @@ export class VirtualPrinterPanelComponent {
   protected readonly printer = inject(VirtualPrinter);
   protected readonly open = signal(false);
   protected readonly realSize = signal(false);
+  private readonly printerService = inject(PrinterService);
+  private readonly messages = inject(MessageService);
   private readonly paper = viewChild<ElementRef<HTMLCanvasElement>>('paper');
   private readonly receipt = computed(() => this.printer.lastJob()?.receipt ?? null);
 
@@ -251,6 +284,33 @@ export class VirtualPrinterPanelComponent {
       const receipt = this.receipt();
       if (canvas && receipt) paintReceipt(canvas, receipt);
     });
+  }
+
+  /**
+   * Prints the test page the way the record is printed: check the link, offer the device dialog when no
+   * printer is connected, write the job, and tell the outcome.
+   */
+  protected async printTestPage(): Promise<void> {
+    const indicator = await this.messages.presentLoading({ spinner: 'bubbles', duration: 180000 });
+    const linked = await this.printerService.checkBluetoothPrinter(indicator);
+    if (linked === true) await this.writeTestPage(indicator);
+    else if (linked === false) await this.printerService.connectPrinter((ind) => this.writeTestPage(ind), indicator);
+  }
+
+  private async writeTestPage(indicator: PrinterIndicator): Promise<void> {
+    buildTestPage(this.printerService);
+    try {
+      await this.printerService.print();
+      await indicator.dismiss();
+      await this.messages.presentToast('Impresión exitosa');
+    } catch {
+      await indicator.dismiss();
+      await this.messages.presentAlert({
+        header: 'Advertencia!',
+        message: 'No se pudo realizar la impresion',
+        buttons: [{ text: 'Aceptar', role: 'ok' }],
+      });
+    }
   }
 
   protected checked(event: Event): boolean {

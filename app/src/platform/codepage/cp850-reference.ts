@@ -8,7 +8,7 @@ export const CP850_REFERENCE: ReadonlyArray<readonly [number, string]> = [
   [36, '$'],
   [37, '%'],
   [38, '&'],
-  [39, '\''],
+  [39, "'"],
   [40, '('],
   [41, ')'],
   [42, '*'],

@@ -32,7 +32,7 @@ class FakeSource implements LocationSource {
     return {
       stop: async () => {
         this.stopped++;
-        this.onFix = null;
+        if (this.onFix === onFix) this.onFix = null;
       },
     };
   }
@@ -52,11 +52,21 @@ describe('BackgroundGeolocation', () => {
   let geo: BackgroundGeolocation;
 
   beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
     source = new FakeSource();
     store = new MemoryPositionStore();
     geo = new BackgroundGeolocation(source, store);
     await geo.configure(SETTINGS);
   });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** A fix of time `t` arriving when the clock reads `t`. */
+  const pushAt = (t: number, latitude?: number, longitude?: number) => {
+    vi.advanceTimersByTime(t - Date.now());
+    source.push(t, latitude, longitude);
+  };
 
   const stored = async () => (await geo.getLocations()).map(({ time, uid }) => ({ time, uid }));
 
@@ -66,18 +76,56 @@ describe('BackgroundGeolocation', () => {
     expect(source.watches).toBe(0);
   });
 
-  it('stores each fix with the uid it records for, no closer together than the fastest interval', async () => {
-    await geo.start('u1');
-    source.push(1_000_000);
-    source.push(1_004_999); // under 5 s after the last kept fix
-    source.push(1_005_000);
-    source.push(1_005_000);
-    source.push(1_012_000);
-    expect(await stored()).toEqual([
-      { time: 1_000_000, uid: 'u1' },
-      { time: 1_005_000, uid: 'u1' },
-      { time: 1_012_000, uid: 'u1' },
-    ]);
+  describe('within the fastest interval', () => {
+    it('keeps a fix at once when the fastest interval has passed, stamped with the uid it records for', async () => {
+      await geo.start('u1');
+      source.push(990_000);
+      vi.advanceTimersByTime(5_000);
+      source.push(1_004_000);
+      expect(await stored()).toEqual([
+        { time: 990_000, uid: 'u1' },
+        { time: 1_004_000, uid: 'u1' },
+      ]);
+    });
+
+    it('keeps only the newest fix of an interval that came too soon, once the interval is over', async () => {
+      await geo.start('u1');
+      pushAt(1_000_000);
+      pushAt(1_001_000, 1, 1);
+      pushAt(1_002_000, 2, 2);
+      expect(await stored()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(3_000); // the interval ends 5 s after the kept fix
+      const positions = await geo.getLocations();
+      expect(positions.map(({ time, latitude }) => ({ time, latitude }))).toEqual([
+        { time: 1_000_000, latitude: -0.18 },
+        { time: 1_002_000, latitude: 2 },
+      ]);
+    });
+
+    it('does not keep the same fix twice when a cache hands it out again', async () => {
+      await geo.start('u1');
+      pushAt(1_000_000);
+      vi.advanceTimersByTime(300_000);
+      source.push(1_000_000);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await stored()).toHaveLength(1);
+    });
+
+    it('drops a waiting fix on stop, and one waiting for another user on a change of user', async () => {
+      await geo.start('u1');
+      pushAt(1_000_000);
+      pushAt(1_001_000);
+      await geo.stop();
+      await geo.start('u1');
+      pushAt(1_002_000);
+      pushAt(1_003_000);
+      await geo.start('u2');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await stored()).toEqual([
+        { time: 1_000_000, uid: 'u1' },
+        { time: 1_002_000, uid: 'u1' },
+      ]);
+    });
   });
 
   it('ignores fixes without usable coordinates', async () => {
@@ -101,13 +149,13 @@ describe('BackgroundGeolocation', () => {
 
   it('records nothing after stop, keeps what was stored, and starts a new watch on the next start', async () => {
     await geo.start('u1');
-    source.push(1_000_000);
+    pushAt(1_000_000);
     await geo.stop();
-    source.push(1_010_000);
+    pushAt(1_010_000);
     expect(source.stopped).toBe(1);
     expect(geo.running).toBe(false);
     await geo.start('u1');
-    source.push(1_020_000);
+    pushAt(1_020_000);
     expect(source.watches).toBe(2);
     expect((await stored()).map((p) => p.time)).toEqual([1_000_000, 1_020_000]);
   });
@@ -123,11 +171,26 @@ describe('BackgroundGeolocation', () => {
     expect(geo.running).toBe(false);
   });
 
+  it('ends up recording when started again while a stopped start is still coming up', async () => {
+    let release!: () => void;
+    source.hold = new Promise<void>((resolve) => (release = resolve));
+    const first = geo.start('u1');
+    const stopping = geo.stop();
+    const second = geo.start('u1');
+    release();
+    await Promise.all([first, stopping, second]);
+    expect(source.watches).toBe(2);
+    expect(source.stopped).toBe(1);
+    expect(geo.running).toBe(true);
+    source.push(1_000_000);
+    expect(await stored()).toEqual([{ time: 1_000_000, uid: 'u1' }]);
+  });
+
   it('removes exactly the positions asked for', async () => {
     await geo.start('u1');
-    source.push(1_000_000);
-    source.push(1_010_000);
-    source.push(1_020_000);
+    pushAt(1_000_000);
+    pushAt(1_010_000);
+    pushAt(1_020_000);
     const [first, , third] = await geo.getLocations();
     await geo.deleteLocations([first.id!, third.id!]);
     expect((await stored()).map((p) => p.time)).toEqual([1_010_000]);

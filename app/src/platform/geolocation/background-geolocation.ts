@@ -17,12 +17,18 @@ export class BackgroundGeolocation {
   private starting: Promise<void> | null = null;
   /** Bumped by every stop, so that a watch that comes up after it is stopped at once. */
   private generation = 0;
-  private lastRecordedAt = Number.NEGATIVE_INFINITY;
+  /** When (by the local clock) the last fix was kept, and that fix's own time. */
+  private lastKeptAt = Number.NEGATIVE_INFINITY;
+  private lastKeptTime: number | null = null;
+  /** The newest fix that came too soon after the last kept one; kept when the fastest interval is over. */
+  private pending: Fix | null = null;
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly source: LocationSource,
     private readonly store: PositionStore,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Takes the settings used by the next start. */
@@ -42,12 +48,12 @@ export class BackgroundGeolocation {
   async start(recorderUid: string): Promise<void> {
     const settings = this.settings;
     if (!settings) throw new Error('El seguimiento no está configurado');
-    if (this.recorder !== recorderUid) this.lastRecordedAt = Number.NEGATIVE_INFINITY;
+    if (this.recorder !== recorderUid) this.forgetLastKept();
     this.recorder = recorderUid;
     if (this.watch) return;
     if (this.starting) return this.starting;
     const generation = this.generation;
-    this.starting = this.source
+    const starting = this.source
       .watch(
         settings,
         (fix) => this.record(fix, settings),
@@ -57,14 +63,19 @@ export class BackgroundGeolocation {
         if (generation !== this.generation) await watch.stop();
         else this.watch = watch;
       })
-      .finally(() => (this.starting = null));
-    return this.starting;
+      .finally(() => {
+        if (this.starting === starting) this.starting = null;
+      });
+    this.starting = starting;
+    return starting;
   }
 
   /** Stops recording; positions already stored stay. */
   async stop(): Promise<void> {
     this.generation++;
+    this.starting = null;
     this.recorder = null;
+    this.forgetLastKept();
     const watch = this.watch;
     this.watch = null;
     await watch?.stop();
@@ -97,15 +108,41 @@ export class BackgroundGeolocation {
   }
 
   private record(fix: Fix, settings: TrackingSettings): void {
+    if (!this.recorder || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
+    if (fix.time === this.lastKeptTime) return; // the same fix handed out again from a cache
+    // The device may report far more often than wanted: within the fastest interval only the newest fix of
+    // the interval is kept, at its end, so the last position before the device stops is not lost.
+    const wait = this.lastKeptAt + settings.fastestInterval - this.now();
+    if (wait <= 0) {
+      this.keep(fix);
+      return;
+    }
+    this.pending = fix;
+    this.pendingTimer ??= setTimeout(() => {
+      this.pendingTimer = null;
+      const next = this.pending;
+      this.pending = null;
+      if (next && this.recorder) this.keep(next);
+    }, wait);
+  }
+
+  private keep(fix: Fix): void {
     const uid = this.recorder;
-    if (!uid || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
-    // The device may report far more often than wanted; the fastest interval caps what is kept.
-    if (fix.time - this.lastRecordedAt < settings.fastestInterval) return;
-    this.lastRecordedAt = fix.time;
+    if (!uid) return;
+    this.lastKeptAt = this.now();
+    this.lastKeptTime = fix.time;
     const position = { time: fix.time, latitude: fix.latitude, longitude: fix.longitude, uid };
     this.writes = this.writes
       .then(() => this.store.add(position))
       .catch((error: unknown) => console.error('No se pudo guardar la posición', error));
+  }
+
+  private forgetLastKept(): void {
+    this.lastKeptAt = Number.NEGATIVE_INFINITY;
+    this.lastKeptTime = null;
+    this.pending = null;
+    if (this.pendingTimer) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
   }
 }
 

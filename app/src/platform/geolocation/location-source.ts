@@ -42,7 +42,11 @@ export interface LocationSource {
   /** Whether location services are usable (switched on and not refused to this app). */
   servicesEnabled(): Promise<boolean>;
   /** Delivers fixes until the watch is stopped; `onError` hears failures that do not end the watch. */
-  watch(settings: TrackingSettings, onFix: (fix: Fix) => void, onError: (error: unknown) => void): Promise<LocationWatch>;
+  watch(
+    settings: TrackingSettings,
+    onFix: (fix: Fix) => void,
+    onError: (error: unknown) => void,
+  ): Promise<LocationWatch>;
   /** One current fix; fails when none is available within the options' time-out. */
   currentPosition(options: CurrentPositionOptions): Promise<Fix>;
 }

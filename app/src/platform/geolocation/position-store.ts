@@ -24,7 +24,12 @@ export class IndexedDbPositionStore implements PositionStore {
   constructor(private readonly dbName: string = DB_NAME) {}
 
   async add(position: Omit<StoredLocation, 'id'>): Promise<number> {
-    const record = { time: position.time, latitude: position.latitude, longitude: position.longitude, uid: position.uid };
+    const record = {
+      time: position.time,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      uid: position.uid,
+    };
     const key = await this.run('readwrite', (store) => store.add(record));
     return key as number;
   }

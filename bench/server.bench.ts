@@ -1,0 +1,270 @@
+/**
+ * Figures of the embedded back end (printed, never asserted):
+ *  1. the pending-list query over 100,000 works of 50 users (in the store, and over HTTP);
+ *  2. commit-to-delivery latency with 200 live subscribers;
+ *  3. commits per second.
+ * Run: npm run bench:server
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { buildApp } from '../server/src/app.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { checkQuery, createDocumentStore, type Write } from '../server/src/db/documents.js';
+import { newMap, Ts, type DocData } from '../server/src/db/values.js';
+
+const WORKS = Number(process.env['BENCH_WORKS'] ?? 100_000);
+const USERS = 50;
+const SUBSCRIBERS = 200;
+const TYPES = ['revision_acometida', 'suspension', 'cambio_medidor'];
+const DAY = 86_400;
+const T0 = 1_767_225_600; // first planned day
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+const fmt = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(2)} ms   p95 ${pct(xs, 95).toFixed(2)} ms   p99 ${pct(xs, 99).toFixed(2)} ms   (n=${xs.length})`;
+
+function work(n: number, uid: string): DocData {
+  // n % USERS picks the user; k spreads each user's works over statuses, types and days.
+  const k = Math.floor(n / USERS);
+  const d = newMap();
+  Object.assign(d, {
+    document_code: `W${String(n).padStart(19, '0')}`,
+    user: uid,
+    status: k % 10 < 4 ? 'initial' : k % 10 < 9 ? 'finish' : 'discard',
+    id: TYPES[k % TYPES.length]!,
+    name: 'Revisión de Acometida',
+    extern_record_number: 200_000 + n,
+    sequence: k % 7,
+    work_date_for: new Ts(T0 + ((k * 7) % 200) * DAY, 0),
+    assign_date: new Ts(T0 - DAY + ((k * 7) % 200) * DAY, 0),
+    customer_name: `Cliente ${n}`,
+    customer_address: `Calle ${n % 120} # ${n % 90}-${n % 50}, Bogotá`,
+    company_name: 'Energía Andina S.A. E.S.P.',
+    company_nit: '900.451.223-1',
+    description: 'Revisión de la acometida por reclamo de consumo elevado.',
+    objetive: 'Verificar el estado de la acometida y del medidor.',
+    cause: 'Reclamo del cliente por facturación.',
+    knowledge_text: 'Declaro que la información consignada en esta acta es verídica.',
+    receivers_phone: '310 555 0100',
+    form_data: [newMapOf({ key: 'medidor', label: 'Número de medidor', controlType: 'textbox', required: true, order: 1 }), newMapOf({ key: 'lectura', label: 'Lectura', controlType: 'number', required: true, order: 2 })],
+    sketch: [newMapOf({ label: 'Tecnico', path: null }), newMapOf({ label: 'Cliente', path: null })],
+    front_previous_data: ['Ruta'],
+    work_previous_data: [newMapOf({ name: 'Ruta', description: `R-${n % 40}`, is_printable: false })],
+  });
+  return d;
+}
+
+function newMapOf(o: Record<string, unknown>): DocData {
+  return Object.assign(newMap(), o) as DocData;
+}
+
+function pendingQuery(uid: string, startDay: number, extra: { field: string; value: unknown }) {
+  return checkQuery({
+    collection: 'Work',
+    where: [
+      { field: 'status', op: '==', value: 'initial' },
+      { field: 'user', op: '==', value: uid },
+      { field: 'work_date_for', op: '>=', value: new Ts(T0 + startDay * DAY, 0) },
+      { field: 'work_date_for', op: '<=', value: new Ts(T0 + (startDay + 30) * DAY, 0) },
+      { field: extra.field, op: '==', value: extra.value as string },
+    ],
+    orderBy: [
+      { field: 'work_date_for', direction: 'asc' },
+      { field: 'sequence', direction: 'asc' },
+    ],
+    limit: 2000,
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
+  try {
+    // ---- Load 100,000 works of 50 users.
+    const uids = Array.from({ length: USERS }, (_, i) => `user${String(i).padStart(2, '0')}xxxxxxxxxxxxxxxxxxxx`);
+    {
+      const db = openDatabase(dataDir, { synchronous: 'NORMAL' });
+      const store = createDocumentStore(db);
+      const t = performance.now();
+      for (let start = 0; start < WORKS; start += 500) {
+        const writes: Write[] = [];
+        for (let n = start; n < start + 500; n++) writes.push({ kind: 'create', path: `Work/W${String(n).padStart(19, '0')}`, data: work(n, uids[n % USERS]!) });
+        store.commit(writes);
+      }
+      console.log(`loaded ${WORKS} works of ${USERS} users in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      db.close();
+    }
+
+    const app = await buildApp({ dataDir, scrypt: { log2N: 10, r: 8, p: 1 }, pollMs: 50 });
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const { store } = app.services;
+
+    // ---- 1. The pending-list query.
+    const storeTimes: number[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      const uid = uids[i % USERS]!;
+      const extra = i % 2 ? { field: 'id', value: TYPES[i % 3]! } : { field: 'extern_record_number', value: 200_000 + ((i * 7919) % WORKS) };
+      const q = pendingQuery(uid, (i * 13) % 170, extra);
+      const t = performance.now();
+      const rows = store.query(q);
+      storeTimes.push(performance.now() - t);
+      sizes.push(rows.length);
+    }
+    console.log(`\npending-list query in the store (status + user + 30-day work_date_for range + id or extern_record_number, ordered, limit 2000):`);
+    console.log(`  ${fmt(storeTimes)}; results of ${Math.min(...sizes)}..${Math.max(...sizes)} works`);
+
+    // Over HTTP, as the app asks, signed in as one of the users.
+    const accounts = app.services.accounts;
+    const sessions: string[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const a = await accounts.createAccount(`bench${i}@vantaro.test`, 'clave-bench');
+      // Give the bench users the uids the works were loaded with.
+      app.services.db.prepare('UPDATE users SET uid = ? WHERE uid = ?').run(uids[i]!, a.uid);
+      sessions.push((await accounts.signIn(`bench${i}@vantaro.test`, 'clave-bench')).token);
+    }
+    const wireQuery = (uid: string, startDay: number) => ({
+      collection: 'Work',
+      where: [
+        { field: 'status', op: '==', value: 'initial' },
+        { field: 'user', op: '==', value: uid },
+        { field: 'work_date_for', op: '>=', value: { $ts: [T0 + startDay * DAY, 0] } },
+        { field: 'work_date_for', op: '<=', value: { $ts: [T0 + (startDay + 30) * DAY, 0] } },
+        { field: 'id', op: '==', value: TYPES[startDay % 3] },
+      ],
+      orderBy: [
+        { field: 'work_date_for', direction: 'asc' },
+        { field: 'sequence', direction: 'asc' },
+      ],
+      limit: 2000,
+    });
+    const httpTimes: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const u = i % USERS;
+      const t = performance.now();
+      const res = await fetch(`${base}/api/db/query`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${sessions[u]}` },
+        body: JSON.stringify({ query: wireQuery(uids[u]!, (i * 11) % 170) }),
+      });
+      await res.json();
+      httpTimes.push(performance.now() - t);
+    }
+    console.log(`the same over HTTP (request, rules, JSON both ways):\n  ${fmt(httpTimes)}`);
+
+    // ---- 2. Commit-to-delivery with 200 live subscribers (4 per user, each on its pending list).
+    const sockets: WebSocket[] = [];
+    const pendingDelivery = new Map<string, { t0: number; waiting: Set<number> }>();
+    const deliveries: number[] = [];
+    const subsOfUser = new Map<number, number[]>();
+    await Promise.all(
+      Array.from({ length: SUBSCRIBERS }, async (_, s) => {
+        const u = s % USERS;
+        subsOfUser.set(u, [...(subsOfUser.get(u) ?? []), s]);
+        const ws = new WebSocket(`${base.replace('http', 'ws')}/api/live`);
+        sockets[s] = ws;
+        await new Promise((r) => ws.once('open', r));
+        let initial = true;
+        await new Promise<void>((resolve) => {
+          ws.on('message', (data) => {
+            const msg = JSON.parse(String(data)) as { op: string; docs?: { data: { annotation?: string } }[] };
+            if (msg.op !== 'snap') return;
+            if (initial) {
+              initial = false;
+              resolve();
+              return;
+            }
+            for (const d of msg.docs ?? []) {
+              const p = d.data.annotation ? pendingDelivery.get(d.data.annotation) : undefined;
+              if (p && p.waiting.delete(s)) deliveries.push(performance.now() - p.t0);
+            }
+          });
+          ws.send(JSON.stringify({ op: 'auth', token: sessions[u] }));
+          ws.send(JSON.stringify({ op: 'sub', id: 'pending', query: wireQuery(uids[u]!, 0) }));
+        });
+      }),
+    );
+    console.log(`\n${SUBSCRIBERS} live subscribers on the pending lists of ${USERS} users`);
+    // Works of each user in the watched window: initial, day 0..30, type TYPES[0].
+    const watched = store.query(
+      checkQuery({
+        collection: 'Work',
+        where: [
+          { field: 'status', op: '==', value: 'initial' },
+          { field: 'work_date_for', op: '<=', value: new Ts(T0 + 30 * DAY, 0) },
+          { field: 'id', op: '==', value: TYPES[0]! },
+        ],
+        limit: 10_000,
+      }),
+    );
+    const byUser = new Map<string, string[]>();
+    for (const d of watched) {
+      const uid = JSON.parse(d.raw!).user as string;
+      byUser.set(uid, [...(byUser.get(uid) ?? []), d.path]);
+    }
+    const writer = sessions;
+    let lost = 0;
+    for (let i = 0; i < 300; i++) {
+      const u = i % USERS;
+      const paths = byUser.get(uids[u]!) ?? [];
+      const path = paths[i % paths.length]!;
+      const mark = `m${i}`;
+      const waiting = new Set(subsOfUser.get(u));
+      const started = performance.now();
+      const done = new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (waiting.size === 0 || performance.now() - started > 5000) {
+            lost += waiting.size;
+            clearInterval(timer);
+            resolve();
+          }
+        }, 1);
+      });
+      pendingDelivery.set(mark, { t0: performance.now(), waiting });
+      const res = await fetch(`${base}/api/db/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${writer[u]}` },
+        body: JSON.stringify({ writes: [{ op: 'update', path, data: { annotation: mark } }] }),
+      });
+      if (!res.ok) throw new Error(`commit refused: ${await res.text()}`);
+      await done;
+    }
+    console.log(`commit-to-delivery (HTTP commit sent → new result received by each of the 4 subscribers of that user):\n  ${fmt(deliveries)}${lost ? `; ${lost} deliveries missing after 5 s` : ''}`);
+    for (const ws of sockets) ws.close();
+
+    // ---- 3. Commits per second.
+    const codes = byUser.get(uids[0]!)!;
+    const rate = async (label: string, concurrency: number, body: (i: number) => unknown) => {
+      let n = 0;
+      const end = performance.now() + 3000;
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          while (performance.now() < end) {
+            const i = n++;
+            await fetch(`${base}/api/db/commit`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${sessions[0]}` },
+              body: JSON.stringify(body(i)),
+            });
+          }
+        }),
+      );
+      console.log(`  ${label}: ${(n / 3).toFixed(0)} commits/s`);
+    };
+    console.log('\ncommits per second over HTTP (synchronous=FULL, every commit synced):');
+    await rate('one client, one-field update of a work', 1, (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }));
+    await rate('8 clients, one-field update of a work', 8, (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }));
+    await rate('8 clients, batch of 10 log entries', 8, (i) => ({
+      writes: Array.from({ length: 10 }, (_, k) => ({ op: 'set', path: `User/${uids[0]}/logs/b${i}-${k}`, data: { time: { $st: 1 }, message: 'x', step: '1' } })),
+    }));
+    await app.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
