@@ -81,7 +81,7 @@ async function main() {
     await page.goto(`${app.url}/login`);
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), ['vantaro.session', JSON.stringify(session)]);
     await page.goto(`${app.url}/home/tab1`);
-    await page.locator('app-tab-to-do ion-button[aria-label="Filtrar Trabajos"]').waitFor();
+    await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).waitFor();
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -107,7 +107,7 @@ async function main() {
       mo.observe(document.body, { childList: true, subtree: true });
     });
 
-    await page.locator('app-tab-to-do ion-button[aria-label="Filtrar Trabajos"]').click();
+    await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).click();
     const modal = page.locator('ion-modal app-work-form-filter');
     await modal.locator('#form_type').click();
     await page.locator('ion-alert').getByRole('radio', { name: TYPE.name }).click();

@@ -70,7 +70,7 @@ export class ListScreen {
 
   /** Opens "Filtrar Trabajos" from the funnel button. */
   async openFilter(): Promise<FilterModal> {
-    await this.root.locator('ion-button[aria-label="Filtrar Trabajos"]').click();
+    await this.root.getByRole('button', { name: 'Filtrar Trabajos' }).click();
     const modal = new FilterModal(this.page);
     await expect(modal.root).toBeVisible();
     await expect(modal.root.getByText('Filtrar Trabajos')).toBeVisible();

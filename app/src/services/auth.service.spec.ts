@@ -107,6 +107,18 @@ describe('AuthService', () => {
       expect(docs.updates).toEqual([]);
     });
 
+    it('signs the new account out again when its user record cannot be written', async () => {
+      docs.failSet = new CloudError('unavailable', 'Sin conexión con el servidor.');
+      await expect(service.createUser('nuevo@vantaro.test', 'clave-1')).rejects.toThrow();
+      expect(auth.calls).toEqual(['signUp nuevo@vantaro.test clave-1', 'signOut']);
+    });
+
+    it('has nobody to sign out when the account itself was refused', async () => {
+      auth.signUpResult = new CloudError('already-exists', 'Ya existe una cuenta con este correo.');
+      await expect(service.createUser('ana@vantaro.test', 'clave-1')).rejects.toThrow();
+      expect(auth.calls).toEqual(['signUp ana@vantaro.test clave-1']);
+    });
+
     it('settles with the account although "List/user" refuses the key', async () => {
       docs.failUpdate = new CloudError('not-found', 'No existe el documento.');
       await expect(service.createUser('nuevo@vantaro.test', 'clave-1')).resolves.toMatchObject({ uid: 'u-nuevo' });

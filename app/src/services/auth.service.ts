@@ -43,12 +43,14 @@ export class AuthService {
    * Fails with an error without message, so that the screen cannot tell which addresses have accounts.
    */
   async createUser(email: string, password: string): Promise<AuthUser> {
-    let user: AuthUser;
+    let user: AuthUser | null = null;
     try {
       user = await this.cloud.auth.signUp(email, password);
       await this.cloud.docs.setDoc(`User/${user.uid}`, { ...newUserRecord(user, email) });
     } catch (error: unknown) {
       console.error('No se pudo crear la cuenta', error);
+      // The screen reports a failure: the app must not stay signed in behind it without a user record.
+      if (user) await this.cloud.auth.signOut().catch(() => undefined);
       throw new Error('');
     }
     // Nobody in the app reads the list: its failure is not the user's concern.

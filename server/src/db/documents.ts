@@ -74,6 +74,8 @@ export const MAX_DOC_BYTES = 2 * 1024 * 1024;
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
+/** Counting the candidates of a condition stops here: beyond it, a field is simply "not selective". */
+const ESTIMATE_CAP = 2000;
 
 /** Parses stored typed JSON back into values. */
 export function parseDoc(raw: string): DocData {
@@ -251,39 +253,95 @@ export function createDocumentStore(db: Sqlite) {
     return { seq, timeMs };
   });
 
+  function prepared(sql: string): ReturnType<Sqlite['prepare']> {
+    let stmt = queryCache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (queryCache.size > 500) queryCache.clear();
+      queryCache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  const run = (sql: string, params: unknown[], method: 'all' | 'get' = 'all') =>
+    (prepared(sql) as unknown as Record<'all' | 'get', (...a: unknown[]) => unknown>)[method](...params);
+
+  /** SQL constraints (on alias `a`) of every condition on one field. Operators come from the fixed list; values are bound. */
+  function fieldConstraints(a: string, conds: readonly Condition[]): { sql: string[]; params: unknown[] } {
+    const sql: string[] = [];
+    const params: unknown[] = [];
+    for (const c of conds) {
+      sql.push(`${a}.t = ?`);
+      params.push(typeRank(c.value));
+      if (c.value !== null) {
+        sql.push(`${a}.v ${c.op === '==' ? '=' : c.op} ?`);
+        params.push(indexKey(c.value));
+      }
+    }
+    return { sql, params };
+  }
+
+  /** How many documents a field's conditions let through, counted up to a small cap (cheap on the index). */
+  function estimate(coll: number, field: string, conds: readonly Condition[]): number {
+    const { sql, params } = fieldConstraints('f', conds);
+    const row = run(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE f.coll = ? AND f.name = ? AND ${sql.join(' AND ')} LIMIT ${ESTIMATE_CAP})`,
+      [coll, field, ...params],
+      'get',
+    ) as { n: number };
+    return row.n;
+  }
+
+  /**
+   * The query as SQL. The field whose conditions let the fewest documents through drives the query from the
+   * value index; every other field is a lookup by (doc, name). CROSS JOIN fixes that order for SQLite.
+   */
   function buildQuery(q: Query, coll: number): { sql: string; params: unknown[] } {
+    const byField = new Map<string, Condition[]>();
+    for (const c of q.where) byField.set(c.field, [...(byField.get(c.field) ?? []), c]);
+    let driver: string | undefined;
+    let best = Infinity;
+    for (const [field, conds] of byField) {
+      const n = estimate(coll, field, conds);
+      if (n < best) {
+        best = n;
+        driver = field;
+      }
+    }
     const aliases = new Map<string, string>();
     const joins: string[] = [];
-    const params: unknown[] = [];
-    const filtered = new Set(q.where.map((c) => c.field));
+    const joinParams: unknown[] = [];
+    const where: string[] = [];
+    const whereParams: unknown[] = [];
+    let from: string;
+    if (driver !== undefined) {
+      aliases.set(driver, 'f0');
+      from = 'fields f0';
+      where.push('f0.coll = ?', 'f0.name = ?');
+      whereParams.push(coll, driver);
+      const c = fieldConstraints('f0', byField.get(driver)!);
+      where.push(...c.sql);
+      whereParams.push(...c.params);
+    } else {
+      from = 'docs d';
+      where.push('d.coll = ?');
+      whereParams.push(coll);
+    }
     const alias = (field: string): string => {
       let a = aliases.get(field);
       if (!a) {
-        a = `f${aliases.size}`;
+        a = `f${aliases.size + (driver === undefined ? 1 : 0)}`;
         aliases.set(field, a);
-        if (filtered.has(field)) {
-          // The collection in the join lets the value index drive the query from this field.
-          joins.push(`JOIN fields ${a} ON ${a}.doc = d.id AND ${a}.name = ? AND ${a}.coll = ?`);
-          params.push(field, coll);
-        } else {
-          // Only ordered on: a lookup by (doc, name) per candidate.
-          joins.push(`JOIN fields ${a} ON ${a}.doc = d.id AND ${a}.name = ?`);
-          params.push(field);
-        }
+        joins.push(`CROSS JOIN fields ${a} ON ${a}.doc = ${driver === undefined ? 'd.id' : 'f0.doc'} AND ${a}.name = ?`);
+        joinParams.push(field);
       }
       return a;
     };
-    const conds: string[] = ['d.coll = ?'];
-    const condParams: unknown[] = [coll];
-    for (const c of q.where) {
-      const a = alias(c.field);
-      conds.push(`${a}.t = ?`);
-      condParams.push(typeRank(c.value));
-      if (c.value !== null) {
-        // Operators come from the fixed list above; values are always bound.
-        conds.push(`${a}.v ${c.op === '==' ? '=' : c.op} ?`);
-        condParams.push(indexKey(c.value));
-      }
+    for (const [field, conds] of byField) {
+      if (field === driver) continue;
+      const c = fieldConstraints(alias(field), conds);
+      where.push(...c.sql);
+      whereParams.push(...c.params);
     }
     const order: string[] = [];
     for (const o of q.orderBy) {
@@ -293,13 +351,15 @@ export function createDocumentStore(db: Sqlite) {
     }
     const last = q.orderBy[q.orderBy.length - 1];
     order.push(`d.name ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-    let sql = `SELECT d.path, d.name, d.data, d.version FROM docs d ${joins.join(' ')} WHERE ${conds.join(' AND ')} ORDER BY ${order.join(', ')}`;
-    const all = [...params, ...condParams];
+    // With a driving field the document row is read last, only for candidates that passed every lookup.
+    const tail = driver === undefined ? '' : ' CROSS JOIN docs d ON d.id = f0.doc';
+    let sql = `SELECT d.path, d.name, d.data, d.version FROM ${from} ${joins.join(' ')}${tail} WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`;
+    const params = [...joinParams, ...whereParams];
     if (q.limit !== undefined) {
       sql += ' LIMIT ?';
-      all.push(q.limit);
+      params.push(q.limit);
     }
-    return { sql, params: all };
+    return { sql, params };
   }
 
   return {
@@ -311,13 +371,7 @@ export function createDocumentStore(db: Sqlite) {
       const coll = collId(q.collection, false);
       if (coll === undefined) return [];
       const { sql, params } = buildQuery(q, coll);
-      let stmt = queryCache.get(sql);
-      if (!stmt) {
-        stmt = db.prepare(sql);
-        if (queryCache.size > 500) queryCache.clear();
-        queryCache.set(sql, stmt);
-      }
-      const rows = (stmt as unknown as { all(...a: unknown[]): unknown[] }).all(...params) as { path: string; name: string; data: string; version: number }[];
+      const rows = run(sql, params) as { path: string; name: string; data: string; version: number }[];
       return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
     },
 
