@@ -24,7 +24,9 @@ function storedPositions(page: Page): Promise<Stored[]> {
     () =>
       new Promise<Stored[]>((resolve, reject) => {
         const open = indexedDB.open('vantaroPositions');
-        open.onerror = () => reject(open.error);
+        // Not there yet: leave it for the app to create rather than making an empty one.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('positions')) {

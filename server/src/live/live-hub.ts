@@ -1,6 +1,6 @@
 import type { Sqlite } from '../db/database.js';
-import { matchesQuery, parseDoc, type DocumentStore, type Query } from '../db/documents.js';
-import type { DocData } from '../db/values.js';
+import { matchesQuery, parseDoc, type DocumentStore, type Query, type StoredDoc } from '../db/documents.js';
+import { encodeValue, type DocData } from '../db/values.js';
 import { docPath } from '../db/paths.js';
 import { ApiError, denied, invalid } from '../errors.js';
 import { docJson, docsJson, decodeQuery } from '../http/wire.js';
@@ -8,7 +8,7 @@ import { canQuery, canRead, type Principal } from '../rules/rules.js';
 
 type Sub =
   | { kind: 'doc'; id: string; path: string; signature: string | undefined }
-  | { kind: 'query'; id: string; query: Query; signature: string | undefined; paths: Set<string> };
+  | { kind: 'query'; id: string; query: Query; key: string; signature: string | undefined; paths: Set<string> };
 
 /** One WebSocket peer: its principal and its subscriptions. */
 export interface LiveClient {
@@ -25,6 +25,11 @@ export interface LiveHubOptions {
 
 const MAX_SUBS_PER_CLIENT = 500;
 
+/** Identity of a query, so that equal queries of different devices are run once per change. */
+function queryKey(q: Query): string {
+  return JSON.stringify([q.collection, q.where.map((c) => [c.field, c.op, encodeValue(c.value)]), q.orderBy.map((o) => [o.field, o.direction]), q.limit ?? null]);
+}
+
 /**
  * Live readings. Every commit appends its paths to the `changes` table; the hub reads them (at once after a
  * commit of this process, and by polling SQLite's data_version for other processes) and re-evaluates only
@@ -37,7 +42,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   let dataVersion = db.pragma('data_version', { simple: true }) as number;
   let scheduled = false;
 
-  function evaluate(client: LiveClient, sub: Sub): void {
+  /** `results` shares query results between subscriptions of one pump (many devices watch the same list). */
+  function evaluate(client: LiveClient, sub: Sub, results?: Map<string, StoredDoc[]>): void {
     try {
       if (sub.kind === 'doc') {
         const d = store.get(sub.path);
@@ -48,7 +54,11 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         client.send(`{"op":"snap","id":${JSON.stringify(sub.id)},"doc":${docJson(d)}}`);
       } else {
         if (!canQuery(client.auth, sub.query)) throw denied();
-        const docs = store.query(sub.query);
+        let docs = results?.get(sub.key);
+        if (!docs) {
+          docs = store.query(sub.query);
+          results?.set(sub.key, docs);
+        }
         const sig = docs.map((d) => `${d.path}\u0000${d.raw}`).join('\u0001');
         sub.paths = new Set(docs.map((d) => d.path));
         if (sig === sub.signature) return;
@@ -83,6 +93,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       current.set(p, data);
       return data;
     };
+    const results = new Map<string, StoredDoc[]>();
     for (const client of clients) {
       for (const sub of [...client.subs.values()]) {
         if (sub.kind === 'doc') {
@@ -96,7 +107,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           const data = readOnce(p);
           return data !== undefined && matchesQuery(sub.query, data);
         });
-        if (affected) evaluate(client, sub);
+        if (affected) evaluate(client, sub, results);
       }
     }
     if (lastChange - prunedUpTo > 1000) {
@@ -151,7 +162,10 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           if (client.subs.size >= MAX_SUBS_PER_CLIENT) throw new ApiError('resource-exhausted', 'Demasiadas suscripciones');
           let sub: Sub;
           if (msg['doc'] !== undefined) sub = { kind: 'doc', id, path: docPath(msg['doc']).path, signature: undefined };
-          else if (msg['query'] !== undefined) sub = { kind: 'query', id, query: decodeQuery(msg['query']), signature: undefined, paths: new Set() };
+          else if (msg['query'] !== undefined) {
+            const query = decodeQuery(msg['query']);
+            sub = { kind: 'query', id, query, key: queryKey(query), signature: undefined, paths: new Set() };
+          }
           else throw invalid('La suscripción necesita un documento o una consulta');
           client.subs.set(id, sub);
           evaluate(client, sub);

@@ -105,7 +105,7 @@ export class FieldGalleryPage {
 
   /** Stores the option's key in the field and in the form, and returns to the previous screen. */
   defineGallery(key: FieldOption['key']): void {
-    if (!this.field || this.sync_ready) return;
+    if (!this.field) return;
     this.field.value = key;
     const control = this.formGroup?.get(this.field.key);
     control?.setValue(key);

@@ -38,6 +38,19 @@ describe('IndexedDbPositionStore in the browser', () => {
     await reopened.close();
   });
 
+  it('works on a database of its name that someone opened first without creating the store', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const id = await store.add(fix(1000));
+    expect(await store.list()).toEqual([{ id, ...fix(1000) }]);
+  });
+
   it('removes exactly the given keys, so positions stored meanwhile stay', async () => {
     const published = [await store.add(fix(1000)), await store.add(fix(2000))];
     const meanwhile = await store.add(fix(3000));

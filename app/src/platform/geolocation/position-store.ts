@@ -60,23 +60,19 @@ export class IndexedDbPositionStore implements PositionStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.dbName, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
-      request.onsuccess = () => {
-        const db = request.result;
+    this.db ??= openWithStore(this.dbName)
+      .then((db) => {
         // Another tab upgrading the schema must not be blocked by this connection.
         db.onversionchange = () => {
           db.close();
           this.db = null;
         };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error);
-    }).catch((error: unknown) => {
-      this.db = null;
-      throw error;
-    });
+        return db;
+      })
+      .catch((error: unknown) => {
+        this.db = null;
+        throw error;
+      });
     return this.db;
   }
 
@@ -90,6 +86,32 @@ export class IndexedDbPositionStore implements PositionStore {
       tx.onabort = () => reject(tx.error ?? new Error('Transacción de posiciones abortada'));
     });
   }
+}
+
+/**
+ * Opens the database with its object store. A database of that name without the store (made by someone
+ * who opened it first without creating it) gets the store through one more version.
+ */
+function openWithStore(name: string, version?: number): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(STORE)) {
+        request.result.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+      }
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      if (db.objectStoreNames.contains(STORE)) {
+        resolve(db);
+        return;
+      }
+      const next = db.version + 1;
+      db.close();
+      openWithStore(name, next).then(resolve, reject);
+    };
+    request.onerror = () => reject(request.error);
+  });
 }
 
 /** The position store of this build (the same IndexedDB store in the browser and in the native web view). */
