@@ -83,6 +83,8 @@ export class ListScreen {
     await setUp(modal);
     await modal.apply();
     await expect(modal.root).toBeHidden();
+    // The search indicator covers the screen until the first result set.
+    await expect(this.page.locator('ion-loading')).toHaveCount(0);
   }
 }
 
@@ -117,6 +119,8 @@ export class FilterModal {
     await this.root.locator(label === 'Fecha' ? '#start-date-item' : '#end-date-item').click();
     const picker = this.page.locator('ion-modal.filter__picker ion-datetime');
     await expect(picker).toBeVisible();
+    // The calendar scrolls to its month once ready; a click before that lands on another day.
+    await expect(picker).toHaveClass(/datetime-ready/);
     await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
     await picker.getByRole('button', { name: 'Asignar' }).click();
     await expect(picker).toBeHidden();

@@ -32,6 +32,8 @@ export interface AppOptions {
   /** How often to look for commits of other processes (ms). */
   readonly pollMs?: number;
   readonly synchronous?: 'FULL' | 'NORMAL';
+  /** How often live sockets check that their session still holds (ms). */
+  readonly sessionCheckMs?: number;
 }
 
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
@@ -58,6 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   objects.sweep();
   const hub = createLiveHub(db, store, {
     pollMs: options.pollMs,
+    sessionCheckMs: options.sessionCheckMs,
     resolveToken: (token) => {
       const a = token ? accounts.session(token) : null;
       return a ? { uid: a.uid } : null;

@@ -74,8 +74,9 @@ export const MAX_DOC_BYTES = 2 * 1024 * 1024;
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
-/** Counting the candidates of a condition stops here: beyond it, a field is simply "not selective". */
-const ESTIMATE_CAP = 2000;
+/** Caps of the candidate counts that choose the driving field of a query. */
+const ESTIMATE_CAPS = [256, 4096, 65_536];
+const ESTIMATE_TTL_MS = 10_000;
 
 /** Parses stored typed JSON back into values. */
 export function parseDoc(raw: string): DocData {
@@ -162,6 +163,7 @@ export function createDocumentStore(db: Sqlite) {
     ),
   };
   const queryCache = new Map<string, ReturnType<Sqlite['prepare']>>();
+  const estimates = new Map<string, { n: number; at: number }>();
 
   function read(path: string): StoredDoc {
     const p = docPath(path);
@@ -281,15 +283,42 @@ export function createDocumentStore(db: Sqlite) {
     return { sql, params };
   }
 
-  /** How many documents a field's conditions let through, counted up to a small cap (cheap on the index). */
-  function estimate(coll: number, field: string, conds: readonly Condition[]): number {
+  /** How many documents a field's conditions let through, counted on the value index up to `cap`. */
+  function estimate(coll: number, field: string, conds: readonly Condition[], cap: number): number {
     const { sql, params } = fieldConstraints('f', conds);
+    // Selectivity changes slowly; live readings re-run the same queries after every change.
+    const key = `${coll}\u0000${field}\u0000${sql.join(' ')}\u0000${params.map(String).join('\u0000')}\u0000${cap}`;
+    const cached = estimates.get(key);
+    if (cached && Date.now() - cached.at < ESTIMATE_TTL_MS) return cached.n;
     const row = run(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE f.coll = ? AND f.name = ? AND ${sql.join(' AND ')} LIMIT ${ESTIMATE_CAP})`,
-      [coll, field, ...params],
+      `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE f.coll = ? AND f.name = ? AND ${sql.join(' AND ')} LIMIT ?)`,
+      [coll, field, ...params, cap],
       'get',
     ) as { n: number };
+    if (estimates.size > 2000) estimates.clear();
+    estimates.set(key, { n: row.n, at: Date.now() });
     return row.n;
+  }
+
+  /** The most selective field: counts with growing caps, so that the cost stays near the smallest count. */
+  function pickDriver(coll: number, byField: Map<string, Condition[]>): string | undefined {
+    let fields = [...byField.keys()];
+    if (fields.length <= 1) return fields[0];
+    for (const cap of ESTIMATE_CAPS) {
+      let best: string | undefined;
+      let least = Infinity;
+      for (const f of fields) {
+        const n = estimate(coll, f, byField.get(f)!, cap);
+        if (n < least) {
+          least = n;
+          best = f;
+        }
+      }
+      if (least < cap) return best;
+    }
+    // Nothing selective: an equality beats a range.
+    fields = fields.filter((f) => byField.get(f)!.some((c) => c.op === '=='));
+    return fields[0] ?? [...byField.keys()][0];
   }
 
   /**
@@ -299,15 +328,7 @@ export function createDocumentStore(db: Sqlite) {
   function buildQuery(q: Query, coll: number): { sql: string; params: unknown[] } {
     const byField = new Map<string, Condition[]>();
     for (const c of q.where) byField.set(c.field, [...(byField.get(c.field) ?? []), c]);
-    let driver: string | undefined;
-    let best = Infinity;
-    for (const [field, conds] of byField) {
-      const n = estimate(coll, field, conds);
-      if (n < best) {
-        best = n;
-        driver = field;
-      }
-    }
+    const driver = pickDriver(coll, byField);
     const aliases = new Map<string, string>();
     const joins: string[] = [];
     const joinParams: unknown[] = [];

@@ -13,6 +13,7 @@ type Sub =
 /** One WebSocket peer: its principal and its subscriptions. */
 export interface LiveClient {
   auth: Principal;
+  token: string | null;
   readonly subs: Map<string, Sub>;
   readonly send: (text: string) => void;
 }
@@ -21,6 +22,8 @@ export interface LiveHubOptions {
   /** How often to look for commits made by other processes (the back-office command line). */
   readonly pollMs?: number;
   readonly resolveToken: (token: string | null) => Principal;
+  /** How often to check that the sessions of open sockets still hold (ms). */
+  readonly sessionCheckMs?: number;
 }
 
 const MAX_SUBS_PER_CLIENT = 500;
@@ -132,6 +135,22 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   }, options.pollMs ?? 50);
   timer.unref();
 
+  // Sessions end elsewhere too (sign-out on another device, password reset, expiry): look again now and then.
+  const sessionTimer = setInterval(() => {
+    for (const client of clients) {
+      if (!client.token) continue;
+      const auth = options.resolveToken(client.token);
+      if (auth?.uid === client.auth?.uid) continue;
+      client.auth = auth;
+      client.send(JSON.stringify({ op: 'ready', uid: auth?.uid ?? null }));
+      for (const sub of [...client.subs.values()]) {
+        sub.signature = undefined;
+        evaluate(client, sub);
+      }
+    }
+  }, options.sessionCheckMs ?? 10_000);
+  sessionTimer.unref();
+
   function handle(client: LiveClient, text: string): void {
     let msg: Record<string, unknown>;
     try {
@@ -148,6 +167,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         case 'auth': {
           const token = msg['token'];
           if (token !== null && typeof token !== 'string') throw invalid('Token no válido');
+          client.token = token;
           client.auth = options.resolveToken(token);
           client.send(JSON.stringify({ op: 'ready', uid: client.auth?.uid ?? null }));
           for (const sub of [...client.subs.values()]) {
@@ -189,7 +209,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   return {
     /** Registers a peer; returns its message handler and its farewell. */
     connect(send: (text: string) => void): { onMessage: (text: string) => void; close: () => void } {
-      const client: LiveClient = { auth: null, subs: new Map(), send };
+      const client: LiveClient = { auth: null, token: null, subs: new Map(), send };
       clients.add(client);
       return { onMessage: (t) => handle(client, t), close: () => clients.delete(client) };
     },
@@ -202,6 +222,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     },
     stop(): void {
       clearInterval(timer);
+      clearInterval(sessionTimer);
       clients.clear();
     },
   };

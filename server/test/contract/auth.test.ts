@@ -7,7 +7,7 @@ import { Recorder } from '../support/wait.js';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ sessionCheckMs: 50 });
 });
 
 afterAll(async () => {
@@ -106,6 +106,8 @@ describe('accounts', () => {
     const user = await owner.auth.signUp('olvido@vantaro.test', 'clave-vieja');
     const state = new Recorder(owner.auth.authState());
     await owner.docs.setDoc(`User/${user.uid}/logs/x`, { a: 1 });
+    const watching = new Recorder(owner.docs.watchDoc(`User/${user.uid}/logs/x`));
+    await watching.next((s) => s.exists, { fromStart: true });
     await server.cloud().auth.sendPasswordReset('olvido@vantaro.test');
     await server.cloud().auth.sendPasswordReset('no-existe@vantaro.test');
     expect(server.app.services.accounts.outbox().some((m) => m.to === 'no-existe@vantaro.test')).toBe(false);
@@ -137,6 +139,7 @@ describe('accounts', () => {
     expect((await fetch(link)).status).toBe(400);
     expect((await failure(owner.docs.getDoc(`User/${user.uid}/logs/x`))).code).toBe('unauthenticated');
     await state.next((u) => u === null, { fromStart: true });
+    expect(((await watching.failure()) as CloudError).code).toBe('permission-denied');
     expect((await failure(owner.auth.signIn('olvido@vantaro.test', 'clave-vieja'))).code).toBe('unauthenticated');
     expect((await owner.auth.signIn('olvido@vantaro.test', 'clave-nueva')).uid).toBe(user.uid);
   });

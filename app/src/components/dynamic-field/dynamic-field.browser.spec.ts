@@ -315,10 +315,6 @@ describe('dynamic form engine in Chromium', () => {
           (currentPage().matches('app-field-gallery') && currentPage()),
       );
       expect(dialog.closest('ion-modal')!.style.display).toBe('none');
-      // The dialog's back listener leaves the back button to the page in front of it.
-      lifecycle.pressBack();
-      expect(openDialog()).not.toBeNull();
-
       const define = await until(() =>
         (page as HTMLElement).querySelector<HTMLElement>('swiper-slide .gallery-choice'),
       );
@@ -327,6 +323,27 @@ describe('dynamic form engine in Chromium', () => {
       await until(() => router.url === '/form', 'the return');
       await until(() => dialog.closest('ion-modal')!.style.display === '', 'the dialog to come back');
       expect(form.get('inspeccion.esquema')!.value).toBe(1);
+    });
+    it("brings the dialog back when the gallery page is left by its header's back button", async () => {
+      const dialog = await openGroupDialog();
+      await tapRow('esquema', dialog);
+      const page = await until(() => (currentPage().matches('app-field-gallery') ? currentPage() : null));
+      await userEvent.click(page.querySelector('ion-back-button')!);
+      await until(() => router.url === '/form', 'the return');
+      await until(() => dialog.closest('ion-modal')!.style.display === '', 'the dialog to come back');
+      expect(form.get('inspeccion.esquema')!.value).toBeNull();
+      await closeDialogByArrow(dialog);
+    });
+    it('returns from the gallery page on the device back button, which the hidden dialog leaves alone', async () => {
+      const dialog = await openGroupDialog();
+      await tapRow('esquema', dialog);
+      await until(() => currentPage().matches('app-field-gallery'), 'the gallery page');
+      await until(() => lifecycle.pressBack() > 0 && router.url === '/form', 'the return');
+      await until(() => dialog.closest('ion-modal')!.style.display === '', 'the dialog to come back');
+      expect(openDialog()).not.toBeNull();
+      // Back on the dialog, the button closes it again.
+      lifecycle.pressBack();
+      await until(() => !openDialog(), 'the dialog to close');
     });
   });
 

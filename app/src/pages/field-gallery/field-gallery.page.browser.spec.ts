@@ -138,7 +138,8 @@ describe('gallery page in Chromium', () => {
       'the full picture',
     );
     expect(shown.src).toContain('assets/imgs/gallery/conexion_3.png');
-    expect(viewer.querySelector('.pswp__button--zoom')).not.toBeNull();
+    await userEvent.click(viewer.querySelector('.pswp__button--zoom')!);
+    await until(() => viewer.classList.contains('pswp--zoomed-in'), 'the picture zoomed in');
     await userEvent.click(viewer.querySelector('.pswp__button--close')!);
     await until(() => !document.querySelector('.pswp'), 'the viewer to close');
   });

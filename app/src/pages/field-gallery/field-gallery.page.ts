@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   ViewEncapsulation,
   afterNextRender,
@@ -27,6 +28,7 @@ import {
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import type { FieldOption, FormField } from '../../models/work-form';
+import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
 import type { FieldGalleryData } from '../../services/field-gallery-data.service';
 
 registerSwiper();
@@ -63,6 +65,7 @@ export function selectedSlide(value: unknown): number {
 })
 export class FieldGalleryPage {
   private readonly navController = inject(NavController);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly slides = viewChild<ElementRef<SwiperContainer>>('slides');
 
   /** Folder of the option pictures. */
@@ -79,6 +82,8 @@ export class FieldGalleryPage {
   protected readonly options: FieldOption[];
 
   private swiperReady = false;
+  private backButton: Unlisten | null = null;
+  private leaving = false;
 
   constructor() {
     const data = (inject(ActivatedRoute).snapshot.data['data'] ?? null) as FieldGalleryData | null;
@@ -88,12 +93,24 @@ export class FieldGalleryPage {
     this.options = this.field?.options ?? [];
     this.getSelected();
     afterNextRender(() => this.startSlides());
+    inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
   }
 
   /** Ionic: the page is about to be shown. */
   ionViewWillEnter(): void {
     this.getSelected();
     this.jumpToSelected();
+  }
+
+  /** Ionic: the page is shown; the device's back button returns to the opener while it is. */
+  ionViewDidEnter(): void {
+    this.backButton ??= this.lifecycle.onBackButton(() => void this.returnToOpener());
+  }
+
+  /** Ionic: the page is about to be left. */
+  ionViewWillLeave(): void {
+    this.backButton?.remove();
+    this.backButton = null;
   }
 
   /** `selected` = the slide of the field's value (0 when it has none). */
@@ -105,7 +122,7 @@ export class FieldGalleryPage {
 
   /** Stores the option's key in the field and in the form, and returns to the previous screen. */
   defineGallery(key: FieldOption['key']): void {
-    if (!this.field) return;
+    if (!this.field || this.sync_ready) return;
     this.field.value = key;
     const control = this.formGroup?.get(this.field.key);
     control?.setValue(key);
@@ -149,7 +166,10 @@ export class FieldGalleryPage {
   }
 
   // Back within the app's own page stack (the fields view or the dialog's page), not the browser's history.
+  // Once: a second tap or press while the first return is under way must not go back a further step.
   private async returnToOpener(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
     if (!(await this.navController.pop())) await this.navController.navigateBack('/home/tab1');
   }
 
