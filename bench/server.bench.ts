@@ -26,7 +26,8 @@ const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
-const fmt = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(2)} ms   p95 ${pct(xs, 95).toFixed(2)} ms   p99 ${pct(xs, 99).toFixed(2)} ms   (n=${xs.length})`;
+const fmt = (xs: number[]) =>
+  `p50 ${pct(xs, 50).toFixed(2)} ms   p95 ${pct(xs, 95).toFixed(2)} ms   p99 ${pct(xs, 99).toFixed(2)} ms   (n=${xs.length})`;
 
 function work(n: number, uid: string): DocData {
   // n % USERS picks the user; k spreads each user's works over statuses, types and days.
@@ -51,7 +52,10 @@ function work(n: number, uid: string): DocData {
     cause: 'Reclamo del cliente por facturación.',
     knowledge_text: 'Declaro que la información consignada en esta acta es verídica.',
     receivers_phone: '310 555 0100',
-    form_data: [newMapOf({ key: 'medidor', label: 'Número de medidor', controlType: 'textbox', required: true, order: 1 }), newMapOf({ key: 'lectura', label: 'Lectura', controlType: 'number', required: true, order: 2 })],
+    form_data: [
+      newMapOf({ key: 'medidor', label: 'Número de medidor', controlType: 'textbox', required: true, order: 1 }),
+      newMapOf({ key: 'lectura', label: 'Lectura', controlType: 'number', required: true, order: 2 }),
+    ],
     sketch: [newMapOf({ label: 'Tecnico', path: null }), newMapOf({ label: 'Cliente', path: null })],
     front_previous_data: ['Ruta'],
     work_previous_data: [newMapOf({ name: 'Ruta', description: `R-${n % 40}`, is_printable: false })],
@@ -92,7 +96,12 @@ async function main(): Promise<void> {
       const t = performance.now();
       for (let start = 0; start < WORKS; start += 500) {
         const writes: Write[] = [];
-        for (let n = start; n < start + 500; n++) writes.push({ kind: 'create', path: `Work/W${String(n).padStart(19, '0')}`, data: work(n, uids[n % USERS]!) });
+        for (let n = start; n < start + 500; n++)
+          writes.push({
+            kind: 'create',
+            path: `Work/W${String(n).padStart(19, '0')}`,
+            data: work(n, uids[n % USERS]!),
+          });
         store.commit(writes);
       }
       console.log(`loaded ${WORKS} works of ${USERS} users in ${((performance.now() - t) / 1000).toFixed(1)} s`);
@@ -108,14 +117,19 @@ async function main(): Promise<void> {
     const sizes: number[] = [];
     for (let i = 0; i < 400; i++) {
       const uid = uids[i % USERS]!;
-      const extra = i % 2 ? { field: 'id', value: TYPES[i % 3]! } : { field: 'extern_record_number', value: 200_000 + ((i * 7919) % WORKS) };
+      const extra =
+        i % 2
+          ? { field: 'id', value: TYPES[i % 3]! }
+          : { field: 'extern_record_number', value: 200_000 + ((i * 7919) % WORKS) };
       const q = pendingQuery(uid, (i * 13) % 170, extra);
       const t = performance.now();
       const rows = store.query(q);
       storeTimes.push(performance.now() - t);
       sizes.push(rows.length);
     }
-    console.log(`\npending-list query in the store (status + user + 30-day work_date_for range + id or extern_record_number, ordered, limit 2000):`);
+    console.log(
+      `\npending-list query in the store (status + user + 30-day work_date_for range + id or extern_record_number, ordered, limit 2000):`,
+    );
     console.log(`  ${fmt(storeTimes)}; results of ${Math.min(...sizes)}..${Math.max(...sizes)} works`);
 
     // Over HTTP, as the app asks, signed in as one of the users.
@@ -208,6 +222,7 @@ async function main(): Promise<void> {
     }
     const writer = sessions;
     let lost = 0;
+    const commitRtt: number[] = [];
     for (let i = 0; i < 300; i++) {
       const u = i % USERS;
       const paths = byUser.get(uids[u]!) ?? [];
@@ -224,16 +239,21 @@ async function main(): Promise<void> {
           }
         }, 1);
       });
-      pendingDelivery.set(mark, { t0: performance.now(), waiting });
+      const t0 = performance.now();
+      pendingDelivery.set(mark, { t0, waiting });
       const res = await fetch(`${base}/api/db/commit`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${writer[u]}` },
         body: JSON.stringify({ writes: [{ op: 'update', path, data: { annotation: mark } }] }),
       });
       if (!res.ok) throw new Error(`commit refused: ${await res.text()}`);
+      commitRtt.push(performance.now() - t0);
       await done;
     }
-    console.log(`commit-to-delivery (HTTP commit sent → new result received by each of the 4 subscribers of that user):\n  ${fmt(deliveries)}${lost ? `; ${lost} deliveries missing after 5 s` : ''}`);
+    console.log(
+      `commit-to-delivery (HTTP commit sent → new result received by each of the 4 subscribers of that user):\n  ${fmt(deliveries)}${lost ? `; ${lost} deliveries missing after 5 s` : ''}`,
+    );
+    console.log(`  (the HTTP commit alone, answered after its fsync: ${fmt(commitRtt)})`);
     for (const ws of sockets) ws.close();
 
     // ---- 3. Commits per second.
@@ -256,10 +276,18 @@ async function main(): Promise<void> {
       console.log(`  ${label}: ${(n / 3).toFixed(0)} commits/s`);
     };
     console.log('\ncommits per second over HTTP (synchronous=FULL, every commit synced):');
-    await rate('one client, one-field update of a work', 1, (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }));
-    await rate('8 clients, one-field update of a work', 8, (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }));
+    await rate('one client, one-field update of a work', 1, (i) => ({
+      writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }],
+    }));
+    await rate('8 clients, one-field update of a work', 8, (i) => ({
+      writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }],
+    }));
     await rate('8 clients, batch of 10 log entries', 8, (i) => ({
-      writes: Array.from({ length: 10 }, (_, k) => ({ op: 'set', path: `User/${uids[0]}/logs/b${i}-${k}`, data: { time: { $st: 1 }, message: 'x', step: '1' } })),
+      writes: Array.from({ length: 10 }, (_, k) => ({
+        op: 'set',
+        path: `User/${uids[0]}/logs/b${i}-${k}`,
+        data: { time: { $st: 1 }, message: 'x', step: '1' },
+      })),
     }));
     await app.close();
   } finally {

@@ -37,7 +37,10 @@ export interface AppOptions {
 }
 
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
-  return reply.code(err.status).type('application/json').send({ error: { code: err.code, message: err.message } });
+  return reply
+    .code(err.status)
+    .type('application/json')
+    .send({ error: { code: err.code, message: err.message } });
 }
 
 /** Builds the back end for one data directory; nothing is opened before this is called. */
@@ -76,10 +79,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof ApiError) return sendError(reply, error);
-    if (error.validation) return sendError(reply, new ApiError('invalid-argument', 'Solicitud no válida: faltan datos o tienen un tipo incorrecto'));
+    if (error.validation)
+      return sendError(
+        reply,
+        new ApiError('invalid-argument', 'Solicitud no válida: faltan datos o tienen un tipo incorrecto'),
+      );
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send({ error: { code: 'invalid-argument', message: 'La solicitud es demasiado grande' } });
+        return reply
+          .code(413)
+          .send({ error: { code: 'invalid-argument', message: 'La solicitud es demasiado grande' } });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send({ error: { code: 'invalid-argument', message: 'Tipo de contenido no admitido' } });
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -87,7 +96,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return sendError(reply, new ApiError('invalid-argument', 'JSON mal formado'));
     }
     if (error instanceof SyntaxError || (error.statusCode !== undefined && error.statusCode < 500)) {
-      return reply.code(error.statusCode ?? 400).send({ error: { code: 'invalid-argument', message: 'Solicitud no válida' } });
+      return reply
+        .code(error.statusCode ?? 400)
+        .send({ error: { code: 'invalid-argument', message: 'Solicitud no válida' } });
     }
     req.log.error({ err: error }, 'request failed');
     return sendError(reply, new ApiError('internal', 'Error interno del servidor'));

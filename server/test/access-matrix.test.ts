@@ -1,6 +1,13 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError, GeoPoint, serverTimestamp, Timestamp, type Cloud, type DocumentData } from '../../app/src/cloud/cloud.port.js';
+import {
+  CloudError,
+  GeoPoint,
+  serverTimestamp,
+  Timestamp,
+  type Cloud,
+  type DocumentData,
+} from '../../app/src/cloud/cloud.port.js';
 import { fromCliJson } from '../src/cli/json.js';
 import { isMap } from '../src/db/values.js';
 import { startServer, type TestServer } from './support/server.js';
@@ -101,16 +108,34 @@ const ROWS: Row[] = [
   { what: 'watch a work', run: (c, f) => firstValueFrom(c.docs.watchDoc(`Work/${f.work()}`)), allowed: ownerOnly },
   {
     what: 'query works with user == own uid',
-    run: (c, f) => (f.work(), c.docs.getQuery({ collection: 'Work', where: [{ field: 'user', op: '==', value: f.uid }, { field: 'status', op: '==', value: 'initial' }] })),
+    run: (c, f) => (
+      f.work(),
+      c.docs.getQuery({
+        collection: 'Work',
+        where: [
+          { field: 'user', op: '==', value: f.uid },
+          { field: 'status', op: '==', value: 'initial' },
+        ],
+      })
+    ),
     allowed: ownerOnly,
   },
   {
     what: 'watch a query of works with user == own uid',
-    run: (c, f) => firstValueFrom(c.docs.watchQuery({ collection: 'Work', where: [{ field: 'user', op: '==', value: f.uid }] })),
+    run: (c, f) =>
+      firstValueFrom(c.docs.watchQuery({ collection: 'Work', where: [{ field: 'user', op: '==', value: f.uid }] })),
     allowed: ownerOnly,
   },
-  { what: 'query works without a user condition', run: (c) => c.docs.getQuery({ collection: 'Work', where: [{ field: 'status', op: '==', value: 'initial' }] }), allowed: nobody },
-  { what: 'query works with user >= own uid', run: (c, f) => c.docs.getQuery({ collection: 'Work', where: [{ field: 'user', op: '>=', value: f.uid }] }), allowed: nobody },
+  {
+    what: 'query works without a user condition',
+    run: (c) => c.docs.getQuery({ collection: 'Work', where: [{ field: 'status', op: '==', value: 'initial' }] }),
+    allowed: nobody,
+  },
+  {
+    what: 'query works with user >= own uid',
+    run: (c, f) => c.docs.getQuery({ collection: 'Work', where: [{ field: 'user', op: '>=', value: f.uid }] }),
+    allowed: nobody,
+  },
   // Work orders: the device's writes.
   {
     what: 'synchronise a work: whole record, "initial" → "finish", capture fields',
@@ -142,80 +167,316 @@ const ROWS: Row[] = [
       }),
     allowed: ownerOnly,
   },
-  { what: 'discard a work ("initial" → "discard")', run: (c, f) => syncWrite(c, f.work(), (w) => Object.assign(w, { status: 'discard', record_date: serverTimestamp(), local_record_date: new Date() })), allowed: ownerOnly },
-  { what: 'set the sequence of a work that has none', run: (c, f) => syncWrite(c, f.work('initial', { sequence: undefined }), (w) => (w['sequence'] = -1)), allowed: ownerOnly },
-  { what: 'change an existing sequence', run: (c, f) => syncWrite(c, f.work(), (w) => (w['sequence'] = -1)), allowed: nobody },
-  { what: 'change a back-office field', run: (c, f) => syncWrite(c, f.work(), (w) => (w['customer_name'] = 'Otro')), allowed: nobody },
-  { what: 'drop a back-office field by replacing the work', run: async (c, f) => { const code = f.work(); const w = (await c.docs.getDoc(`Work/${code}`)).data!; delete w['geolocation']; await c.docs.setDoc(`Work/${code}`, w); }, allowed: nobody },
-  { what: 'change the assignee', run: (c, f) => syncWrite(c, f.work(), (w) => (w['user'] = f.otherUid)), allowed: nobody },
-  { what: 'change document_code', run: (c, f) => syncWrite(c, f.work(), (w) => (w['document_code'] = 'x')), allowed: nobody },
-  { what: 'set an unknown status', run: (c, f) => syncWrite(c, f.work(), (w) => (w['status'] = 'done')), allowed: nobody },
-  { what: 'reopen a finished work', run: (c, f) => syncWrite(c, f.work('finish'), (w) => (w['status'] = 'initial')), allowed: nobody },
-  { what: 'finish a discarded work', run: (c, f) => syncWrite(c, f.work('discard'), (w) => (w['status'] = 'finish')), allowed: nobody },
-  { what: 'change capture fields of a finished work', run: (c, f) => syncWrite(c, f.work('finish'), (w) => (w['annotation'] = 'later')), allowed: nobody },
-  { what: 'extend pictures of a finished work', run: (c, f) => c.docs.updateDoc(`Work/${f.work('finish', { pictures: [{ image_path: 'a' }] })}`, { pictures: [{ image_path: 'a' }, { image_path: 'b' }] }), allowed: ownerOnly },
-  { what: 'add first pictures to a finished work', run: (c, f) => c.docs.updateDoc(`Work/${f.work('finish')}`, { pictures: [{ image_path: 'a' }] }), allowed: ownerOnly },
-  { what: 'add pictures to an initial work', run: (c, f) => c.docs.updateDoc(`Work/${f.work()}`, { pictures: [{ image_path: 'a' }] }), allowed: nobody },
-  { what: 'replace earlier pictures', run: (c, f) => c.docs.updateDoc(`Work/${f.work('finish', { pictures: [{ image_path: 'a' }] })}`, { pictures: [{ image_path: 'z' }, { image_path: 'b' }] }), allowed: nobody },
-  { what: 'shorten pictures', run: (c, f) => c.docs.updateDoc(`Work/${f.work('finish', { pictures: [{ image_path: 'a' }] })}`, { pictures: [] }), allowed: nobody },
-  { what: 'finish and add pictures in one write', run: (c, f) => c.docs.updateDoc(`Work/${f.work()}`, { status: 'finish', pictures: [{ image_path: 'a' }] }), allowed: nobody },
-  { what: 'create a work', run: (c, f) => c.docs.setDoc('Work/made-by-crew', { user: f.uid, status: 'initial', document_code: 'made-by-crew' }), allowed: nobody },
-  { what: 'add a work with a generated id', run: (c, f) => c.docs.addDoc('Work', { user: f.uid, status: 'initial' }), allowed: nobody },
+  {
+    what: 'discard a work ("initial" → "discard")',
+    run: (c, f) =>
+      syncWrite(c, f.work(), (w) =>
+        Object.assign(w, { status: 'discard', record_date: serverTimestamp(), local_record_date: new Date() }),
+      ),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'set the sequence of a work that has none',
+    run: (c, f) => syncWrite(c, f.work('initial', { sequence: undefined }), (w) => (w['sequence'] = -1)),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'change an existing sequence',
+    run: (c, f) => syncWrite(c, f.work(), (w) => (w['sequence'] = -1)),
+    allowed: nobody,
+  },
+  {
+    what: 'change a back-office field',
+    run: (c, f) => syncWrite(c, f.work(), (w) => (w['customer_name'] = 'Otro')),
+    allowed: nobody,
+  },
+  {
+    what: 'drop a back-office field by replacing the work',
+    run: async (c, f) => {
+      const code = f.work();
+      const w = (await c.docs.getDoc(`Work/${code}`)).data!;
+      delete w['geolocation'];
+      await c.docs.setDoc(`Work/${code}`, w);
+    },
+    allowed: nobody,
+  },
+  {
+    what: 'change the assignee',
+    run: (c, f) => syncWrite(c, f.work(), (w) => (w['user'] = f.otherUid)),
+    allowed: nobody,
+  },
+  {
+    what: 'change document_code',
+    run: (c, f) => syncWrite(c, f.work(), (w) => (w['document_code'] = 'x')),
+    allowed: nobody,
+  },
+  {
+    what: 'set an unknown status',
+    run: (c, f) => syncWrite(c, f.work(), (w) => (w['status'] = 'done')),
+    allowed: nobody,
+  },
+  {
+    what: 'reopen a finished work',
+    run: (c, f) => syncWrite(c, f.work('finish'), (w) => (w['status'] = 'initial')),
+    allowed: nobody,
+  },
+  {
+    what: 'finish a discarded work',
+    run: (c, f) => syncWrite(c, f.work('discard'), (w) => (w['status'] = 'finish')),
+    allowed: nobody,
+  },
+  {
+    what: 'change capture fields of a finished work',
+    run: (c, f) => syncWrite(c, f.work('finish'), (w) => (w['annotation'] = 'later')),
+    allowed: nobody,
+  },
+  {
+    what: 'extend pictures of a finished work',
+    run: (c, f) =>
+      c.docs.updateDoc(`Work/${f.work('finish', { pictures: [{ image_path: 'a' }] })}`, {
+        pictures: [{ image_path: 'a' }, { image_path: 'b' }],
+      }),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'add first pictures to a finished work',
+    run: (c, f) => c.docs.updateDoc(`Work/${f.work('finish')}`, { pictures: [{ image_path: 'a' }] }),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'add pictures to an initial work',
+    run: (c, f) => c.docs.updateDoc(`Work/${f.work()}`, { pictures: [{ image_path: 'a' }] }),
+    allowed: nobody,
+  },
+  {
+    what: 'replace earlier pictures',
+    run: (c, f) =>
+      c.docs.updateDoc(`Work/${f.work('finish', { pictures: [{ image_path: 'a' }] })}`, {
+        pictures: [{ image_path: 'z' }, { image_path: 'b' }],
+      }),
+    allowed: nobody,
+  },
+  {
+    what: 'shorten pictures',
+    run: (c, f) => c.docs.updateDoc(`Work/${f.work('finish', { pictures: [{ image_path: 'a' }] })}`, { pictures: [] }),
+    allowed: nobody,
+  },
+  {
+    what: 'finish and add pictures in one write',
+    run: (c, f) => c.docs.updateDoc(`Work/${f.work()}`, { status: 'finish', pictures: [{ image_path: 'a' }] }),
+    allowed: nobody,
+  },
+  {
+    what: 'create a work',
+    run: (c, f) =>
+      c.docs.setDoc('Work/made-by-crew', { user: f.uid, status: 'initial', document_code: 'made-by-crew' }),
+    allowed: nobody,
+  },
+  {
+    what: 'add a work with a generated id',
+    run: (c, f) => c.docs.addDoc('Work', { user: f.uid, status: 'initial' }),
+    allowed: nobody,
+  },
   { what: 'delete a work', run: (c, f) => c.docs.deleteDoc(`Work/${f.work()}`), allowed: nobody },
-  { what: 'write a sub-collection of a work', run: (c, f) => c.docs.setDoc(`Work/${f.work()}/notes/1`, { a: 1 }), allowed: nobody },
+  {
+    what: 'write a sub-collection of a work',
+    run: (c, f) => c.docs.setDoc(`Work/${f.work()}/notes/1`, { a: 1 }),
+    allowed: nobody,
+  },
   // Work types and the user list.
   { what: 'get List/form', run: (c, f) => (f.work(), c.docs.getDoc('List/form')), allowed: signedIn },
-  { what: 'watch List/form', run: (c, f) => (f.work(), firstValueFrom(c.docs.watchDoc('List/form'))), allowed: signedIn },
-  { what: 'write List/form', run: (c) => c.docs.setDoc('List/form', { x: { name: 'x' } }, { merge: true }), allowed: nobody },
-  { what: 'add own key to List/user', run: async (c) => c.docs.updateDoc('List/user', { [c.auth.currentUid() ?? 'nobody']: { email: 'me@vantaro.test' } }), allowed: { owner: true, other: true, out: false } },
-  { what: 'merge own key into List/user', run: async (c) => c.docs.setDoc('List/user', { [c.auth.currentUid() ?? 'nobody']: { email: 'me@vantaro.test' } }, { merge: true }), allowed: { owner: true, other: true, out: false } },
-  { what: "replace another user's key in List/user", run: (c, f) => c.docs.updateDoc('List/user', { [f.otherUid === c.auth.currentUid() ? f.uid : f.otherUid]: { email: 'x@y.co' } }), allowed: nobody },
-  { what: 'replace List/user whole', run: (c) => c.docs.setDoc('List/user', { [c.auth.currentUid() ?? 'n']: { email: 'x@y.co' } }), allowed: nobody },
+  {
+    what: 'watch List/form',
+    run: (c, f) => (f.work(), firstValueFrom(c.docs.watchDoc('List/form'))),
+    allowed: signedIn,
+  },
+  {
+    what: 'write List/form',
+    run: (c) => c.docs.setDoc('List/form', { x: { name: 'x' } }, { merge: true }),
+    allowed: nobody,
+  },
+  {
+    what: 'add own key to List/user',
+    run: async (c) =>
+      c.docs.updateDoc('List/user', { [c.auth.currentUid() ?? 'nobody']: { email: 'me@vantaro.test' } }),
+    allowed: { owner: true, other: true, out: false },
+  },
+  {
+    what: 'merge own key into List/user',
+    run: async (c) =>
+      c.docs.setDoc('List/user', { [c.auth.currentUid() ?? 'nobody']: { email: 'me@vantaro.test' } }, { merge: true }),
+    allowed: { owner: true, other: true, out: false },
+  },
+  {
+    what: "replace another user's key in List/user",
+    run: (c, f) =>
+      c.docs.updateDoc('List/user', { [f.otherUid === c.auth.currentUid() ? f.uid : f.otherUid]: { email: 'x@y.co' } }),
+    allowed: nobody,
+  },
+  {
+    what: 'replace List/user whole',
+    run: (c) => c.docs.setDoc('List/user', { [c.auth.currentUid() ?? 'n']: { email: 'x@y.co' } }),
+    allowed: nobody,
+  },
   { what: 'get List/user', run: (c) => c.docs.getDoc('List/user'), allowed: nobody },
   // User records.
   { what: 'get the own user record', run: (c, f) => (f.work(), c.docs.getDoc(`User/${f.uid}`)), allowed: ownerOnly },
-  { what: 'watch the own user record', run: (c, f) => (f.work(), firstValueFrom(c.docs.watchDoc(`User/${f.uid}`))), allowed: ownerOnly },
+  {
+    what: 'watch the own user record',
+    run: (c, f) => (f.work(), firstValueFrom(c.docs.watchDoc(`User/${f.uid}`))),
+    allowed: ownerOnly,
+  },
   {
     what: 'sign-up record: create with admin false and no set_coordinates',
-    run: (c, f) => (f.admin(`User/${f.uid}`, null), c.docs.setDoc(`User/${f.uid}`, { id: f.uid, email: 'dueno@vantaro.test', lastName: 'last name', name: null, admin: false, phone: '-' })),
+    run: (c, f) => (
+      f.admin(`User/${f.uid}`, null),
+      c.docs.setDoc(`User/${f.uid}`, {
+        id: f.uid,
+        email: 'dueno@vantaro.test',
+        lastName: 'last name',
+        name: null,
+        admin: false,
+        phone: '-',
+      })
+    ),
     allowed: ownerOnly,
   },
-  { what: 'create the own record with admin true', run: (c, f) => (f.admin(`User/${f.uid}`, null), c.docs.setDoc(`User/${f.uid}`, { id: f.uid, admin: true })), allowed: nobody },
-  { what: 'create the own record with set_coordinates', run: (c, f) => (f.admin(`User/${f.uid}`, null), c.docs.setDoc(`User/${f.uid}`, { id: f.uid, admin: false, set_coordinates: false })), allowed: nobody },
+  {
+    what: 'create the own record with admin true',
+    run: (c, f) => (f.admin(`User/${f.uid}`, null), c.docs.setDoc(`User/${f.uid}`, { id: f.uid, admin: true })),
+    allowed: nobody,
+  },
+  {
+    what: 'create the own record with set_coordinates',
+    run: (c, f) => (
+      f.admin(`User/${f.uid}`, null),
+      c.docs.setDoc(`User/${f.uid}`, { id: f.uid, admin: false, set_coordinates: false })
+    ),
+    allowed: nobody,
+  },
   {
     what: 'save the profile whole, admin and set_coordinates as delivered',
-    run: (c, f) => (f.work(), c.docs.setDoc(`User/${f.uid}`, { id: f.uid, email: 'dueno@vantaro.test', admin: false, set_coordinates: true, name: 'Nuevo', lastName: 'Apellido', phone: '300' })),
+    run: (c, f) => (
+      f.work(),
+      c.docs.setDoc(`User/${f.uid}`, {
+        id: f.uid,
+        email: 'dueno@vantaro.test',
+        admin: false,
+        set_coordinates: true,
+        name: 'Nuevo',
+        lastName: 'Apellido',
+        phone: '300',
+      })
+    ),
     allowed: ownerOnly,
   },
-  { what: 'switch set_coordinates off', run: (c, f) => (f.work(), c.docs.updateDoc(`User/${f.uid}`, { set_coordinates: false })), allowed: nobody },
-  { what: 'drop set_coordinates by replacing the record', run: (c, f) => (f.work(), c.docs.setDoc(`User/${f.uid}`, { id: f.uid, admin: false })), allowed: nobody },
-  { what: 'make oneself admin', run: (c, f) => (f.work(), c.docs.updateDoc(`User/${f.uid}`, { admin: true })), allowed: nobody },
+  {
+    what: 'switch set_coordinates off',
+    run: (c, f) => (f.work(), c.docs.updateDoc(`User/${f.uid}`, { set_coordinates: false })),
+    allowed: nobody,
+  },
+  {
+    what: 'drop set_coordinates by replacing the record',
+    run: (c, f) => (f.work(), c.docs.setDoc(`User/${f.uid}`, { id: f.uid, admin: false })),
+    allowed: nobody,
+  },
+  {
+    what: 'make oneself admin',
+    run: (c, f) => (f.work(), c.docs.updateDoc(`User/${f.uid}`, { admin: true })),
+    allowed: nobody,
+  },
   { what: 'delete the own user record', run: (c, f) => (f.work(), c.docs.deleteDoc(`User/${f.uid}`)), allowed: nobody },
-  { what: 'query the User collection', run: (c, f) => c.docs.getQuery({ collection: 'User', where: [{ field: 'id', op: '==', value: f.uid }] }), allowed: nobody },
+  {
+    what: 'query the User collection',
+    run: (c, f) => c.docs.getQuery({ collection: 'User', where: [{ field: 'id', op: '==', value: f.uid }] }),
+    allowed: nobody,
+  },
   // The user's own collections.
   ...(['logs', 'coordinates', 'TraceLocalStorage'] as const).flatMap((sub): Row[] => [
-    { what: `add to own ${sub}`, run: (c, f) => c.docs.addDoc(`User/${f.uid}/${sub}`, { time: serverTimestamp(), message: 'x' }), allowed: ownerOnly },
-    { what: `merge into own ${sub}`, run: (c, f) => c.docs.setDoc(`User/${f.uid}/${sub}/20260101`, { '2026-01-01T10:00:00.000Z': new GeoPoint(1, 2) }, { merge: true }), allowed: ownerOnly },
+    {
+      what: `add to own ${sub}`,
+      run: (c, f) => c.docs.addDoc(`User/${f.uid}/${sub}`, { time: serverTimestamp(), message: 'x' }),
+      allowed: ownerOnly,
+    },
+    {
+      what: `merge into own ${sub}`,
+      run: (c, f) =>
+        c.docs.setDoc(
+          `User/${f.uid}/${sub}/20260101`,
+          { '2026-01-01T10:00:00.000Z': new GeoPoint(1, 2) },
+          { merge: true },
+        ),
+      allowed: ownerOnly,
+    },
     { what: `read own ${sub}`, run: (c, f) => c.docs.getDoc(`User/${f.uid}/${sub}/20260101`), allowed: ownerOnly },
-    { what: `query own ${sub}`, run: (c, f) => c.docs.getQuery({ collection: `User/${f.uid}/${sub}`, limit: 5 }), allowed: ownerOnly },
-    { what: `delete in own ${sub}`, run: (c, f) => c.docs.deleteDoc(`User/${f.uid}/${sub}/20260101`), allowed: ownerOnly },
+    {
+      what: `query own ${sub}`,
+      run: (c, f) => c.docs.getQuery({ collection: `User/${f.uid}/${sub}`, limit: 5 }),
+      allowed: ownerOnly,
+    },
+    {
+      what: `delete in own ${sub}`,
+      run: (c, f) => c.docs.deleteDoc(`User/${f.uid}/${sub}/20260101`),
+      allowed: ownerOnly,
+    },
   ]),
-  { what: 'write an unknown collection under the own record', run: (c, f) => c.docs.setDoc(`User/${f.uid}/secrets/x`, { a: 1 }), allowed: nobody },
-  { what: 'write a deeper collection under own logs', run: (c, f) => c.docs.setDoc(`User/${f.uid}/logs/x/more/y`, { a: 1 }), allowed: nobody },
+  {
+    what: 'write an unknown collection under the own record',
+    run: (c, f) => c.docs.setDoc(`User/${f.uid}/secrets/x`, { a: 1 }),
+    allowed: nobody,
+  },
+  {
+    what: 'write a deeper collection under own logs',
+    run: (c, f) => c.docs.setDoc(`User/${f.uid}/logs/x/more/y`, { a: 1 }),
+    allowed: nobody,
+  },
   { what: 'write an unknown top-level collection', run: (c) => c.docs.setDoc('Other/x', { a: 1 }), allowed: nobody },
   { what: 'read an unknown top-level collection', run: (c) => c.docs.getDoc('Other/x'), allowed: nobody },
   // Objects.
-  { what: 'upload a signature of an own work', run: (c, f) => c.storage.uploadDataUrl(`canvas/${f.work()}/Tecnico`, PNG), allowed: ownerOnly },
-  { what: 'upload a photo of an own work', run: (c, f) => c.storage.uploadDataUrl(`minutes/${f.work('finish')}/0`, PNG), allowed: ownerOnly },
-  { what: 'upload an emergency signature of an own work', run: (c, f) => c.storage.uploadDataUrl(`canvas_emergency/${f.work()}/Cliente`, PNG), allowed: ownerOnly },
-  { what: 'upload a photo with a zero-padded index', run: (c, f) => c.storage.uploadDataUrl(`minutes/${f.work()}/01`, PNG), allowed: nobody },
-  { what: 'upload under a missing work', run: (c) => c.storage.uploadDataUrl('canvas/none-such/Tecnico', PNG), allowed: nobody },
-  { what: 'upload outside the known areas', run: (c, f) => c.storage.uploadDataUrl(`avatars/${f.work()}/me`, PNG), allowed: nobody },
-  { what: 'upload one level too deep', run: (c, f) => c.storage.uploadDataUrl(`canvas/${f.work()}/a/b`, PNG), allowed: nobody },
+  {
+    what: 'upload a signature of an own work',
+    run: (c, f) => c.storage.uploadDataUrl(`canvas/${f.work()}/Tecnico`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'upload a photo of an own work',
+    run: (c, f) => c.storage.uploadDataUrl(`minutes/${f.work('finish')}/0`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'upload an emergency signature of an own work',
+    run: (c, f) => c.storage.uploadDataUrl(`canvas_emergency/${f.work()}/Cliente`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'upload a photo with a zero-padded index',
+    run: (c, f) => c.storage.uploadDataUrl(`minutes/${f.work()}/01`, PNG),
+    allowed: nobody,
+  },
+  {
+    what: 'upload under a missing work',
+    run: (c) => c.storage.uploadDataUrl('canvas/none-such/Tecnico', PNG),
+    allowed: nobody,
+  },
+  {
+    what: 'upload outside the known areas',
+    run: (c, f) => c.storage.uploadDataUrl(`avatars/${f.work()}/me`, PNG),
+    allowed: nobody,
+  },
+  {
+    what: 'upload one level too deep',
+    run: (c, f) => c.storage.uploadDataUrl(`canvas/${f.work()}/a/b`, PNG),
+    allowed: nobody,
+  },
 ];
 
 const CASES = ROWS.flatMap((row) =>
-  (Object.entries(row.allowed) as [Who, boolean][]).map(([who, allowed]) => ({ name: `${row.what} — ${who}: ${allowed ? 'allowed' : 'refused'}`, row, who, allowed })),
+  (Object.entries(row.allowed) as [Who, boolean][]).map(([who, allowed]) => ({
+    name: `${row.what} — ${who}: ${allowed ? 'allowed' : 'refused'}`,
+    row,
+    who,
+    allowed,
+  })),
 );
 
 describe('access rules', () => {

@@ -51,7 +51,11 @@ describe('back-office command line', () => {
     expect(first).toHaveLength(WORKS_PER_USER * DEMO_USERS.length);
 
     const users = JSON.parse((await cli(['get', 'List/user'])).stdout) as Record<string, { email: string }>;
-    expect(Object.values(users).map((u) => u.email).sort()).toEqual(DEMO_USERS.map((u) => u.email).sort());
+    expect(
+      Object.values(users)
+        .map((u) => u.email)
+        .sort(),
+    ).toEqual(DEMO_USERS.map((u) => u.email).sort());
     for (const [uid, { email }] of Object.entries(users)) {
       const record = JSON.parse((await cli(['get', `User/${uid}`])).stdout) as Record<string, unknown>;
       expect(record).toMatchObject({ id: uid, email, admin: false, set_coordinates: email === 'tecnico@vantaro.test' });
@@ -66,7 +70,10 @@ describe('back-office command line', () => {
         expect(Array.isArray(w.data['form_previous_data'])).toBe(true);
         expect(w.data['front_previous_data']).toEqual(expect.arrayContaining([expect.any(String)]));
       }
-      const geo = mine.find((w) => w.data['geolocation'])!.data['geolocation'] as { latitude: number; longitude: number };
+      const geo = mine.find((w) => w.data['geolocation'])!.data['geolocation'] as {
+        latitude: number;
+        longitude: number;
+      };
       // Colombia: about 4°S to 13°N, 67°W to 79°W.
       expect(geo.latitude).toBeGreaterThan(-4.3);
       expect(geo.latitude).toBeLessThan(13.5);
@@ -78,21 +85,49 @@ describe('back-office command line', () => {
   });
 
   it('creates users, switches their coordinates and adds works with the user given by e-mail', async () => {
-    const created = await cli(['create-user', 'nuevo@vantaro.test', 'clave-nueva', '--name', 'Pedro Pérez', '--set-coordinates']);
+    const created = await cli([
+      'create-user',
+      'nuevo@vantaro.test',
+      'clave-nueva',
+      '--name',
+      'Pedro Pérez',
+      '--set-coordinates',
+    ]);
     expect(created.code).toBe(0);
     const uid = lastWord(created.stdout);
-    expect(JSON.parse((await cli(['get', `User/${uid}`])).stdout)).toMatchObject({ email: 'nuevo@vantaro.test', name: 'Pedro Pérez', set_coordinates: true, admin: false });
+    expect(JSON.parse((await cli(['get', `User/${uid}`])).stdout)).toMatchObject({
+      email: 'nuevo@vantaro.test',
+      name: 'Pedro Pérez',
+      set_coordinates: true,
+      admin: false,
+    });
     expect((await cli(['set-coordinates', 'nuevo@vantaro.test', 'off'])).code).toBe(0);
     expect(JSON.parse((await cli(['get', `User/${uid}`])).stdout).set_coordinates).toBe(false);
     expect((await cli(['create-user', 'nuevo@vantaro.test', 'otra-clave'])).code).toBe(1);
 
-    writeFileSync(join(callerDir, 'work.json'), JSON.stringify({ user: 'nuevo@vantaro.test', customer_name: 'Cliente', work_date_for: { seconds: 1_767_225_600, nanoseconds: 500 }, geolocation: { latitude: 4.6, longitude: -74.08 }, status: 'finish' }));
+    writeFileSync(
+      join(callerDir, 'work.json'),
+      JSON.stringify({
+        user: 'nuevo@vantaro.test',
+        customer_name: 'Cliente',
+        work_date_for: { seconds: 1_767_225_600, nanoseconds: 500 },
+        geolocation: { latitude: 4.6, longitude: -74.08 },
+        status: 'finish',
+      }),
+    );
     const added = await cli(['add-work', 'work.json']);
     expect(added.code).toBe(0);
     const code = lastWord(added.stdout);
     expect(code).toMatch(/^[A-Za-z0-9]{20}$/);
     const work = JSON.parse((await cli(['get', `Work/${code}`])).stdout) as Record<string, unknown>;
-    expect(work).toMatchObject({ user: uid, document_code: code, status: 'initial', customer_name: 'Cliente', work_date_for: { seconds: 1_767_225_600, nanoseconds: 500 }, geolocation: { latitude: 4.6, longitude: -74.08 } });
+    expect(work).toMatchObject({
+      user: uid,
+      document_code: code,
+      status: 'initial',
+      customer_name: 'Cliente',
+      work_date_for: { seconds: 1_767_225_600, nanoseconds: 500 },
+      geolocation: { latitude: 4.6, longitude: -74.08 },
+    });
     const assigned = work['assign_date'] as { seconds: number; nanoseconds: number };
     expect(Math.abs(assigned.seconds - Date.now() / 1000)).toBeLessThan(60);
 
@@ -106,8 +141,23 @@ describe('back-office command line', () => {
     expect((await cli(['get', '../etc'])).code).toBe(1);
     expect((await cli(['frobnicate'])).code).toBe(2);
     expect((await cli(['set', 'Conf/a', '-'], '{not json')).code).toBe(2);
-    expect((await cli(['set', 'Conf/a', '-'], JSON.stringify({ when: { seconds: 10, nanoseconds: 0 }, where: { latitude: 1, longitude: 2 }, other: { seconds: 1 } }))).code).toBe(0);
-    expect(JSON.parse((await cli(['get', 'Conf/a'])).stdout)).toEqual({ when: { seconds: 10, nanoseconds: 0 }, where: { latitude: 1, longitude: 2 }, other: { seconds: 1 } });
+    expect(
+      (
+        await cli(
+          ['set', 'Conf/a', '-'],
+          JSON.stringify({
+            when: { seconds: 10, nanoseconds: 0 },
+            where: { latitude: 1, longitude: 2 },
+            other: { seconds: 1 },
+          }),
+        )
+      ).code,
+    ).toBe(0);
+    expect(JSON.parse((await cli(['get', 'Conf/a'])).stdout)).toEqual({
+      when: { seconds: 10, nanoseconds: 0 },
+      where: { latitude: 1, longitude: 2 },
+      other: { seconds: 1 },
+    });
     expect(JSON.parse((await cli(['list', 'Conf'])).stdout).map((d: { path: string }) => d.path)).toEqual(['Conf/a']);
   });
 
@@ -121,9 +171,20 @@ describe('back-office command line', () => {
       expect(outbox.at(-1)?.to).toBe('auxiliar@vantaro.test');
       expect(outbox.at(-1)?.body).toContain('/api/auth/reset?token=');
 
-      const pending = new Recorder(crew.docs.watchQuery({ collection: 'Work', where: [{ field: 'user', op: '==', value: user.uid }, { field: 'status', op: '==', value: 'initial' }] }));
+      const pending = new Recorder(
+        crew.docs.watchQuery({
+          collection: 'Work',
+          where: [
+            { field: 'user', op: '==', value: user.uid },
+            { field: 'status', op: '==', value: 'initial' },
+          ],
+        }),
+      );
       const before = (await pending.next(() => true, { fromStart: true })).docs.length;
-      const added = await cli(['add-work', '-'], JSON.stringify({ user: 'tecnico@vantaro.test', customer_name: 'Nueva orden' }));
+      const added = await cli(
+        ['add-work', '-'],
+        JSON.stringify({ user: 'tecnico@vantaro.test', customer_name: 'Nueva orden' }),
+      );
       const code = lastWord(added.stdout);
       const after = await pending.next((s) => s.docs.some((d) => d.id === code), { fromStart: true });
       expect(after.docs.length).toBe(before + 1);

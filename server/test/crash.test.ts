@@ -31,7 +31,12 @@ function freePort(): Promise<number> {
 async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, VANTARO_DATA_DIR: dataDir, VANTARO_SERVER_PORT: String(port), VANTARO_SERVER_HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      VANTARO_DATA_DIR: dataDir,
+      VANTARO_SERVER_PORT: String(port),
+      VANTARO_SERVER_HOST: '127.0.0.1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -51,8 +56,14 @@ async function spawnServer(dataDir: string, port: number): Promise<ChildProcess>
 }
 
 function pngWithPayload(): { dataUrl: string; sha: string } {
-  const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(2048 + Math.floor(Math.random() * 60_000))]);
-  return { dataUrl: `data:image/png;base64,${bytes.toString('base64')}`, sha: createHash('sha256').update(bytes).digest('hex') };
+  const bytes = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    randomBytes(2048 + Math.floor(Math.random() * 60_000)),
+  ]);
+  return {
+    dataUrl: `data:image/png;base64,${bytes.toString('base64')}`,
+    sha: createHash('sha256').update(bytes).digest('hex'),
+  };
 }
 
 describe('a server killed with SIGKILL at random moments', () => {
@@ -72,7 +83,13 @@ describe('a server killed with SIGKILL at random moments', () => {
       const email = `crash${c}@vantaro.test`;
       const uid = await bo.createUser(email, 'clave-crash');
       const code = `CRASH${c}`;
-      bo.store.commit([{ kind: 'set', path: `Work/${code}`, data: decodeDoc({ user: uid, status: 'finish', document_code: code }, false) }]);
+      bo.store.commit([
+        {
+          kind: 'set',
+          path: `Work/${code}`,
+          data: decodeDoc({ user: uid, status: 'finish', document_code: code }, false),
+        },
+      ]);
       users.push({ email, uid, code });
     }
     bo.close();
@@ -85,7 +102,11 @@ describe('a server killed with SIGKILL at random moments', () => {
       const port = await freePort();
       child = await spawnServer(dataDir, port);
       const clouds: LocalCloud[] = users.map((_, c) =>
-        createLocalCloud({ baseUrl: `http://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as WebSocketConstructor, persistence: sessions[c]! }),
+        createLocalCloud({
+          baseUrl: `http://127.0.0.1:${port}`,
+          WebSocket: WebSocket as unknown as WebSocketConstructor,
+          persistence: sessions[c]!,
+        }),
       );
       if (round === 0) await Promise.all(clouds.map((cloud, c) => cloud.auth.signIn(users[c]!.email, 'clave-crash')));
 
@@ -102,7 +123,8 @@ describe('a server killed with SIGKILL at random moments', () => {
               ackedUploads.set(path, sha);
             } else {
               const batch = cloud.docs.batch();
-              for (let i = 0; i < BATCH_SIZE; i++) batch.set(`User/${uid}/logs/${id}-${i}`, { batch: id, i, pad: 'x'.repeat(200) });
+              for (let i = 0; i < BATCH_SIZE; i++)
+                batch.set(`User/${uid}/logs/${id}-${i}`, { batch: id, i, pad: 'x'.repeat(200) });
               await batch.commit();
               ackedBatches.add(id);
             }

@@ -13,7 +13,10 @@ const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 
 async function call(path: string, body: unknown, init: { raw?: boolean; contentType?: string; auth?: boolean } = {}) {
   const res = await fetch(`${server.baseUrl}${path}`, {
     method: 'POST',
-    headers: { 'content-type': init.contentType ?? 'application/json', ...(init.auth === false ? {} : { authorization: `Bearer ${token}` }) },
+    headers: {
+      'content-type': init.contentType ?? 'application/json',
+      ...(init.auth === false ? {} : { authorization: `Bearer ${token}` }),
+    },
     body: init.raw ? (body as string) : JSON.stringify(body),
   });
   const text = await res.text();
@@ -38,10 +41,16 @@ function snapshot() {
 
 beforeAll(async () => {
   server = await startServer();
-  const res = await call('/api/auth/signup', { email: 'hostil@vantaro.test', password: 'clave-hostil' }, { auth: false });
+  const res = await call(
+    '/api/auth/signup',
+    { email: 'hostil@vantaro.test', password: 'clave-hostil' },
+    { auth: false },
+  );
   token = (res.json as unknown as { token: string }).token;
   uid = (res.json as unknown as { user: { uid: string } }).user.uid;
-  server.app.services.store.commit([{ kind: 'set', path: 'Work/W1', data: decodeDoc({ user: uid, status: 'initial' }, false) }]);
+  server.app.services.store.commit([
+    { kind: 'set', path: 'Work/W1', data: decodeDoc({ user: uid, status: 'initial' }, false) },
+  ]);
 });
 
 afterAll(async () => {
@@ -78,25 +87,30 @@ const HOSTILE_DOC_PATHS: unknown[] = [
 ];
 
 describe('hostile document paths', () => {
-  it.each(HOSTILE_DOC_PATHS.map((p) => [JSON.stringify(p).slice(0, 60), p]))('refuse or contain %s', async (_label, path) => {
-    const before = snapshot();
-    for (const [route, body] of [
-      ['/api/db/get', { path }],
-      ['/api/db/commit', { writes: [{ op: 'set', path, data: { a: 1 } }] }],
-      ['/api/db/commit', { writes: [{ op: 'delete', path }] }],
-      ['/api/db/query', { query: { collection: path } }],
-    ] as const) {
-      const res = await call(route, body);
-      expect([400, 403]).toContain(res.status);
-      expect(['invalid-argument', 'permission-denied']).toContain(res.json.error?.code);
-    }
-    expect(snapshot()).toEqual(before);
-  });
+  it.each(HOSTILE_DOC_PATHS.map((p) => [JSON.stringify(p).slice(0, 60), p]))(
+    'refuse or contain %s',
+    async (_label, path) => {
+      const before = snapshot();
+      for (const [route, body] of [
+        ['/api/db/get', { path }],
+        ['/api/db/commit', { writes: [{ op: 'set', path, data: { a: 1 } }] }],
+        ['/api/db/commit', { writes: [{ op: 'delete', path }] }],
+        ['/api/db/query', { query: { collection: path } }],
+      ] as const) {
+        const res = await call(route, body);
+        expect([400, 403]).toContain(res.status);
+        expect(['invalid-argument', 'permission-denied']).toContain(res.json.error?.code);
+      }
+      expect(snapshot()).toEqual(before);
+    },
+  );
 
   it('keep an encoded separator as part of an id, never as a separator', async () => {
     const path = `User/${uid}/logs/a%2F..%2Fb`;
     expect((await call('/api/db/commit', { writes: [{ op: 'set', path, data: { a: 1 } }] })).status).toBe(200);
-    const stored = server.app.services.db.prepare('SELECT path FROM docs WHERE path LIKE ?').all(`User/${uid}/logs/%`) as { path: string }[];
+    const stored = server.app.services.db
+      .prepare('SELECT path FROM docs WHERE path LIKE ?')
+      .all(`User/${uid}/logs/%`) as { path: string }[];
     expect(stored.map((r) => r.path)).toEqual([path]);
   });
 });
@@ -149,16 +163,66 @@ describe('bad requests', () => {
     ['a wrong type', '/api/db/get', { path: 5 }, {}],
     ['an extra field', '/api/db/get', { path: 'Work/W1', sneaky: true }, {}],
     ['an unknown write operation', '/api/db/commit', { writes: [{ op: 'merge', path: 'Work/W1', data: {} }] }, {}],
-    ['document data that is a list', '/api/db/commit', { writes: [{ op: 'set', path: `User/x/logs/1`, data: [1] }] }, {}],
-    ['an unknown value tag', '/api/db/commit', { writes: [{ op: 'set', path: 'User/x/logs/1', data: { a: { $ref: 'x' } } }] }, {}],
-    ['a malformed timestamp', '/api/db/commit', { writes: [{ op: 'set', path: 'User/x/logs/1', data: { a: { $ts: [1, 2e9] } } }] }, {}],
-    ['a point out of range', '/api/db/commit', { writes: [{ op: 'set', path: 'User/x/logs/1', data: { a: { $geo: [91, 0] } } }] }, {}],
-    ['a server time in a query', '/api/db/query', { query: { collection: 'Work', where: [{ field: 'a', op: '==', value: { $st: 1 } }] } }, {}],
-    ['an unknown operator', '/api/db/query', { query: { collection: 'Work', where: [{ field: 'user', op: 'LIKE', value: '%' }] } }, {}],
-    ['SQL in a field name', '/api/db/query', { query: { collection: 'Work', where: [{ field: "user' OR 1=1 --", op: '==', value: 'x' }] } }, {}],
-    ['a negative precondition version', '/api/db/commit', { writes: [], preconditions: [{ path: 'Work/W1', version: -1 }] }, {}],
-    ['too many writes', '/api/db/commit', { writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `User/x/logs/${i}` })) }, {}],
-    ['a form body where JSON is expected', '/api/db/get', 'path=Work/W1', { raw: true, contentType: 'application/x-www-form-urlencoded' }],
+    [
+      'document data that is a list',
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: `User/x/logs/1`, data: [1] }] },
+      {},
+    ],
+    [
+      'an unknown value tag',
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: 'User/x/logs/1', data: { a: { $ref: 'x' } } }] },
+      {},
+    ],
+    [
+      'a malformed timestamp',
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: 'User/x/logs/1', data: { a: { $ts: [1, 2e9] } } }] },
+      {},
+    ],
+    [
+      'a point out of range',
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: 'User/x/logs/1', data: { a: { $geo: [91, 0] } } }] },
+      {},
+    ],
+    [
+      'a server time in a query',
+      '/api/db/query',
+      { query: { collection: 'Work', where: [{ field: 'a', op: '==', value: { $st: 1 } }] } },
+      {},
+    ],
+    [
+      'an unknown operator',
+      '/api/db/query',
+      { query: { collection: 'Work', where: [{ field: 'user', op: 'LIKE', value: '%' }] } },
+      {},
+    ],
+    [
+      'SQL in a field name',
+      '/api/db/query',
+      { query: { collection: 'Work', where: [{ field: "user' OR 1=1 --", op: '==', value: 'x' }] } },
+      {},
+    ],
+    [
+      'a negative precondition version',
+      '/api/db/commit',
+      { writes: [], preconditions: [{ path: 'Work/W1', version: -1 }] },
+      {},
+    ],
+    [
+      'too many writes',
+      '/api/db/commit',
+      { writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `User/x/logs/${i}` })) },
+      {},
+    ],
+    [
+      'a form body where JSON is expected',
+      '/api/db/get',
+      'path=Work/W1',
+      { raw: true, contentType: 'application/x-www-form-urlencoded' },
+    ],
     ['an unsupported media type', '/api/db/get', 'path', { raw: true, contentType: 'text/plain' }],
   ];
 
@@ -188,5 +252,55 @@ describe('bad requests', () => {
     });
     expect(res.status).toBe(401);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');
+  });
+});
+
+describe('hostile live messages', () => {
+  async function socket() {
+    const { default: WebSocket } = await import('ws');
+    const ws = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/api/live`);
+    const messages: Record<string, unknown>[] = [];
+    const waiters: (() => void)[] = [];
+    ws.on('message', (d) => {
+      messages.push(JSON.parse(String(d)));
+      waiters.splice(0).forEach((w) => w());
+    });
+    await new Promise((r) => ws.once('open', r));
+    const next = async (n: number) => {
+      while (messages.length < n) await new Promise<void>((r) => waiters.push(r));
+      return messages[n - 1]!;
+    };
+    return { ws, next, messages };
+  }
+
+  it('answers every malformed message with an error and keeps serving', async () => {
+    const { ws, next } = await socket();
+    const bad = [
+      'not json',
+      '[1,2]',
+      '{"op":"drop tables"}',
+      '{"op":"sub","id":"a"}',
+      '{"op":"sub","id":"b","doc":"../../etc/passwd"}',
+      '{"op":"sub","id":"c","query":{"collection":"Work","where":[{"field":"user","op":"~","value":1}]}}',
+      '{"op":"auth","token":42}',
+    ];
+    for (const [i, m] of bad.entries()) {
+      ws.send(m);
+      const reply = await next(i + 1);
+      expect(reply['op']).toBe('error');
+      expect(reply['code']).toBe('invalid-argument');
+    }
+    ws.send(JSON.stringify({ op: 'auth', token }));
+    expect(await next(bad.length + 1)).toEqual({ op: 'ready', uid });
+    ws.send(JSON.stringify({ op: 'sub', id: 'ok', doc: 'Work/W1' }));
+    expect((await next(bad.length + 2))['op']).toBe('snap');
+    ws.close();
+  });
+
+  it('closes a socket that sends an oversized message', async () => {
+    const { ws } = await socket();
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send('x'.repeat(300 * 1024));
+    expect(await closed).toBe(1009);
   });
 });

@@ -41,7 +41,9 @@ describe('sign-in throttling', () => {
   });
 
   it('counts parallel guesses before any of them is checked', async () => {
-    const outcomes = await Promise.all(Array.from({ length: 15 }, () => codeOf(accounts.signIn('reloj@vantaro.test', 'mala'))));
+    const outcomes = await Promise.all(
+      Array.from({ length: 15 }, () => codeOf(accounts.signIn('reloj@vantaro.test', 'mala'))),
+    );
     expect(outcomes.filter((o) => o === 'unauthenticated')).toHaveLength(MAX_FAILURES);
     expect(outcomes.filter((o) => o === 'resource-exhausted')).toHaveLength(5);
   });

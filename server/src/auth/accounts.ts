@@ -69,27 +69,41 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     byEmail: db.prepare<[string], { uid: string; email: string; display_name: string | null; password_hash: string }>(
       'SELECT uid, email, display_name, password_hash FROM users WHERE email = ?',
     ),
-    byUid: db.prepare<[string], { uid: string; email: string; display_name: string | null }>('SELECT uid, email, display_name FROM users WHERE uid = ?'),
+    byUid: db.prepare<[string], { uid: string; email: string; display_name: string | null }>(
+      'SELECT uid, email, display_name FROM users WHERE uid = ?',
+    ),
     insertUser: db.prepare<[string, string, string | null, string, number]>(
       'INSERT INTO users (uid, email, display_name, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
     ),
     setHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
-    insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, uid, expires_ms) VALUES (?, ?, ?)'),
+    insertSession: db.prepare<[string, string, number]>(
+      'INSERT INTO sessions (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
+    ),
     session: db.prepare<[string, number], { uid: string; email: string; display_name: string | null }>(
       'SELECT u.uid, u.email, u.display_name FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_ms > ?',
     ),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     purgeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_ms <= ?'),
-    countFailures: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM login_failures WHERE email = ? AND at_ms > ?'),
-    addFailure: db.prepare<[string, number], { id: number }>('INSERT INTO login_failures (email, at_ms) VALUES (?, ?) RETURNING id'),
+    countFailures: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_failures WHERE email = ? AND at_ms > ?',
+    ),
+    addFailure: db.prepare<[string, number], { id: number }>(
+      'INSERT INTO login_failures (email, at_ms) VALUES (?, ?) RETURNING id',
+    ),
     dropFailure: db.prepare<[number]>('DELETE FROM login_failures WHERE id = ?'),
     clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE email = ?'),
     purgeFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at_ms <= ?'),
-    insertReset: db.prepare<[string, string, number]>('INSERT INTO reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)'),
-    reset: db.prepare<[string, number], { uid: string }>('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_ms > ?'),
+    insertReset: db.prepare<[string, string, number]>(
+      'INSERT INTO reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
+    ),
+    reset: db.prepare<[string, number], { uid: string }>(
+      'SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_ms > ?',
+    ),
     deleteResetsOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
-    insertMail: db.prepare<[string, string, string, number]>('INSERT INTO outbox (to_email, subject, body, created_ms) VALUES (?, ?, ?, ?)'),
+    insertMail: db.prepare<[string, string, string, number]>(
+      'INSERT INTO outbox (to_email, subject, body, created_ms) VALUES (?, ?, ?, ?)',
+    ),
     outbox: db.prepare<[], { id: number; to_email: string; subject: string; body: string; created_ms: number }>(
       'SELECT id, to_email, subject, body, created_ms FROM outbox ORDER BY id',
     ),
@@ -108,7 +122,11 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     return token;
   }
 
-  async function createAccount(emailIn: unknown, passwordIn: unknown, displayName: string | null = null): Promise<AccountInfo> {
+  async function createAccount(
+    emailIn: unknown,
+    passwordIn: unknown,
+    displayName: string | null = null,
+  ): Promise<AccountInfo> {
     const email = normaliseEmail(emailIn);
     const password = checkNewPassword(passwordIn);
     if (st.byEmail.get(email)) throw new ApiError('already-exists', MESSAGES.emailInUse);
@@ -142,11 +160,14 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       const email = emailIn.trim().toLowerCase();
       const t = now();
       st.purgeFailures.run(t - FAILURE_WINDOW_MS);
-      if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES) throw new ApiError('resource-exhausted', MESSAGES.throttled);
+      if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES)
+        throw new ApiError('resource-exhausted', MESSAGES.throttled);
       // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
       const attempt = st.addFailure.get(email, t)!.id;
       const row = st.byEmail.get(email);
-      const ok = row ? await verifyPassword(password, row.password_hash) : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false);
+      const ok = row
+        ? await verifyPassword(password, row.password_hash)
+        : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false);
       if (!ok || !row) throw new ApiError('unauthenticated', MESSAGES.badCredentials);
       st.dropFailure.run(attempt);
       st.clearFailures.run(email);
@@ -217,7 +238,9 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
 
     /** The reset mails written so far. */
     outbox(): { id: number; to: string; subject: string; body: string; createdMs: number }[] {
-      return st.outbox.all().map((m) => ({ id: m.id, to: m.to_email, subject: m.subject, body: m.body, createdMs: m.created_ms }));
+      return st.outbox
+        .all()
+        .map((m) => ({ id: m.id, to: m.to_email, subject: m.subject, body: m.body, createdMs: m.created_ms }));
     },
   };
 }

@@ -17,14 +17,24 @@ export function fromCliJson(raw: unknown): Value {
     const keys = Object.keys(obj).sort().join(',');
     if (keys === 'nanoseconds,seconds') {
       const { seconds, nanoseconds } = obj;
-      if (!Number.isSafeInteger(seconds) || !Number.isInteger(nanoseconds) || (nanoseconds as number) < 0 || (nanoseconds as number) > 999_999_999) {
+      if (
+        !Number.isSafeInteger(seconds) ||
+        !Number.isInteger(nanoseconds) ||
+        (nanoseconds as number) < 0 ||
+        (nanoseconds as number) > 999_999_999
+      ) {
         throw invalid('bad timestamp: seconds and nanoseconds must be integers, 0 <= nanoseconds < 1e9');
       }
       return new Ts(seconds as number, nanoseconds as number);
     }
     if (keys === 'latitude,longitude') {
       const { latitude, longitude } = obj;
-      if (typeof latitude !== 'number' || typeof longitude !== 'number' || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+      if (
+        typeof latitude !== 'number' ||
+        typeof longitude !== 'number' ||
+        Math.abs(latitude) > 90 ||
+        Math.abs(longitude) > 180
+      ) {
         throw invalid('bad geographic point');
       }
       return new Geo(latitude, longitude);
@@ -54,6 +64,7 @@ export function toCliJson(v: Value): unknown {
   if (v instanceof Geo) return { latitude: v.lat, longitude: v.lng };
   if (!isMap(v)) return null;
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: toCliJson(v[k]!), enumerable: true, writable: true, configurable: true });
+  for (const k of Object.keys(v))
+    Object.defineProperty(out, k, { value: toCliJson(v[k]!), enumerable: true, writable: true, configurable: true });
   return out;
 }

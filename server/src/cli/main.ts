@@ -67,7 +67,8 @@ async function run(argv: string[]): Promise<number> {
           else if (args[i] === '--set-coordinates') setCoordinates = true;
           else positional.push(args[i]!);
         }
-        if (positional.length !== 2 || (args.includes('--name') && !name)) throw new UsageError('create-user <email> <password> [--name N] [--set-coordinates]');
+        if (positional.length !== 2 || (args.includes('--name') && !name))
+          throw new UsageError('create-user <email> <password> [--name N] [--set-coordinates]');
         const uid = await bo.createUser(positional[0]!, positional[1]!, { name, setCoordinates });
         console.log(`created user ${positional[0]} ${uid}`);
         return 0;
@@ -108,7 +109,11 @@ async function run(argv: string[]): Promise<number> {
         return 0;
       }
       case 'outbox': {
-        print(bo.accounts.outbox().map((m) => ({ to: m.to, subject: m.subject, date: new Date(m.createdMs).toISOString(), body: m.body })));
+        print(
+          bo.accounts
+            .outbox()
+            .map((m) => ({ to: m.to, subject: m.subject, date: new Date(m.createdMs).toISOString(), body: m.body })),
+        );
         return 0;
       }
       default:

@@ -6,8 +6,20 @@ import { fromCliJson } from './json.js';
 
 /** The demo accounts. */
 export const DEMO_USERS = [
-  { email: 'tecnico@vantaro.test', name: 'Carlos', lastName: 'Ramírez Ortiz', phone: '310 555 0142', setCoordinates: true },
-  { email: 'auxiliar@vantaro.test', name: 'Luisa', lastName: 'Fernández Gil', phone: '315 555 0187', setCoordinates: false },
+  {
+    email: 'tecnico@vantaro.test',
+    name: 'Carlos',
+    lastName: 'Ramírez Ortiz',
+    phone: '310 555 0142',
+    setCoordinates: true,
+  },
+  {
+    email: 'auxiliar@vantaro.test',
+    name: 'Luisa',
+    lastName: 'Fernández Gil',
+    phone: '315 555 0187',
+    setCoordinates: false,
+  },
 ] as const;
 
 const SITES = [
@@ -50,12 +62,36 @@ const COMPANIES = [
 ];
 
 const DESCRIPTIONS = [
-  { description: 'Revisión de la acometida por reclamo de consumo elevado.', objetive: 'Verificar el estado de la acometida y del medidor.', cause: 'Reclamo del cliente por facturación.' },
-  { description: 'Inspección programada del equipo de medida.', objetive: 'Confirmar lectura y sellos del medidor.', cause: 'Programa anual de revisión.' },
-  { description: 'Atención de daño reportado en la red de baja tensión.', objetive: 'Restablecer el servicio de forma segura.', cause: 'Reporte de falla por el cliente.' },
-  { description: 'Suspensión del servicio por mora.', objetive: 'Ejecutar la suspensión según la orden.', cause: 'Facturas vencidas.' },
-  { description: 'Reconexión del servicio tras el pago.', objetive: 'Reconectar y verificar el funcionamiento.', cause: 'Pago confirmado por el área comercial.' },
-  { description: 'Cambio de medidor por obsolescencia.', objetive: 'Instalar el nuevo medidor y registrar lecturas.', cause: 'Medidor fuera de vida útil.' },
+  {
+    description: 'Revisión de la acometida por reclamo de consumo elevado.',
+    objetive: 'Verificar el estado de la acometida y del medidor.',
+    cause: 'Reclamo del cliente por facturación.',
+  },
+  {
+    description: 'Inspección programada del equipo de medida.',
+    objetive: 'Confirmar lectura y sellos del medidor.',
+    cause: 'Programa anual de revisión.',
+  },
+  {
+    description: 'Atención de daño reportado en la red de baja tensión.',
+    objetive: 'Restablecer el servicio de forma segura.',
+    cause: 'Reporte de falla por el cliente.',
+  },
+  {
+    description: 'Suspensión del servicio por mora.',
+    objetive: 'Ejecutar la suspensión según la orden.',
+    cause: 'Facturas vencidas.',
+  },
+  {
+    description: 'Reconexión del servicio tras el pago.',
+    objetive: 'Reconectar y verificar el funcionamiento.',
+    cause: 'Pago confirmado por el área comercial.',
+  },
+  {
+    description: 'Cambio de medidor por obsolescencia.',
+    objetive: 'Instalar el nuevo medidor y registrar lecturas.',
+    cause: 'Medidor fuera de vida útil.',
+  },
 ];
 
 /** Deterministic 20-character code, so that seeding again finds the same works. */
@@ -146,7 +182,8 @@ function demoWork(type: DemoWorkType, uid: string, code: string, i: number, now:
     receivers_phone: `3${10 + (i % 9)} 555 01${String(10 + i).slice(-2)}`,
   });
   // Most works have a site position; a few do not, as in real orders.
-  if (i % 5 !== 4) work['geolocation'] = new Geo(site.lat + ((i * 7) % 10) / 10_000, site.lng - ((i * 3) % 10) / 10_000);
+  if (i % 5 !== 4)
+    work['geolocation'] = new Geo(site.lat + ((i * 7) % 10) / 10_000, site.lng - ((i * 3) % 10) / 10_000);
   if (status === 'finish') {
     Object.assign(work, {
       record_date: tsAt(now, dayOffset, 17, 10),
@@ -162,7 +199,8 @@ function demoWork(type: DemoWorkType, uid: string, code: string, i: number, now:
       annotation: 'Trabajo ejecutado sin novedad.',
     });
   }
-  if (status === 'discard') Object.assign(work, { record_date: tsAt(now, dayOffset, 9, 15), local_record_date: tsAt(now, dayOffset, 9, 14) });
+  if (status === 'discard')
+    Object.assign(work, { record_date: tsAt(now, dayOffset, 9, 15), local_record_date: tsAt(now, dayOffset, 9, 14) });
   return work;
 }
 
@@ -171,13 +209,27 @@ export const WORKS_PER_USER = 14;
 const DAY_OFFSETS = [0, 0, 0, 1, 1, 2, 3, 4, -1, -2, -3, -5, -6, -1];
 
 /** Creates what a newcomer sees first; running it again adds nothing twice and overwrites no one's work. */
-export async function seedDemo(bo: Backoffice, password: string, log: (line: string) => void, now = new Date()): Promise<void> {
+export async function seedDemo(
+  bo: Backoffice,
+  password: string,
+  log: (line: string) => void,
+  now = new Date(),
+): Promise<void> {
   const uids: string[] = [];
   for (const u of DEMO_USERS) {
     const existing = bo.accounts.byEmail(u.email);
-    const uid = existing?.uid ?? (await bo.createUser(u.email, password, { name: u.name, setCoordinates: u.setCoordinates }));
+    const uid =
+      existing?.uid ?? (await bo.createUser(u.email, password, { name: u.name, setCoordinates: u.setCoordinates }));
     log(`${existing ? 'kept' : 'created'} user ${u.email} (${uid})`);
-    const user = map({ id: uid, email: u.email, name: u.name, lastName: u.lastName, phone: u.phone, admin: false, set_coordinates: u.setCoordinates });
+    const user = map({
+      id: uid,
+      email: u.email,
+      name: u.name,
+      lastName: u.lastName,
+      phone: u.phone,
+      admin: false,
+      set_coordinates: u.setCoordinates,
+    });
     const current = bo.get(`User/${uid}`);
     if (!existing || !current) bo.store.commit([{ kind: 'set', path: `User/${uid}`, data: user }]);
     uids.push(uid);
@@ -185,7 +237,12 @@ export async function seedDemo(bo: Backoffice, password: string, log: (line: str
 
   const forms = newMap();
   for (const t of DEMO_WORK_TYPES) {
-    forms[t.id] = map({ name: t.name, knowledge_text: t.knowledge_text, form_data: fromCliJson(t.form_data), sketch: fromCliJson(t.sketch) });
+    forms[t.id] = map({
+      name: t.name,
+      knowledge_text: t.knowledge_text,
+      form_data: fromCliJson(t.form_data),
+      sketch: fromCliJson(t.sketch),
+    });
   }
   const listUser = newMap();
   DEMO_USERS.forEach((u, i) => (listUser[uids[i]!] = map({ email: u.email })));

@@ -84,7 +84,12 @@ export function parseDoc(raw: string): DocData {
 }
 
 /** Checks a query given in its decoded form and gives it back normalised. */
-export function checkQuery(q: { collection: unknown; where?: readonly Condition[]; orderBy?: readonly Ordering[]; limit?: unknown }): Query {
+export function checkQuery(q: {
+  collection: unknown;
+  where?: readonly Condition[];
+  orderBy?: readonly Ordering[];
+  limit?: unknown;
+}): Query {
   const collection = collectionPath(q.collection).path;
   const where = q.where ?? [];
   const orderBy = q.orderBy ?? [];
@@ -119,7 +124,8 @@ export function matchesQuery(q: Query, data: DocData): boolean {
     if (rank === undefined || rank !== typeRank(c.value)) return false;
     if (c.value === null) continue;
     const cmp = compareIndexed(v, c.value);
-    const ok = c.op === '==' ? cmp === 0 : c.op === '<' ? cmp < 0 : c.op === '<=' ? cmp <= 0 : c.op === '>' ? cmp > 0 : cmp >= 0;
+    const ok =
+      c.op === '==' ? cmp === 0 : c.op === '<' ? cmp < 0 : c.op === '<=' ? cmp <= 0 : c.op === '>' ? cmp > 0 : cmp >= 0;
     if (!ok) return false;
   }
   for (const o of q.orderBy) {
@@ -141,21 +147,27 @@ function compareIndexed(a: Value, b: Value): number {
 /** The document store: typed documents in SQLite, one transaction per commit. Created per database. */
 export function createDocumentStore(db: Sqlite) {
   const st = {
-    getDoc: db.prepare<[string], { id: number; data: string; version: number }>('SELECT id, data, version FROM docs WHERE path = ?'),
+    getDoc: db.prepare<[string], { id: number; data: string; version: number }>(
+      'SELECT id, data, version FROM docs WHERE path = ?',
+    ),
     getColl: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE path = ?'),
     addColl: db.prepare<[string], { id: number }>('INSERT INTO colls (path) VALUES (?) RETURNING id'),
     bumpSeq: db.prepare<[], { v: number }>("UPDATE meta SET v = v + 1 WHERE k = 'seq' RETURNING v"),
     insertDoc: db.prepare<[number, string, string, string, number, number, number]>(
       'INSERT INTO docs (coll, name, path, data, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
-    updateDoc: db.prepare<[string, number, number, number]>('UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?'),
+    updateDoc: db.prepare<[string, number, number, number]>(
+      'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
+    ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
     deleteFields: db.prepare<[number]>('DELETE FROM fields WHERE doc = ?'),
     insertField: db.prepare<[number, string, number, number, null | number | bigint | string]>(
       'INSERT INTO fields (doc, name, coll, t, v) VALUES (?, ?, ?, ?, ?)',
     ),
     insertChange: db.prepare<[string]>('INSERT INTO changes (path) VALUES (?)'),
-    changesAfter: db.prepare<[number, number], { id: number; path: string }>('SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?'),
+    changesAfter: db.prepare<[number, number], { id: number; path: string }>(
+      'SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?',
+    ),
     lastChange: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM changes'),
     pruneChanges: db.prepare<[number]>('DELETE FROM changes WHERE id <= ?'),
     listColl: db.prepare<[number], { path: string; data: string; version: number }>(
@@ -207,53 +219,55 @@ export function createDocumentStore(db: Sqlite) {
     }
   }
 
-  const commitTx = db.transaction((writes: readonly Write[], preconditions: readonly Precondition[], hooks: CommitHooks): CommitResult => {
-    for (const pre of preconditions) {
-      const cur = read(pre.path);
-      hooks.checkRead?.(cur.path, cur.raw === undefined ? undefined : parseDoc(cur.raw));
-      if (cur.version !== pre.version) throw new ApiError('aborted', 'Los datos cambiaron durante la transacción');
-    }
-    const seq = st.bumpSeq.get()!.v;
-    const timeMs = Date.now();
-    const now = Ts.fromMillis(timeMs);
-    const pending = new Map<string, DocData | undefined>();
-    for (const write of writes) {
-      const path = docPath(write.path).path;
-      let before: DocData | undefined;
-      if (pending.has(path)) before = pending.get(path);
-      else {
-        const raw = st.getDoc.get(path)?.data;
-        before = raw === undefined ? undefined : parseDoc(raw);
+  const commitTx = db.transaction(
+    (writes: readonly Write[], preconditions: readonly Precondition[], hooks: CommitHooks): CommitResult => {
+      for (const pre of preconditions) {
+        const cur = read(pre.path);
+        hooks.checkRead?.(cur.path, cur.raw === undefined ? undefined : parseDoc(cur.raw));
+        if (cur.version !== pre.version) throw new ApiError('aborted', 'Los datos cambiaron durante la transacción');
       }
-      const after = applyWrite({ ...write, path } as Write, before, now);
-      hooks.checkWrite?.({ ...write, path } as Write, before, after);
-      pending.set(path, after);
-    }
-    for (const [path, after] of pending) {
-      const p = docPath(path);
-      const row = st.getDoc.get(path);
-      if (after === undefined) {
-        if (row) {
-          st.deleteFields.run(row.id);
-          st.deleteDoc.run(row.id);
+      const seq = st.bumpSeq.get()!.v;
+      const timeMs = Date.now();
+      const now = Ts.fromMillis(timeMs);
+      const pending = new Map<string, DocData | undefined>();
+      for (const write of writes) {
+        const path = docPath(write.path).path;
+        let before: DocData | undefined;
+        if (pending.has(path)) before = pending.get(path);
+        else {
+          const raw = st.getDoc.get(path)?.data;
+          before = raw === undefined ? undefined : parseDoc(raw);
         }
-      } else {
-        const json = JSON.stringify(encodeValue(after));
-        if (json.length > MAX_DOC_BYTES) throw invalid(`Documento demasiado grande: ${path}`);
-        const coll = collId(p.collection, true)!;
-        let id: number;
-        if (row) {
-          st.updateDoc.run(json, seq, timeMs, row.id);
-          id = row.id;
+        const after = applyWrite({ ...write, path } as Write, before, now);
+        hooks.checkWrite?.({ ...write, path } as Write, before, after);
+        pending.set(path, after);
+      }
+      for (const [path, after] of pending) {
+        const p = docPath(path);
+        const row = st.getDoc.get(path);
+        if (after === undefined) {
+          if (row) {
+            st.deleteFields.run(row.id);
+            st.deleteDoc.run(row.id);
+          }
         } else {
-          id = (st.insertDoc.get(coll, p.id, path, json, seq, timeMs, timeMs) as { id: number }).id;
+          const json = JSON.stringify(encodeValue(after));
+          if (json.length > MAX_DOC_BYTES) throw invalid(`Documento demasiado grande: ${path}`);
+          const coll = collId(p.collection, true)!;
+          let id: number;
+          if (row) {
+            st.updateDoc.run(json, seq, timeMs, row.id);
+            id = row.id;
+          } else {
+            id = (st.insertDoc.get(coll, p.id, path, json, seq, timeMs, timeMs) as { id: number }).id;
+          }
+          reindex(id, coll, after);
         }
-        reindex(id, coll, after);
+        st.insertChange.run(path);
       }
-      st.insertChange.run(path);
-    }
-    return { seq, timeMs };
-  });
+      return { seq, timeMs };
+    },
+  );
 
   function prepared(sql: string): ReturnType<Sqlite['prepare']> {
     let stmt = queryCache.get(sql);
@@ -353,7 +367,9 @@ export function createDocumentStore(db: Sqlite) {
       if (!a) {
         a = `f${aliases.size + (driver === undefined ? 1 : 0)}`;
         aliases.set(field, a);
-        joins.push(`CROSS JOIN fields ${a} ON ${a}.doc = ${driver === undefined ? 'd.id' : 'f0.doc'} AND ${a}.name = ?`);
+        joins.push(
+          `CROSS JOIN fields ${a} ON ${a}.doc = ${driver === undefined ? 'd.id' : 'f0.doc'} AND ${a}.name = ?`,
+        );
         joinParams.push(field);
       }
       return a;
@@ -400,12 +416,19 @@ export function createDocumentStore(db: Sqlite) {
     list(collection: string): StoredDoc[] {
       const coll = collId(collectionPath(collection).path, false);
       if (coll === undefined) return [];
-      return st.listColl.all(coll).map((r) => ({ path: r.path, id: r.path.slice(r.path.lastIndexOf('/') + 1), version: r.version, raw: r.data }));
+      return st.listColl
+        .all(coll)
+        .map((r) => ({ path: r.path, id: r.path.slice(r.path.lastIndexOf('/') + 1), version: r.version, raw: r.data }));
     },
 
     /** Applies writes atomically, after checking preconditions; throws ApiError and changes nothing on any failure. */
-    commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], hooks: CommitHooks = {}): CommitResult {
-      if (writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`Demasiadas escrituras en un lote (máximo ${MAX_WRITES_PER_COMMIT})`);
+    commit(
+      writes: readonly Write[],
+      preconditions: readonly Precondition[] = [],
+      hooks: CommitHooks = {},
+    ): CommitResult {
+      if (writes.length > MAX_WRITES_PER_COMMIT)
+        throw invalid(`Demasiadas escrituras en un lote (máximo ${MAX_WRITES_PER_COMMIT})`);
       for (const w of writes) {
         if (w.kind !== 'delete' && !isMap(w.data)) throw invalid('Los datos del documento deben ser un mapa');
       }

@@ -25,7 +25,12 @@ export function splitPath(path: unknown, what = 'Ruta'): string[] {
 export function docPath(path: unknown): { path: string; segments: string[]; collection: string; id: string } {
   const segments = splitPath(path, 'Ruta de documento');
   if (segments.length % 2 !== 0) throw invalid('La ruta no es de un documento');
-  return { path: segments.join('/'), segments, collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1]! };
+  return {
+    path: segments.join('/'),
+    segments,
+    collection: segments.slice(0, -1).join('/'),
+    id: segments[segments.length - 1]!,
+  };
 }
 
 /** A collection path: an odd number of segments, e.g. "Work" or "User/u1/logs". */

@@ -54,7 +54,14 @@ export function newMap(): MapValue {
 }
 
 export function isMap(v: unknown): v is MapValue {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Ts) && !(v instanceof Geo) && !(v instanceof ServerTime);
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof Ts) &&
+    !(v instanceof Geo) &&
+    !(v instanceof ServerTime)
+  );
 }
 
 /** Decodes typed JSON (already parsed) into values, refusing anything malformed. */
@@ -87,13 +94,19 @@ export function decodeValue(raw: unknown, allowServerTime: boolean, depth = 0): 
         if (!Number.isSafeInteger(s) || !Number.isInteger(ns) || (ns as number) < 0 || (ns as number) > 999_999_999) {
           throw invalid('Marca de tiempo no válida');
         }
-        if ((s as number) < TS_MIN_SECONDS || (s as number) > TS_MAX_SECONDS) throw invalid('Marca de tiempo fuera de rango');
+        if ((s as number) < TS_MIN_SECONDS || (s as number) > TS_MAX_SECONDS)
+          throw invalid('Marca de tiempo fuera de rango');
         return new Ts(s as number, ns as number);
       }
       case '$geo': {
         if (!Array.isArray(body) || body.length !== 2) throw invalid('Punto geográfico no válido');
         const [lat, lng] = body as unknown[];
-        if (typeof lat !== 'number' || typeof lng !== 'number' || !(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180)) {
+        if (
+          typeof lat !== 'number' ||
+          typeof lng !== 'number' ||
+          !(lat >= -90 && lat <= 90) ||
+          !(lng >= -180 && lng <= 180)
+        ) {
           throw invalid('Punto geográfico no válido');
         }
         return new Geo(lat, lng);
@@ -128,7 +141,8 @@ export function checkFieldName(name: string): void {
 
 /** Decodes the fields of a document (a map at the top). */
 export function decodeDoc(raw: unknown, allowServerTime: boolean): DocData {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid('Los datos del documento deben ser un mapa');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw invalid('Los datos del documento deben ser un mapa');
   const v = decodeValue(raw, allowServerTime);
   if (!isMap(v)) throw invalid('Los datos del documento deben ser un mapa');
   return v;
@@ -143,7 +157,8 @@ export function encodeValue(v: Value): unknown {
   if (v instanceof ServerTime) return { $st: 1 };
   const out: Record<string, unknown> = {};
   const keys = Object.keys(v);
-  for (const k of keys) Object.defineProperty(out, k, { value: encodeValue(v[k]!), enumerable: true, writable: true, configurable: true });
+  for (const k of keys)
+    Object.defineProperty(out, k, { value: encodeValue(v[k]!), enumerable: true, writable: true, configurable: true });
   if (keys.length === 1 && keys[0]!.startsWith('$')) return { $map: out };
   return out;
 }
@@ -165,10 +180,12 @@ export function valuesEqual(a: Value | undefined, b: Value | undefined, millis =
   if (a === b) return true;
   if (a === undefined || b === undefined || a === null || b === null) return false;
   if (typeof a !== 'object' || typeof b !== 'object') return false;
-  if (a instanceof Ts) return b instanceof Ts && (millis ? a.toMillis() === b.toMillis() : a.seconds === b.seconds && a.nanos === b.nanos);
+  if (a instanceof Ts)
+    return b instanceof Ts && (millis ? a.toMillis() === b.toMillis() : a.seconds === b.seconds && a.nanos === b.nanos);
   if (a instanceof Geo) return b instanceof Geo && a.lat === b.lat && a.lng === b.lng;
   if (a instanceof ServerTime || b instanceof ServerTime) return false;
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i], millis));
+  if (Array.isArray(a))
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i], millis));
   if (Array.isArray(b) || b instanceof Ts || b instanceof Geo) return false;
   const ka = Object.keys(a);
   const kb = Object.keys(b);

@@ -1,4 +1,14 @@
-import { checkQuery, OPERATORS, type Condition, type Operator, type Ordering, type Precondition, type Query, type StoredDoc, type Write } from '../db/documents.js';
+import {
+  checkQuery,
+  OPERATORS,
+  type Condition,
+  type Operator,
+  type Ordering,
+  type Precondition,
+  type Query,
+  type StoredDoc,
+  type Write,
+} from '../db/documents.js';
 import { docPath } from '../db/paths.js';
 import { decodeDoc, decodeValue } from '../db/values.js';
 import { invalid } from '../errors.js';
@@ -14,7 +24,8 @@ export function decodeQuery(raw: unknown): Query {
       if (typeof c !== 'object' || c === null) throw invalid('Condición no válida');
       const { field, op, value } = c as Record<string, unknown>;
       if (typeof field !== 'string') throw invalid('Campo de condición no válido');
-      if (typeof op !== 'string' || !OPERATORS.includes(op as Operator)) throw invalid(`Operador de consulta desconocido: ${String(op).slice(0, 20)}`);
+      if (typeof op !== 'string' || !OPERATORS.includes(op as Operator))
+        throw invalid(`Operador de consulta desconocido: ${String(op).slice(0, 20)}`);
       where.push({ field, op: op as Operator, value: decodeValue(value, false) });
     }
   }
@@ -25,7 +36,8 @@ export function decodeQuery(raw: unknown): Query {
       if (typeof o !== 'object' || o === null) throw invalid('Ordenamiento no válido');
       const { field, direction } = o as Record<string, unknown>;
       if (typeof field !== 'string') throw invalid('Campo de ordenamiento no válido');
-      if (direction !== undefined && direction !== 'asc' && direction !== 'desc') throw invalid('Dirección de orden no válida');
+      if (direction !== undefined && direction !== 'asc' && direction !== 'desc')
+        throw invalid('Dirección de orden no válida');
       orderBy.push({ field, direction: (direction as 'asc' | 'desc' | undefined) ?? 'asc' });
     }
   }
@@ -61,7 +73,8 @@ export function decodePreconditions(raw: unknown): Precondition[] {
   return raw.map((c): Precondition => {
     if (typeof c !== 'object' || c === null) throw invalid('Condición previa no válida');
     const { path, version } = c as Record<string, unknown>;
-    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) throw invalid('Versión no válida');
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0)
+      throw invalid('Versión no válida');
     return { path: docPath(path).path, version };
   });
 }

@@ -30,7 +30,12 @@ const MAX_SUBS_PER_CLIENT = 500;
 
 /** Identity of a query, so that equal queries of different devices are run once per change. */
 function queryKey(q: Query): string {
-  return JSON.stringify([q.collection, q.where.map((c) => [c.field, c.op, encodeValue(c.value)]), q.orderBy.map((o) => [o.field, o.direction]), q.limit ?? null]);
+  return JSON.stringify([
+    q.collection,
+    q.where.map((c) => [c.field, c.op, encodeValue(c.value)]),
+    q.orderBy.map((o) => [o.field, o.direction]),
+    q.limit ?? null,
+  ]);
 }
 
 /**
@@ -179,14 +184,14 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         case 'sub': {
           if (id === undefined) throw invalid('Falta el id de la suscripción');
           if (client.subs.has(id)) throw invalid('Suscripción repetida');
-          if (client.subs.size >= MAX_SUBS_PER_CLIENT) throw new ApiError('resource-exhausted', 'Demasiadas suscripciones');
+          if (client.subs.size >= MAX_SUBS_PER_CLIENT)
+            throw new ApiError('resource-exhausted', 'Demasiadas suscripciones');
           let sub: Sub;
           if (msg['doc'] !== undefined) sub = { kind: 'doc', id, path: docPath(msg['doc']).path, signature: undefined };
           else if (msg['query'] !== undefined) {
             const query = decodeQuery(msg['query']);
             sub = { kind: 'query', id, query, key: queryKey(query), signature: undefined, paths: new Set() };
-          }
-          else throw invalid('La suscripción necesita un documento o una consulta');
+          } else throw invalid('La suscripción necesita un documento o una consulta');
           client.subs.set(id, sub);
           evaluate(client, sub);
           return;

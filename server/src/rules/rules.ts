@@ -69,7 +69,8 @@ function workUpdateAllowed(uid: string, before: DocData, after: DocData): boolea
     } else if (field === 'sequence') {
       if (!capturing || before['sequence'] !== undefined || typeof after['sequence'] !== 'number') return false;
     } else if (field === 'pictures') {
-      if (status !== 'finish' || after['status'] !== 'finish' || !isPrefix(before['pictures'], after['pictures'])) return false;
+      if (status !== 'finish' || after['status'] !== 'finish' || !isPrefix(before['pictures'], after['pictures']))
+        return false;
     } else if (!capturing || !WORK_CAPTURE_FIELDS.has(field)) {
       return false;
     }
@@ -112,19 +113,21 @@ const DOC_RULES: readonly DocRule[] = [
   {
     pattern: 'User/{uid}',
     get: ownerOnly,
-    create: (auth, p, after) => ownerOnly(auth, p) && (after['admin'] === undefined || after['admin'] === false) && after['set_coordinates'] === undefined,
-    update: (auth, p, before, after) => ownerOnly(auth, p) && PROTECTED_USER_FIELDS.every((f) => valuesEqual(before[f], after[f])),
+    create: (auth, p, after) =>
+      ownerOnly(auth, p) &&
+      (after['admin'] === undefined || after['admin'] === false) &&
+      after['set_coordinates'] === undefined,
+    update: (auth, p, before, after) =>
+      ownerOnly(auth, p) && PROTECTED_USER_FIELDS.every((f) => valuesEqual(before[f], after[f])),
   },
-  ...['logs', 'coordinates', 'TraceLocalStorage'].map(
-    (sub): DocRule => ({
-      pattern: `User/{uid}/${sub}/{id}`,
-      get: ownerOnly,
-      query: ownerOnly,
-      create: ownerOnly,
-      update: ownerOnly,
-      delete: ownerOnly,
-    }),
-  ),
+  ...['logs', 'coordinates', 'TraceLocalStorage'].map((sub): DocRule => ({
+    pattern: `User/{uid}/${sub}/{id}`,
+    get: ownerOnly,
+    query: ownerOnly,
+    create: ownerOnly,
+    update: ownerOnly,
+    delete: ownerOnly,
+  })),
 ];
 
 const COMPILED = DOC_RULES.map((r) => ({ rule: r, segments: r.pattern.split('/') }));
@@ -160,7 +163,12 @@ export function canQuery(auth: Principal, q: Query): boolean {
 }
 
 /** Whether `auth` may make this write, given the document before and after it. */
-export function canWrite(auth: Principal, write: Write, before: DocData | undefined, after: DocData | undefined): boolean {
+export function canWrite(
+  auth: Principal,
+  write: Write,
+  before: DocData | undefined,
+  after: DocData | undefined,
+): boolean {
   if (!auth) return false;
   const m = match(write.path);
   if (!m) return false;
@@ -187,7 +195,11 @@ export function objectWorkCode(objectPath: string): string | undefined {
 }
 
 /** Uploads only under the code of a work assigned to the uploader. */
-export function canUpload(auth: Principal, objectPath: string, readWork: (code: string) => DocData | undefined): boolean {
+export function canUpload(
+  auth: Principal,
+  objectPath: string,
+  readWork: (code: string) => DocData | undefined,
+): boolean {
   if (!auth) return false;
   const code = objectWorkCode(objectPath);
   if (code === undefined) return false;

@@ -1,5 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Sqlite } from '../db/database.js';
 import { splitPath } from '../db/paths.js';
@@ -8,7 +18,8 @@ import { invalid } from '../errors.js';
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
 const TYPES: Record<string, (b: Buffer) => boolean> = {
-  'image/png': (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/png': (b) =>
+    b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   'image/jpeg': (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
 };
 
@@ -19,7 +30,8 @@ export function parseImageDataUrl(dataUrl: unknown): { contentType: string; byte
   if (!m) throw invalid('Solo se admiten imágenes PNG o JPEG en base64');
   const contentType = m[1]!.toLowerCase() === 'image/jpg' ? 'image/jpeg' : m[1]!.toLowerCase();
   const b64 = dataUrl.slice(m[0].length);
-  if (b64.length > Math.ceil((MAX_OBJECT_BYTES * 4) / 3) + 4) throw invalid('La imagen supera el tamaño máximo (10 MB)');
+  if (b64.length > Math.ceil((MAX_OBJECT_BYTES * 4) / 3) + 4)
+    throw invalid('La imagen supera el tamaño máximo (10 MB)');
   if (!/^[A-Za-z0-9+/\r\n]*={0,2}$/.test(b64)) throw invalid('Contenido base64 no válido');
   const bytes = Buffer.from(b64, 'base64');
   if (bytes.length === 0) throw invalid('La imagen está vacía');
@@ -106,7 +118,15 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
     },
 
     list(): (StoredObject & { file: string })[] {
-      return st.all.all().map((r) => ({ path: r.path, token: r.token, contentType: r.content_type, size: r.size, file: fileOf(r.sha256) }));
+      return st.all
+        .all()
+        .map((r) => ({
+          path: r.path,
+          token: r.token,
+          contentType: r.content_type,
+          size: r.size,
+          file: fileOf(r.sha256),
+        }));
     },
 
     /** Removes files that no row lists (left by a crash between writing bytes and committing the row). */

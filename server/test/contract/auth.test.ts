@@ -37,7 +37,11 @@ describe('accounts', () => {
     const states = new Recorder<AuthUser | null>(c.auth.authState());
     expect(await states.next(() => true, { fromStart: true })).toBeNull();
     const user = await c.auth.signUp('  Nueva@Vantaro.Test ', 'clave-nueva');
-    expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'nueva@vantaro.test', displayName: null });
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'nueva@vantaro.test',
+      displayName: null,
+    });
     expect((await states.next((u) => u !== null, { fromStart: true }))?.uid).toBe(user.uid);
     expect(c.auth.currentUid()).toBe(user.uid);
     await c.auth.signOut();
@@ -94,7 +98,8 @@ describe('accounts', () => {
     const c = server.cloud();
     await c.auth.signUp('bloqueo@vantaro.test', 'clave-correcta');
     await c.auth.signOut();
-    for (let i = 0; i < 10; i++) expect((await failure(c.auth.signIn('bloqueo@vantaro.test', `mala-${i}`))).code).toBe('unauthenticated');
+    for (let i = 0; i < 10; i++)
+      expect((await failure(c.auth.signIn('bloqueo@vantaro.test', `mala-${i}`))).code).toBe('unauthenticated');
     const locked = await failure(c.auth.signIn('bloqueo@vantaro.test', 'clave-correcta'));
     expect([locked.code, locked.message]).toEqual(['resource-exhausted', MESSAGES.throttled]);
     // Other addresses are not affected.
@@ -162,7 +167,9 @@ describe('password hashing', () => {
       const accounts = app.services.accounts;
       await accounts.createAccount('real@vantaro.test', 'clave-real-1');
       await accounts.createAccount('real2@vantaro.test', 'clave-real-1');
-      const rows = app.services.db.prepare('SELECT password_hash FROM users ORDER BY email').all() as { password_hash: string }[];
+      const rows = app.services.db.prepare('SELECT password_hash FROM users ORDER BY email').all() as {
+        password_hash: string;
+      }[];
       const [h1, h2] = rows.map((r) => r.password_hash);
       expect(h1).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
       expect(h1!.split('$')[4]).not.toBe(h2!.split('$')[4]);

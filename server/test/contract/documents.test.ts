@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError, GeoPoint, serverTimestamp, Timestamp, type Cloud, type DocumentData } from '../../../app/src/cloud/cloud.port.js';
+import {
+  CloudError,
+  GeoPoint,
+  serverTimestamp,
+  Timestamp,
+  type Cloud,
+  type DocumentData,
+} from '../../../app/src/cloud/cloud.port.js';
 import { decodeDoc, Ts } from '../../src/db/values.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
@@ -147,7 +154,11 @@ describe('writes', () => {
   it('apply a batch all or nothing', async () => {
     const base = `User/${uidA}/coordinates`;
     await a.docs.setDoc(`${base}/20260101`, { first: 1 });
-    const failing = a.docs.batch().set(`${base}/20260102`, { x: 1 }).update(`${base}/20260101`, { first: 2 }).update(`${base}/missing`, { y: 1 });
+    const failing = a.docs
+      .batch()
+      .set(`${base}/20260102`, { x: 1 })
+      .update(`${base}/20260101`, { first: 2 })
+      .update(`${base}/missing`, { y: 1 });
     expect((await failure(failing.commit())).code).toBe('not-found');
     const refused = a.docs.batch().set(`${base}/20260103`, { x: 1 }).set(`User/${uidB}/coordinates/20260103`, { x: 1 });
     expect((await failure(refused.commit())).code).toBe('permission-denied');
@@ -161,7 +172,10 @@ describe('writes', () => {
       .set(`${base}/20260101`, { '2026-01-01T23:00:00.000Z': new GeoPoint(4.7, -74.2) }, { merge: true })
       .delete(`User/${uidA}/logs/never-existed`)
       .commit();
-    expect((await a.docs.getDoc(`${base}/20260101`)).data).toEqual({ first: 1, '2026-01-01T23:00:00.000Z': new GeoPoint(4.7, -74.2) });
+    expect((await a.docs.getDoc(`${base}/20260101`)).data).toEqual({
+      first: 1,
+      '2026-01-01T23:00:00.000Z': new GeoPoint(4.7, -74.2),
+    });
     expect((await a.docs.getDoc(`${base}/20260102`)).exists).toBe(true);
   });
 });
@@ -204,9 +218,33 @@ describe('queries', () => {
   });
 
   it('order by several fields both ways, with a limit, leaving out documents without the field', async () => {
-    expect(await ids({ orderBy: [{ field: 'n', direction: 'desc' }, { field: 's', direction: 'asc' }] })).toEqual(['d5', 'd4', 'd3', 'd2', 'd1', 'd6']);
-    expect(await ids({ where: [{ field: 'tag', op: '==', value: 'x' }], orderBy: [{ field: 't', direction: 'asc' }], limit: 2 })).toEqual(['d1', 'd2']);
-    expect(await ids({ where: [{ field: 'tag', op: '==', value: 'x' }, { field: 'n', op: '>=', value: 2 }], orderBy: [{ field: 's', direction: 'asc' }, { field: 'n', direction: 'desc' }] })).toEqual(['d4', 'd2']);
+    expect(
+      await ids({
+        orderBy: [
+          { field: 'n', direction: 'desc' },
+          { field: 's', direction: 'asc' },
+        ],
+      }),
+    ).toEqual(['d5', 'd4', 'd3', 'd2', 'd1', 'd6']);
+    expect(
+      await ids({
+        where: [{ field: 'tag', op: '==', value: 'x' }],
+        orderBy: [{ field: 't', direction: 'asc' }],
+        limit: 2,
+      }),
+    ).toEqual(['d1', 'd2']);
+    expect(
+      await ids({
+        where: [
+          { field: 'tag', op: '==', value: 'x' },
+          { field: 'n', op: '>=', value: 2 },
+        ],
+        orderBy: [
+          { field: 's', direction: 'asc' },
+          { field: 'n', direction: 'desc' },
+        ],
+      }),
+    ).toEqual(['d4', 'd2']);
     expect(await ids({ limit: 3 })).toEqual(['d1', 'd2', 'd3']);
   });
 
@@ -223,12 +261,30 @@ describe('queries', () => {
   it('answer the pending-list query of works', async () => {
     const day = (d: number) => new Timestamp(1_767_225_600 + d * 86_400, 0);
     const works: [string, DocumentData][] = [
-      ['w1', { user: uidA, status: 'initial', work_date_for: day(1), sequence: 2, id: 'revision', extern_record_number: 10 }],
-      ['w2', { user: uidA, status: 'initial', work_date_for: day(1), sequence: 1, id: 'revision', extern_record_number: 11 }],
-      ['w3', { user: uidA, status: 'initial', work_date_for: day(0), sequence: 9, id: 'corte', extern_record_number: 12 }],
-      ['w4', { user: uidA, status: 'finish', work_date_for: day(1), sequence: 0, id: 'revision', extern_record_number: 13 }],
-      ['w5', { user: uidB, status: 'initial', work_date_for: day(1), sequence: 0, id: 'revision', extern_record_number: 14 }],
-      ['w6', { user: uidA, status: 'initial', work_date_for: day(9), sequence: 0, id: 'revision', extern_record_number: 15 }],
+      [
+        'w1',
+        { user: uidA, status: 'initial', work_date_for: day(1), sequence: 2, id: 'revision', extern_record_number: 10 },
+      ],
+      [
+        'w2',
+        { user: uidA, status: 'initial', work_date_for: day(1), sequence: 1, id: 'revision', extern_record_number: 11 },
+      ],
+      [
+        'w3',
+        { user: uidA, status: 'initial', work_date_for: day(0), sequence: 9, id: 'corte', extern_record_number: 12 },
+      ],
+      [
+        'w4',
+        { user: uidA, status: 'finish', work_date_for: day(1), sequence: 0, id: 'revision', extern_record_number: 13 },
+      ],
+      [
+        'w5',
+        { user: uidB, status: 'initial', work_date_for: day(1), sequence: 0, id: 'revision', extern_record_number: 14 },
+      ],
+      [
+        'w6',
+        { user: uidA, status: 'initial', work_date_for: day(9), sequence: 0, id: 'revision', extern_record_number: 15 },
+      ],
     ];
     for (const [code, w] of works) admin(`Work/${code}`, { ...w, document_code: code });
     const pending = (extra: { field: string; value: unknown }[]) =>
@@ -249,7 +305,9 @@ describe('queries', () => {
       });
     expect((await pending([])).docs.map((d) => d.id)).toEqual(['w3', 'w2', 'w1']);
     expect((await pending([{ field: 'id', value: 'revision' }])).docs.map((d) => d.id)).toEqual(['w2', 'w1']);
-    expect((await pending([{ field: 'extern_record_number', value: 10 }])).docs.map((d) => d.data!['document_code'])).toEqual(['w1']);
+    expect(
+      (await pending([{ field: 'extern_record_number', value: 10 }])).docs.map((d) => d.data!['document_code']),
+    ).toEqual(['w1']);
   });
 });
 
@@ -272,17 +330,30 @@ describe('live readings', () => {
   it('deliver a new complete result when documents enter, change and leave a query', async () => {
     const coll = `User/${uidA}/coordinates`;
     const rec = new Recorder(
-      a.docs.watchQuery({ collection: coll, where: [{ field: 'kind', op: '==', value: 'live' }], orderBy: [{ field: 'n', direction: 'asc' }] }),
+      a.docs.watchQuery({
+        collection: coll,
+        where: [{ field: 'kind', op: '==', value: 'live' }],
+        orderBy: [{ field: 'n', direction: 'asc' }],
+      }),
     );
     await rec.next((s) => s.docs.length === 0, { fromStart: true });
     await a.docs.setDoc(`${coll}/q1`, { kind: 'live', n: 2 });
     await rec.next((s) => s.docs.length === 1, { fromStart: true });
     await a.docs.setDoc(`${coll}/q2`, { kind: 'live', n: 1 });
-    expect((await rec.next((s) => s.docs.length === 2, { fromStart: true })).docs.map((d) => d.id)).toEqual(['q2', 'q1']);
+    expect((await rec.next((s) => s.docs.length === 2, { fromStart: true })).docs.map((d) => d.id)).toEqual([
+      'q2',
+      'q1',
+    ]);
     await a.docs.updateDoc(`${coll}/q1`, { n: 0 });
-    expect((await rec.next((s) => s.docs.length === 2 && s.docs[0]?.id === 'q1', { fromStart: true })).docs.map((d) => d.data!['n'])).toEqual([0, 1]);
+    expect(
+      (await rec.next((s) => s.docs.length === 2 && s.docs[0]?.id === 'q1', { fromStart: true })).docs.map(
+        (d) => d.data!['n'],
+      ),
+    ).toEqual([0, 1]);
     await a.docs.updateDoc(`${coll}/q2`, { kind: 'other' });
-    expect((await rec.next((s) => s.docs.length === 1 && s.docs[0]!.data!['n'] === 0, { fromStart: true })).docs[0]!.id).toBe('q1');
+    expect(
+      (await rec.next((s) => s.docs.length === 1 && s.docs[0]!.data!['n'] === 0, { fromStart: true })).docs[0]!.id,
+    ).toBe('q1');
     const count = rec.values.length;
     await a.docs.setDoc(`${coll}/unrelated`, { kind: 'other', n: 5 });
     await a.docs.setDoc(`${coll}/q3`, { kind: 'live', n: 9 });
@@ -296,9 +367,17 @@ describe('live readings', () => {
     const { createDocumentStore } = await import('../../src/db/documents.js');
     const db = openDatabase(server.dataDir);
     try {
-      const rec = new Recorder(a.docs.watchQuery({ collection: 'Work', where: [{ field: 'user', op: '==', value: uidA }] }));
+      const rec = new Recorder(
+        a.docs.watchQuery({ collection: 'Work', where: [{ field: 'user', op: '==', value: uidA }] }),
+      );
       const first = await rec.next(() => true, { fromStart: true });
-      createDocumentStore(db).commit([{ kind: 'set', path: 'Work/fromcli', data: decodeDoc({ user: uidA, status: 'initial', when: { $ts: [1, 0] } }, false) }]);
+      createDocumentStore(db).commit([
+        {
+          kind: 'set',
+          path: 'Work/fromcli',
+          data: decodeDoc({ user: uidA, status: 'initial', when: { $ts: [1, 0] } }, false),
+        },
+      ]);
       const next = await rec.next((s) => s.docs.some((d) => d.id === 'fromcli'));
       expect(next.docs.length).toBe(first.docs.length + 1);
       rec.stop();

@@ -33,7 +33,9 @@ describe('object store', () => {
     server = await startServer();
     crew = server.cloud();
     uid = (await crew.auth.signUp('fotos@vantaro.test', 'clave-fotos')).uid;
-    server.app.services.store.commit([{ kind: 'set', path: 'Work/W1', data: decodeDoc({ user: uid, status: 'finish', document_code: 'W1' }, false) }]);
+    server.app.services.store.commit([
+      { kind: 'set', path: 'Work/W1', data: decodeDoc({ user: uid, status: 'finish', document_code: 'W1' }, false) },
+    ]);
   });
 
   afterAll(async () => {
@@ -79,7 +81,10 @@ describe('object store', () => {
     ['broken base64', 'data:image/png;base64,@@@@'],
     ['an empty image', 'data:image/png;base64,'],
     ['not a data URL', 'https://example.com/a.png'],
-    ['an image over 10 MB', `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(10 * 1024 * 1024)]).toString('base64')}`],
+    [
+      'an image over 10 MB',
+      `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(10 * 1024 * 1024)]).toString('base64')}`,
+    ],
   ])('refuse %s and store nothing', async (_what, dataUrl) => {
     const before = server.app.services.objects.list().length;
     expect((await failure(crew.storage.uploadDataUrl('canvas/W1/bad', dataUrl))).code).toBe('invalid-argument');

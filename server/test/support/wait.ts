@@ -5,7 +5,12 @@ export class Recorder<T> {
   readonly values: T[] = [];
   error: unknown;
   private readonly sub: Subscription;
-  private waiters: { pred: (v: T) => boolean; resolve: (v: T) => void; reject: (e: unknown) => void; timer: ReturnType<typeof setTimeout> }[] = [];
+  private waiters: {
+    pred: (v: T) => boolean;
+    resolve: (v: T) => void;
+    reject: (e: unknown) => void;
+    timer: ReturnType<typeof setTimeout>;
+  }[] = [];
 
   constructor(source: Observable<T>) {
     this.sub = source.subscribe({
@@ -37,7 +42,15 @@ export class Recorder<T> {
     }
     if (this.error) return Promise.reject(this.error);
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching delivery within ${options.timeoutMs ?? 10_000} ms; last: ${JSON.stringify(this.values.at(-1))?.slice(0, 300)}`)), options.timeoutMs ?? 10_000);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `no matching delivery within ${options.timeoutMs ?? 10_000} ms; last: ${JSON.stringify(this.values.at(-1))?.slice(0, 300)}`,
+            ),
+          ),
+        options.timeoutMs ?? 10_000,
+      );
       this.waiters.push({ pred, resolve, reject, timer });
     });
   }

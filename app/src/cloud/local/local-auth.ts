@@ -19,7 +19,11 @@ interface AccountJson {
   readonly displayName: string | null;
 }
 
-const toUser = (a: AccountJson): AuthUser => ({ uid: a.uid, email: a.email ?? null, displayName: a.displayName ?? null });
+const toUser = (a: AccountJson): AuthUser => ({
+  uid: a.uid,
+  email: a.email ?? null,
+  displayName: a.displayName ?? null,
+});
 
 /** E-mail/password accounts of the back end; the session token is kept through `SessionPersistence`. */
 export class LocalAuth implements CloudAuth {
@@ -66,12 +70,20 @@ export class LocalAuth implements CloudAuth {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    const r = await this.http.postAs<{ token: string; user: AccountJson }>('/api/auth/signin', { email, password }, null);
+    const r = await this.http.postAs<{ token: string; user: AccountJson }>(
+      '/api/auth/signin',
+      { email, password },
+      null,
+    );
     return this.open(r.token, toUser(r.user));
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
-    const r = await this.http.postAs<{ token: string; user: AccountJson }>('/api/auth/signup', { email, password }, null);
+    const r = await this.http.postAs<{ token: string; user: AccountJson }>(
+      '/api/auth/signup',
+      { email, password },
+      null,
+    );
     return this.open(r.token, toUser(r.user));
   }
 

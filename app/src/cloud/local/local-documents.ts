@@ -101,11 +101,13 @@ class LocalTransaction implements Transaction {
   constructor(private readonly read: (path: string) => Promise<RawDoc>) {}
 
   async get<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
-    if (this.writes.length > 0) throw new CloudError('invalid-argument', 'En una transacción todas las lecturas van antes de las escrituras');
+    if (this.writes.length > 0)
+      throw new CloudError('invalid-argument', 'En una transacción todas las lecturas van antes de las escrituras');
     const raw = await this.read(path);
     const seen = this.reads.get(raw.path);
     // Two reads of one document that disagree cannot both hold at commit.
-    if (seen !== undefined && seen !== raw.version) throw new CloudError('aborted', 'Los datos cambiaron durante la transacción');
+    if (seen !== undefined && seen !== raw.version)
+      throw new CloudError('aborted', 'Los datos cambiaron durante la transacción');
     this.reads.set(raw.path, raw.version);
     return toSnapshot<T>(raw);
   }
@@ -202,7 +204,10 @@ export class LocalDocuments implements CloudDocuments {
       } catch (e) {
         if (!(e instanceof CloudError) || e.code !== 'aborted') throw e;
         if (attempt >= TRANSACTION_ATTEMPTS) {
-          throw new CloudError('aborted', 'No se pudo completar la operación porque los datos cambiaron. Intente de nuevo.');
+          throw new CloudError(
+            'aborted',
+            'No se pudo completar la operación porque los datos cambiaron. Intente de nuevo.',
+          );
         }
       }
     }

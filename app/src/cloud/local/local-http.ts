@@ -41,8 +41,15 @@ export class LocalHttp {
     return this.request<T>('POST', path, body, this.timeoutMs, token);
   }
 
-  private async request<T>(method: string, path: string, body: unknown, timeoutMs: number, tokenOverride?: string | null): Promise<T> {
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new CloudError('unavailable', UNAVAILABLE_MESSAGE);
+  private async request<T>(
+    method: string,
+    path: string,
+    body: unknown,
+    timeoutMs: number,
+    tokenOverride?: string | null,
+  ): Promise<T> {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false)
+      throw new CloudError('unavailable', UNAVAILABLE_MESSAGE);
     const headers: Record<string, string> = {};
     const token = tokenOverride === undefined ? this.token() : tokenOverride;
     if (token) headers['authorization'] = `Bearer ${token}`;

@@ -11,7 +11,8 @@ function bad(message: string): CloudError {
 
 function setField(out: Record<string, unknown>, key: string, value: unknown): void {
   // A field named "__proto__" stays an ordinary field.
-  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   else out[key] = value;
 }
 
@@ -50,7 +51,8 @@ export function encodeValue(v: unknown, depth = 0): unknown {
 }
 
 export function encodeData(data: DocumentData): Record<string, unknown> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw bad('Los datos del documento deben ser un objeto');
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw bad('Los datos del documento deben ser un objeto');
   return encodeValue(data) as Record<string, unknown>;
 }
 

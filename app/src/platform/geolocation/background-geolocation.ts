@@ -102,11 +102,6 @@ export class BackgroundGeolocation {
     return this.source.currentPosition(options);
   }
 
-  /** Settles once every fix received so far is stored. */
-  async settled(): Promise<void> {
-    await this.writes;
-  }
-
   private record(fix: Fix, settings: TrackingSettings): void {
     if (!this.recorder || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
     if (fix.time === this.lastKeptTime) return; // the same fix handed out again from a cache

@@ -39,7 +39,8 @@ function resetForm(token: string, error?: string): string {
 
 const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
 };
@@ -49,15 +50,23 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   const { accounts } = services;
 
   // Only the reset page posts a plain HTML form; this plugin's scope keeps form bodies away from other routes.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(parseQueryString(body as string))) if (typeof v === 'string') out[k] = v;
-    done(null, out);
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => {
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(parseQueryString(body as string))) if (typeof v === 'string') out[k] = v;
+      done(null, out);
+    },
+  );
 
-  app.post('/api/auth/signup', { schema: { body: Credentials } }, async (req) => accounts.signUp(req.body.email, req.body.password));
+  app.post('/api/auth/signup', { schema: { body: Credentials } }, async (req) =>
+    accounts.signUp(req.body.email, req.body.password),
+  );
 
-  app.post('/api/auth/signin', { schema: { body: Credentials } }, async (req) => accounts.signIn(req.body.email, req.body.password));
+  app.post('/api/auth/signin', { schema: { body: Credentials } }, async (req) =>
+    accounts.signIn(req.body.email, req.body.password),
+  );
 
   app.post('/api/auth/signout', async (req) => {
     const token = bearer(req);
@@ -80,7 +89,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     const token = req.query.token ?? '';
     reply.headers(HTML_HEADERS);
     if (!accounts.resetTokenValid(token)) {
-      return reply.code(400).send(page('Restablecer contraseña', `<p class="error">${escapeHtml(MESSAGES.badResetToken)}</p>`));
+      return reply
+        .code(400)
+        .send(page('Restablecer contraseña', `<p class="error">${escapeHtml(MESSAGES.badResetToken)}</p>`));
     }
     return reply.send(resetForm(token));
   });
@@ -89,7 +100,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     const { token, password, confirm } = req.body;
     const wantsHtml = !String(req.headers['content-type'] ?? '').includes('application/json');
     if (confirm !== undefined && confirm !== password) {
-      if (wantsHtml) return reply.code(400).headers(HTML_HEADERS).send(resetForm(token, 'Las contraseñas no coinciden.'));
+      if (wantsHtml)
+        return reply.code(400).headers(HTML_HEADERS).send(resetForm(token, 'Las contraseñas no coinciden.'));
       throw new ApiError('invalid-argument', 'Las contraseñas no coinciden.');
     }
     try {
@@ -100,11 +112,20 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       return reply
         .code(e.status)
         .headers(HTML_HEADERS)
-        .send(stillValid ? resetForm(token, e.message) : page('Restablecer contraseña', `<p class="error">${escapeHtml(e.message)}</p>`));
+        .send(
+          stillValid
+            ? resetForm(token, e.message)
+            : page('Restablecer contraseña', `<p class="error">${escapeHtml(e.message)}</p>`),
+        );
     }
     if (!wantsHtml) return {};
     return reply
       .headers(HTML_HEADERS)
-      .send(page('Contraseña actualizada', '<p class="ok">Su contraseña fue cambiada. Ya puede ingresar en la aplicación con la nueva contraseña.</p>'));
+      .send(
+        page(
+          'Contraseña actualizada',
+          '<p class="ok">Su contraseña fue cambiada. Ya puede ingresar en la aplicación con la nueva contraseña.</p>',
+        ),
+      );
   });
 };

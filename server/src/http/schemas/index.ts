@@ -5,7 +5,10 @@ import { Type, type Static } from 'typebox';
 export const GetBody = Type.Object({ path: Type.String({ maxLength: 2000 }) }, { additionalProperties: false });
 export type GetBody = Static<typeof GetBody>;
 
-export const QueryBody = Type.Object({ query: Type.Object({}, { additionalProperties: true }) }, { additionalProperties: false });
+export const QueryBody = Type.Object(
+  { query: Type.Object({}, { additionalProperties: true }) },
+  { additionalProperties: false },
+);
 export type QueryBody = Static<typeof QueryBody>;
 
 export const CommitBody = Type.Object(
@@ -30,7 +33,11 @@ export const ResetQuery = Type.Object({ token: Type.Optional(Type.String({ maxLe
 export type ResetQuery = Static<typeof ResetQuery>;
 
 export const ResetBody = Type.Object(
-  { token: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 1024 }), confirm: Type.Optional(Type.String({ maxLength: 1024 })) },
+  {
+    token: Type.String({ maxLength: 200 }),
+    password: Type.String({ maxLength: 1024 }),
+    confirm: Type.Optional(Type.String({ maxLength: 1024 })),
+  },
   { additionalProperties: false },
 );
 export type ResetBody = Static<typeof ResetBody>;
