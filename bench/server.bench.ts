@@ -10,7 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { buildApp } from '../server/src/app.js';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { createAccounts } from '../server/src/auth/accounts.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { checkQuery, createDocumentStore, type Write } from '../server/src/db/documents.js';
 import { newMap, Ts, type DocData } from '../server/src/db/values.js';
@@ -85,6 +88,38 @@ function pendingQuery(uid: string, startDay: number, extra: { field: string; val
   });
 }
 
+async function spawnServer(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const p = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(p));
+    });
+  });
+  const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      VANTARO_DATA_DIR: dataDir,
+      VANTARO_SERVER_PORT: String(port),
+      VANTARO_SERVER_HOST: '127.0.0.1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => String(d).includes('listening on') && resolve());
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
   try {
@@ -108,9 +143,9 @@ async function main(): Promise<void> {
       db.close();
     }
 
-    const app = await buildApp({ dataDir, scrypt: { log2N: 10, r: 8, p: 1 }, pollMs: 50 });
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    const { store } = app.services;
+    // The bench's own connection: store-level timings, accounts, and reading back what to change.
+    const db = openDatabase(dataDir);
+    const store = createDocumentStore(db);
 
     // ---- 1. The pending-list query.
     const storeTimes: number[] = [];
@@ -133,14 +168,16 @@ async function main(): Promise<void> {
     console.log(`  ${fmt(storeTimes)}; results of ${Math.min(...sizes)}..${Math.max(...sizes)} works`);
 
     // Over HTTP, as the app asks, signed in as one of the users.
-    const accounts = app.services.accounts;
+    const accounts = createAccounts(db, { scrypt: { log2N: 10, r: 8, p: 1 } });
     const sessions: string[] = [];
     for (let i = 0; i < USERS; i++) {
       const a = await accounts.createAccount(`bench${i}@vantaro.test`, 'clave-bench');
       // Give the bench users the uids the works were loaded with.
-      app.services.db.prepare('UPDATE users SET uid = ? WHERE uid = ?').run(uids[i]!, a.uid);
+      db.prepare('UPDATE users SET uid = ? WHERE uid = ?').run(uids[i]!, a.uid);
       sessions.push((await accounts.signIn(`bench${i}@vantaro.test`, 'clave-bench')).token);
     }
+    // The server in a process of its own, as it runs for real (the clients below would otherwise share its thread).
+    const { base, stop } = await spawnServer(dataDir);
     const wireQuery = (uid: string, startDay: number) => ({
       collection: 'Work',
       where: [
@@ -289,7 +326,8 @@ async function main(): Promise<void> {
         data: { time: { $st: 1 }, message: 'x', step: '1' },
       })),
     }));
-    await app.close();
+    await stop();
+    db.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

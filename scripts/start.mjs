@@ -45,7 +45,11 @@ async function main() {
   }
 
   console.log(`Building and serving the app on 127.0.0.1:${appPort} ...`);
-  running.push(await startApp({ port: appPort, serverPort, echo: false }));
+  const app = await startApp({ port: appPort, serverPort, echo: false });
+  running.push(app);
+  // Quiet during the first build; from now on rebuilds and compile errors show.
+  for (const stream of [app.child.stdout, app.child.stderr])
+    stream.on('data', (d) => process.stderr.write(`[app] ${d}`));
 
   console.log('');
   console.log(`  Vantaro is running at http://127.0.0.1:${appPort}`);

@@ -51,20 +51,17 @@ function readJson(file) {
   }
 }
 
-/** Counts of a vitest JSON report. */
+/** Counts of a vitest JSON report; a test file that failed to load counts as one failure. */
 function vitestCounts(report) {
+  const files = report.testResults ?? [];
+  const loadFailures = files.filter(
+    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((t) => t.status === 'failed'),
+  ).length;
   return {
     passed: report.numPassedTests ?? 0,
-    failed: (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0) - failedSuitesWithFailedTests(report),
+    failed: (report.numFailedTests ?? 0) + loadFailures,
     skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
   };
-}
-
-// A suite that failed to load has no failed test of its own; count it once.
-function failedSuitesWithFailedTests(report) {
-  return (report.testResults ?? []).filter(
-    (s) => s.status === 'failed' && (s.assertionResults ?? []).some((t) => t.status === 'failed'),
-  ).length;
 }
 
 /** Counts of a Playwright JSON report. */

@@ -12,52 +12,56 @@ export interface DeviceFileEntry {
 export function deviceEntry(page: Page, path: string): Promise<DeviceFileEntry | null> {
   const key = `/EXTERNAL_STORAGE/${path.replace(/^\/+|\/+$/g, '')}`;
   return page.evaluate(
-    (k) =>
-      new Promise<DeviceFileEntry | null>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction('FileStorage').objectStore('FileStorage').get(k);
-          get.onsuccess = () => {
-            db.close();
-            resolve((get.result as DeviceFileEntry | undefined) ?? null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
+    async (k) =>
+      !(await indexedDB.databases()).some((d) => d.name === 'Disc')
+        ? null
+        : new Promise<DeviceFileEntry | null>((resolve, reject) => {
+            const open = indexedDB.open('Disc');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('FileStorage')) {
+                db.close();
+                resolve(null);
+                return;
+              }
+              const get = db.transaction('FileStorage').objectStore('FileStorage').get(k);
+              get.onsuccess = () => {
+                db.close();
+                resolve((get.result as DeviceFileEntry | undefined) ?? null);
+              };
+              get.onerror = () => reject(get.error);
+            };
+          }),
     key,
   );
 }
 
 /** Keys of the app's local key-value store (Ionic Storage on IndexedDB "__vantaroDb"). */
 export function localStoreKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('__vantaroDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const names = [...db.objectStoreNames];
-          if (names.length === 0) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const req = db.transaction(names[0]!).objectStore(names[0]!).getAllKeys();
-          req.onsuccess = () => {
-            db.close();
-            resolve(req.result.map(String));
+  return page.evaluate(async () =>
+    // Opening a database that does not exist would create it empty, under the app's feet.
+    !(await indexedDB.databases()).some((d) => d.name === '__vantaroDb')
+      ? []
+      : new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('__vantaroDb');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const names = [...db.objectStoreNames];
+            if (names.length === 0) {
+              db.close();
+              resolve([]);
+              return;
+            }
+            const req = db.transaction(names[0]!).objectStore(names[0]!).getAllKeys();
+            req.onsuccess = () => {
+              db.close();
+              resolve(req.result.map(String));
+            };
+            req.onerror = () => reject(req.error);
           };
-          req.onerror = () => reject(req.error);
-        };
-      }),
+        }),
   );
 }
 

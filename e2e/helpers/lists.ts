@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { addWork, backoffice, getDocument, setDocument, TECNICO } from './stack';
+import { addWork, backoffice, getDocument, openSession, SESSION_KEY, setDocument, TECNICO } from './stack';
 
 /** The zone the list specs run the browser in (no daylight saving, west of UTC). */
 export const LIST_TZ = 'America/Bogota';
@@ -17,6 +17,22 @@ export function localDay(days: number, hours = 0, minutes = 0, seconds = 0): Dat
 export function localParts(d: Date): { year: number; month: number; day: number } {
   const here = new Date(d.getTime() + OFFSET_MS);
   return { year: here.getUTCFullYear(), month: here.getUTCMonth() + 1, day: here.getUTCDate() };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** How the filter shows a picked day: "MMM DD YYYY". */
+export function pickerText(d: Date): string {
+  const { year, month, day } = localParts(d);
+  return `${MONTHS[month - 1]} ${String(day).padStart(2, '0')} ${year}`;
+}
+
+/** Opens `path` signed in as `account`: the session is in place before the app starts. */
+export async function openSignedIn(page: Page, account: { email: string; password: string }, path = '/home/tab1'): Promise<string> {
+  const session = await openSession(account);
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.goto(path);
+  return session.user.uid;
 }
 
 /** A timestamp as the back office writes it. */
@@ -66,6 +82,31 @@ export class ListScreen {
 
   row(text: string | RegExp): Locator {
     return this.rows.filter({ hasText: text });
+  }
+
+  /**
+   * The "Cliente: " lines of every row whose text holds `tag`, in list order, scrolling the whole list (it
+   * draws only the rows near the screen).
+   */
+  async customerLines(tag: string): Promise<string[]> {
+    return this.root.locator('app-windowed-list').evaluate(async (scroller, wanted) => {
+      const seen = new Map<number, string>();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      scroller.scrollTop = 0;
+      await frame();
+      for (let guard = 0; guard < 500; guard++) {
+        for (const row of scroller.querySelectorAll<HTMLElement>('.windowed-list__row')) {
+          if (!row.textContent?.includes(wanted)) continue;
+          const line = [...row.querySelectorAll('p')].map((p) => p.textContent ?? '').find((t) => t.startsWith('Cliente: '));
+          if (line) seen.set(Number(row.dataset['index']), line);
+        }
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        if (scroller.scrollTop >= end - 1) break;
+        scroller.scrollTop = Math.min(end, scroller.scrollTop + scroller.clientHeight / 2);
+        await frame();
+      }
+      return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
+    }, tag);
   }
 
   /** Opens "Filtrar Trabajos" from the funnel button. */
@@ -119,11 +160,12 @@ export class FilterModal {
     await this.root.locator(label === 'Fecha' ? '#start-date-item' : '#end-date-item').click();
     const picker = this.page.locator('ion-modal.filter__picker ion-datetime');
     await expect(picker).toBeVisible();
-    // The calendar scrolls to its month once ready; a click before that lands on another day.
     await expect(picker).toHaveClass(/datetime-ready/);
-    await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
+    // A tap on the day itself: scrolling the calendar to reach it would move it to another month.
+    await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).dispatchEvent('click');
     await picker.getByRole('button', { name: 'Asignar' }).click();
     await expect(picker).toBeHidden();
+    await expect(this.dayText(label)).toHaveText(pickerText(date));
   }
 
   dayText(label: 'Fecha' | 'Fecha Final'): Locator {

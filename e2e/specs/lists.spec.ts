@@ -1,5 +1,5 @@
-import { AUXILIAR, expect, signIn, test } from '../helpers/stack';
-import { LIST_TZ, ListScreen, addListWork, addWorkType, changeWork, localDay, localParts, ts } from '../helpers/lists';
+import { AUXILIAR, TECNICO, expect, test } from '../helpers/stack';
+import { LIST_TZ, ListScreen, addListWork, addWorkType, changeWork, localDay, localParts, openSignedIn, ts } from '../helpers/lists';
 
 test.use({ timezoneId: LIST_TZ });
 
@@ -43,7 +43,7 @@ test.describe('pending list', () => {
       ],
       front_previous_data: ['Lectura', 'Poste', 'Medidor', 'Lectura'],
     });
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
+    await openSignedIn(page, TECNICO);
     const list = new ListScreen(page, 'app-tab-to-do');
     await expect(list.root.getByText('Trabajos Pendientes')).toBeVisible();
     await expect(page.locator('ion-tab-button', { hasText: 'Pendiente' })).toHaveClass(/tab-selected/);
@@ -87,7 +87,7 @@ test.describe('pending list', () => {
       extern_record_number: ext * 10,
       work_date_for: ts(localDay(0, 9)),
     });
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
+    await openSignedIn(page, TECNICO);
     const list = new ListScreen(page, 'app-tab-to-do');
     await list.search((f) => f.typeExternId(`000${ext}`));
     await expect(list.rows).toHaveCount(1);
@@ -116,7 +116,7 @@ test.describe('pending list', () => {
     const finished = await mk(`Cerrado-${RUN}`, localDay(0, 11));
     await changeWork(finished, { status: 'finish', record_date: ts(localDay(0, 12)) });
 
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
+    await openSignedIn(page, TECNICO);
     const list = new ListScreen(page, 'app-tab-to-do');
     await list.search((f) => f.chooseType(type.name));
     const found = list.rows.getByText(/^Cliente: /);
@@ -140,23 +140,24 @@ test.describe('pending list', () => {
     await mk(`Despues-${RUN}`, localDay(day + 1, 0, 0, 0));
     await mk(`OtroTipo-${RUN}`, localDay(day, 12), OTHER_TYPE);
 
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
+    await openSignedIn(page, TECNICO);
     const list = new ListScreen(page, 'app-tab-to-do');
-    const mine = () => list.rows.filter({ hasText: `-${RUN}` }).getByText(/^Cliente: /);
+    const mine = () => list.customerLines(`-${RUN}`);
 
     await list.search((f) => f.pickDay('Fecha', localDay(day)));
-    await expect(mine()).toHaveText([`Cliente: Inicio-${RUN}`, `Cliente: OtroTipo-${RUN}`, `Cliente: Fin-${RUN}`]);
+    await expect(list.rows.first()).toBeVisible();
+    await expect.poll(mine).toEqual([`Cliente: Inicio-${RUN}`, `Cliente: OtroTipo-${RUN}`, `Cliente: Fin-${RUN}`]);
 
     await list.search(async (f) => {
       await f.pickDay('Fecha', localDay(day));
       await f.chooseType(type.name);
     });
-    await expect(mine()).toHaveText([`Cliente: Inicio-${RUN}`, `Cliente: Fin-${RUN}`]);
+    await expect.poll(mine).toEqual([`Cliente: Inicio-${RUN}`, `Cliente: Fin-${RUN}`]);
   });
 
   test('works the back office adds, changes or discards while shown appear, change or leave', async ({ page }) => {
     const ext = externId();
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
+    await openSignedIn(page, TECNICO);
     const list = new ListScreen(page, 'app-tab-to-do');
     await list.search((f) => f.typeExternId(String(ext)));
     await expect(list.empty).toBeVisible();
@@ -187,7 +188,7 @@ test.describe('pending list', () => {
       extern_record_number: ext,
       work_date_for: ts(localDay(0, 8)),
     });
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
+    await openSignedIn(page, TECNICO);
     const list = new ListScreen(page, 'app-tab-to-do');
     await list.search((f) => f.typeExternId(String(ext)));
     await expect(list.rows).toHaveCount(1);
@@ -231,7 +232,7 @@ test.describe('pending list', () => {
       customer_address: 'Calle 10 & 5',
       geolocation: { latitude: 4.65, longitude: -74.05 },
     });
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
+    await openSignedIn(page, TECNICO);
     const list = new ListScreen(page, 'app-tab-to-do');
 
     await list.search((f) => f.typeExternId(String(ext)));
@@ -282,7 +283,7 @@ test.describe('pending list', () => {
       work_date_for: ts(localDay(0, 8)),
       customer_name: `Ajeno-${RUN}`,
     });
-    await signIn(page, AUXILIAR);
+    await openSignedIn(page, AUXILIAR);
     const list = new ListScreen(page, 'app-tab-to-do');
     await list.search((f) => f.typeExternId(String(ext)));
     await expect(list.empty).toBeVisible();
@@ -319,7 +320,7 @@ test.describe('synchronised list', () => {
       extern_record_number: externId(),
       work_date_for: ts(localDay(0)),
     });
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' }, '/home/tab2');
+    await openSignedIn(page, TECNICO, '/home/tab2');
     const list = new ListScreen(page, 'app-tab-finish');
     await expect(list.root.getByText('Trabajos Sincronizados')).toBeVisible();
     await expect(list.rows).toHaveCount(0);
@@ -343,7 +344,7 @@ test.describe('synchronised list', () => {
 
 test.describe('filter', () => {
   test('validation messages, as a table', async ({ page }) => {
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' }, '/home/tab2');
+    await openSignedIn(page, TECNICO, '/home/tab2');
     const finished = new ListScreen(page, 'app-tab-finish');
     const today = localDay(0);
     const yesterday = localDay(-1);
@@ -401,7 +402,7 @@ test.describe('filter', () => {
   test('"Limpiar" clears and stays; every opening starts cleared; "Cancelar" leaves the rows', async ({ page }) => {
     const ext = externId();
     await addListWork({ id: TYPE.id, name: TYPE.name, extern_record_number: ext, work_date_for: ts(localDay(0, 8)) });
-    await signIn(page, { email: 'tecnico@vantaro.test', password: 'vantaro-demo' });
+    await openSignedIn(page, TECNICO);
     const list = new ListScreen(page, 'app-tab-to-do');
 
     let filter = await list.openFilter();
@@ -438,6 +439,8 @@ test.describe('filter', () => {
 
 /** Slides the first row towards the start to show its actions. */
 async function slideOpen(list: ListScreen): Promise<void> {
+  // A row that just closed ignores swipes for a moment.
+  await expect(list.rows.first()).not.toHaveClass(/item-sliding-closing/);
   const item = list.rows.first().locator('ion-item');
   const box = await item.boundingBox();
   if (!box) throw new Error('row not laid out');

@@ -176,6 +176,22 @@ const ROWS: Row[] = [
     allowed: ownerOnly,
   },
   {
+    what: 'write back a planned date with sub-millisecond nanoseconds through a JS date',
+    run: (c, f) =>
+      syncWrite(
+        c,
+        f.work('initial', { work_date_for: { seconds: 1_767_225_600, nanoseconds: 123_456_789 } }),
+        (w) => (w['status'] = 'finish'),
+      ),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'move the planned date by a millisecond',
+    run: (c, f) =>
+      syncWrite(c, f.work(), (w) => (w['work_date_for'] = new Date((w['work_date_for'] as Date).getTime() + 1))),
+    allowed: nobody,
+  },
+  {
     what: 'set the sequence of a work that has none',
     run: (c, f) => syncWrite(c, f.work('initial', { sequence: undefined }), (w) => (w['sequence'] = -1)),
     allowed: ownerOnly,

@@ -12,6 +12,7 @@ import { FakeAuth, cloudWithAuth } from '../testing/fake-auth';
 import { APP_PAGES, AppComponent } from './app.component';
 import { MenuActionsService } from './menu-actions.service';
 import { SessionService } from './session.service';
+import { RecoverPhotoService } from '../services/recover-photo.service';
 import { VirtualPrinterPanelComponent } from '../platform/bluetooth/virtual-printer-panel.component';
 
 @Component({ selector: 'app-blank', template: '' })
@@ -43,7 +44,10 @@ describe('AppComponent start-up', () => {
         backHandler = h;
         return { remove: () => undefined };
       },
-      onResume: () => ({ remove: () => undefined }),
+      onResume: () => {
+        calls.push('resume-handler');
+        return { remove: () => undefined };
+      },
       exitApp: async () => undefined,
     };
     const watched = auth.authState.bind(auth);
@@ -93,6 +97,10 @@ describe('AppComponent start-up', () => {
           },
         },
         { provide: MenuActionsService, useValue: {} },
+        {
+          provide: RecoverPhotoService,
+          useValue: { saveAndroidPhotoRecoveryURI: () => {}, getStateRecovery: async () => null },
+        },
       ],
     });
     TestBed.overrideComponent(AppComponent, {
@@ -124,7 +132,9 @@ describe('AppComponent start-up', () => {
 
   it('runs the start-up steps in order once the platform is ready', async () => {
     await start();
+    // The resume handler comes first, at creation, without waiting for the platform.
     expect(calls).toEqual([
+      'resume-handler',
       'crash-init',
       'auth-watch',
       'status-bar',

@@ -31,6 +31,8 @@ import { VirtualPrinterPanelComponent } from '../platform/bluetooth/virtual-prin
 import { MenuActionsService } from './menu-actions.service';
 import { SessionService } from './session.service';
 import { ensureAppFolder } from './app-folder';
+import { RecoverPhotoService } from '../services/recover-photo.service';
+import { handleResume } from './resume-handler';
 
 /** One route entry of the side menu. */
 export interface MenuPage {
@@ -85,6 +87,7 @@ export class AppComponent {
   private readonly files = inject(FILE_SYSTEM);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly recoverPhoto = inject(RecoverPhotoService);
 
   protected readonly menuActions = inject(MenuActionsService);
   protected readonly version = environment.version;
@@ -96,6 +99,15 @@ export class AppComponent {
 
   constructor() {
     addIcons({ build, sync, 'person-circle': personCircle, navigate, 'log-out': logOut });
+    // Registered before the platform is ready: the camera's pending result comes with the first resume.
+    const resume = this.lifecycle.onResume((pending) =>
+      handleResume(pending, {
+        saveAndroidPhotoRecoveryURI: (address) => this.recoverPhoto.saveAndroidPhotoRecoveryURI(address),
+        getStateRecovery: () => this.recoverPhoto.getStateRecovery(),
+        navigate: (url) => this.router.navigateByUrl(url),
+      }).catch((err: unknown) => console.error('No se pudo volver al trabajo tras la cámara', err)),
+    );
+    this.destroyRef.onDestroy(() => resume.remove());
     void this.initializeApp();
   }
 

@@ -13,7 +13,9 @@ export interface CrashReporter {
 export const CRASH_REPORTER = new InjectionToken<CrashReporter>('CRASH_REPORTER', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isPluginAvailable('FirebaseCrashlytics') ? inject(CrashlyticsReporter) : inject(BrowserCrashReporter),
+    Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('FirebaseCrashlytics')
+      ? inject(CrashlyticsReporter)
+      : inject(BrowserCrashReporter),
 });
 
 /** Crashlytics on a device. */

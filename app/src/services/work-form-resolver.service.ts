@@ -1,13 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import type { ActivatedRouteSnapshot } from '@angular/router';
-import { Observable, of } from 'rxjs';
 import type { WorkForm } from '../models/work-form';
 import { WorkFormService } from './work-form.service';
+import { WorkSlot, type WorkDataHolder } from './work-slot';
 
-/** What the work detail route receives as `workData`: the work as a stream. */
-export interface WorkDataHolder {
-  source: Observable<WorkForm | undefined>;
-}
+export type { WorkDataHolder } from './work-slot';
 
 /**
  * One-slot hand-over of the work just opened in a list to its detail screen. The slot serves exactly one
@@ -16,21 +13,15 @@ export interface WorkDataHolder {
 @Injectable({ providedIn: 'root' })
 export class WorkFormResolverService {
   private readonly workForms = inject(WorkFormService);
-  private slot: { code: string; work: WorkForm } | null = null;
+  private readonly slot = new WorkSlot((code) => this.workForms.getWorkById(code));
 
   /** Hands `work` over to the next opening of its detail route; replaces an earlier hand-over. */
   setData(documentCode: string, work: WorkForm): void {
-    this.slot = { code: documentCode, work };
+    this.slot.setData(documentCode, work);
   }
 
   /** Returns at once: the handed-over work when it matches the route, else a live reading of the cloud. */
   resolve(route: ActivatedRouteSnapshot): WorkDataHolder {
-    const code = route.paramMap.get('document_code') ?? '';
-    if (this.slot && this.slot.code === code) {
-      const { work } = this.slot;
-      this.slot = null;
-      return { source: of(work) };
-    }
-    return { source: this.workForms.getWorkById(code) };
+    return this.slot.resolve(route.paramMap.get('document_code') ?? '');
   }
 }

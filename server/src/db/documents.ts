@@ -135,7 +135,8 @@ export function matchesQuery(q: Query, data: DocData): boolean {
   return true;
 }
 
-function compareIndexed(a: Value, b: Value): number {
+/** Compares two indexable values of the same type rank, as the index orders them. */
+export function compareIndexed(a: Value, b: Value): number {
   const ka = indexKey(a);
   const kb = indexKey(b);
   if (typeof ka === 'string' && typeof kb === 'string') {

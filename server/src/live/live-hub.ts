@@ -1,6 +1,13 @@
 import type { Sqlite } from '../db/database.js';
-import { matchesQuery, parseDoc, type DocumentStore, type Query, type StoredDoc } from '../db/documents.js';
-import { encodeValue, type DocData } from '../db/values.js';
+import {
+  compareIndexed,
+  matchesQuery,
+  parseDoc,
+  type DocumentStore,
+  type Query,
+  type StoredDoc,
+} from '../db/documents.js';
+import { encodeValue, typeRank, type DocData, type Value } from '../db/values.js';
 import { docPath } from '../db/paths.js';
 import { ApiError, denied, invalid } from '../errors.js';
 import { docJson, docsJson, decodeQuery } from '../http/wire.js';
@@ -8,7 +15,17 @@ import { canQuery, canRead, type Principal } from '../rules/rules.js';
 
 type Sub =
   | { kind: 'doc'; id: string; path: string; signature: string | undefined }
-  | { kind: 'query'; id: string; query: Query; key: string; signature: string | undefined; paths: Set<string> };
+  | {
+      kind: 'query';
+      id: string;
+      query: Query;
+      key: string;
+      signature: string | undefined;
+      /** The last result sent, in order; `complete` when it holds every match (it stayed under the limit). */
+      docs: StoredDoc[] | undefined;
+      complete: boolean;
+      paths: Set<string>;
+    };
 
 /** One WebSocket peer: its principal and its subscriptions. */
 export interface LiveClient {
@@ -28,6 +45,13 @@ export interface LiveHubOptions {
 
 const MAX_SUBS_PER_CLIENT = 500;
 
+/** A changed document as read once per pump. */
+interface Current {
+  readonly doc: StoredDoc;
+  readonly data: DocData | undefined;
+}
+const PUMP_BATCH = 10_000;
+
 /** Identity of a query, so that equal queries of different devices are run once per change. */
 function queryKey(q: Query): string {
   return JSON.stringify([
@@ -46,6 +70,8 @@ function queryKey(q: Query): string {
 export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHubOptions) {
   const clients = new Set<LiveClient>();
   let lastChange = store.lastChangeId();
+  // Changes made while no server ran concern no subscription.
+  store.pruneChanges(lastChange);
   let prunedUpTo = lastChange;
   let dataVersion = db.pragma('data_version', { simple: true }) as number;
   let scheduled = false;
@@ -67,11 +93,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           docs = store.query(sub.query);
           results?.set(sub.key, docs);
         }
-        const sig = docs.map((d) => `${d.path}\u0000${d.raw}`).join('\u0001');
-        sub.paths = new Set(docs.map((d) => d.path));
-        if (sig === sub.signature) return;
-        sub.signature = sig;
-        client.send(`{"op":"snap","id":${JSON.stringify(sub.id)},"docs":${docsJson(docs)}}`);
+        setResult(client, sub, docs.slice());
       }
     } catch (e) {
       client.subs.delete(sub.id);
@@ -80,11 +102,83 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     }
   }
 
+  /** Keeps a query result and sends it when it differs from the last one sent. */
+  function setResult(client: LiveClient, sub: Extract<Sub, { kind: 'query' }>, docs: StoredDoc[]): void {
+    const sig = docs.map((d) => `${d.path}\u0000${d.version}`).join('\u0001');
+    sub.docs = docs;
+    sub.complete = sub.query.limit === undefined || docs.length < sub.query.limit;
+    sub.paths = new Set(docs.map((d) => d.path));
+    if (sig === sub.signature) return;
+    sub.signature = sig;
+    client.send(`{"op":"snap","id":${JSON.stringify(sub.id)},"docs":${docsJson(docs)}}`);
+  }
+
+  /** Query order (orderings, then document id) of two documents that match the query. */
+  function comparer(q: Query): (a: StoredDoc, b: StoredDoc) => number {
+    // Keys belong to this query's orderings, so the cache lives with the comparer (a binary search reads few).
+    const orderKeys = new Map<StoredDoc, Value[]>();
+    const keysOf = (d: StoredDoc): Value[] => {
+      let k = orderKeys.get(d);
+      if (!k) {
+        const data = parseDoc(d.raw!);
+        k = q.orderBy.map((o) => data[o.field]!);
+        orderKeys.set(d, k);
+      }
+      return k;
+    };
+    const lastDesc = q.orderBy[q.orderBy.length - 1]?.direction === 'desc';
+    return (a, b) => {
+      const ka = keysOf(a);
+      const kb = keysOf(b);
+      for (let i = 0; i < q.orderBy.length; i++) {
+        const ra = typeRank(ka[i]!)!;
+        const rb = typeRank(kb[i]!)!;
+        let c = ra !== rb ? ra - rb : compareIndexed(ka[i]!, kb[i]!);
+        if (q.orderBy[i]!.direction === 'asc') c = -c;
+        if (c !== 0) return c;
+      }
+      const c = Buffer.compare(Buffer.from(a.id, 'utf8'), Buffer.from(b.id, 'utf8'));
+      return lastDesc ? -c : c;
+    };
+  }
+
+  /**
+   * Brings a complete result up to date with the changed documents without asking SQLite: a document leaves,
+   * enters at its place in the order, or is replaced. Each patch sets a document to its current state, so
+   * applying one twice does no harm.
+   */
+  function patchResult(
+    sub: Extract<Sub, { kind: 'query' }>,
+    touched: readonly string[],
+    read: (p: string) => Current,
+  ): StoredDoc[] {
+    const docs = sub.docs!.slice();
+    const cmp = comparer(sub.query);
+    for (const p of touched) {
+      const at = docs.findIndex((d) => d.path === p);
+      if (at >= 0) docs.splice(at, 1);
+      const cur = read(p);
+      if (cur.data === undefined || !matchesQuery(sub.query, cur.data)) continue;
+      let lo = 0;
+      let hi = docs.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (cmp(docs[mid]!, cur.doc) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      docs.splice(lo, 0, cur.doc);
+    }
+    if (sub.query.limit !== undefined && docs.length > sub.query.limit) docs.length = sub.query.limit;
+    return docs;
+  }
+
   /** Reads new changes and re-evaluates what they touch. */
   function pump(): void {
     scheduled = false;
-    const changes = store.changesAfter(lastChange);
+    const changes = store.changesAfter(lastChange, PUMP_BATCH);
     if (changes.length === 0) return;
+    // A large import arrives in several turns.
+    if (changes.length === PUMP_BATCH) notify();
     lastChange = changes[changes.length - 1]!.id;
     const changed = new Set(changes.map((c) => c.path));
     const byCollection = new Map<string, string[]>();
@@ -93,13 +187,15 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       byCollection.set(coll, [...(byCollection.get(coll) ?? []), p]);
     }
     // Each changed document is read and parsed once per pump, however many subscriptions look at it.
-    const current = new Map<string, DocData | undefined>();
-    const readOnce = (p: string): DocData | undefined => {
-      if (current.has(p)) return current.get(p);
-      const raw = store.get(p).raw;
-      const data = raw === undefined ? undefined : parseDoc(raw);
-      current.set(p, data);
-      return data;
+    const current = new Map<string, Current>();
+    const readOnce = (p: string): Current => {
+      let cur = current.get(p);
+      if (!cur) {
+        const doc = store.get(p);
+        cur = { doc, data: doc.raw === undefined ? undefined : parseDoc(doc.raw) };
+        current.set(p, cur);
+      }
+      return cur;
     };
     const results = new Map<string, StoredDoc[]>();
     for (const client of clients) {
@@ -110,12 +206,16 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         }
         const touched = byCollection.get(sub.query.collection);
         if (!touched) continue;
-        const affected = touched.some((p) => {
+        const relevant = touched.filter((p) => {
           if (sub.paths.has(p)) return true;
-          const data = readOnce(p);
+          const { data } = readOnce(p);
           return data !== undefined && matchesQuery(sub.query, data);
         });
-        if (affected) evaluate(client, sub, results);
+        if (relevant.length === 0) continue;
+        if (process.env['HUBDBG']) console.log('patch?', !!sub.docs, sub.complete, relevant);
+        if (sub.docs && sub.complete && canQuery(client.auth, sub.query))
+          setResult(client, sub, patchResult(sub, relevant, readOnce));
+        else evaluate(client, sub, results);
       }
     }
     if (lastChange - prunedUpTo > 1000) {
@@ -190,7 +290,16 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           if (msg['doc'] !== undefined) sub = { kind: 'doc', id, path: docPath(msg['doc']).path, signature: undefined };
           else if (msg['query'] !== undefined) {
             const query = decodeQuery(msg['query']);
-            sub = { kind: 'query', id, query, key: queryKey(query), signature: undefined, paths: new Set() };
+            sub = {
+              kind: 'query',
+              id,
+              query,
+              key: queryKey(query),
+              signature: undefined,
+              docs: undefined,
+              complete: false,
+              paths: new Set(),
+            };
           } else throw invalid('La suscripción necesita un documento o una consulta');
           client.subs.set(id, sub);
           evaluate(client, sub);

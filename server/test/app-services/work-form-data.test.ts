@@ -8,6 +8,8 @@ import {
   WORK_QUERY_LIMIT,
   WorkFormData,
 } from '../../../app/src/services/work-form-data.js';
+import { WorkSlot } from '../../../app/src/services/work-slot.js';
+import { firstValueFrom } from 'rxjs';
 import { Ts, type DocData } from '../../src/db/values.js';
 import type { Services } from '../../src/http/context.js';
 import { startServer, type TestServer } from '../support/server.js';
@@ -472,5 +474,23 @@ describe('discardWork', () => {
     expect(doc['back_office_note']).toBe('se conserva');
     expect((doc.record_date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
     expect((doc.local_record_date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+  });
+});
+
+describe("the resolver's hand-over (WorkSlot over getWorkById)", () => {
+  it("hands the list's record over once; the next opening, and any other code, read the cloud", async () => {
+    const c = code();
+    put(`Work/${c}`, cloudWork(c, { customer_name: 'en la nube' }));
+    const slot = new WorkSlot((documentCode) => data.getWorkById(documentCode));
+    const listed = { document_code: c, customer_name: 'de la lista' } as WorkForm;
+
+    slot.setData(c, listed);
+    expect(await firstValueFrom(slot.resolve(c).source)).toBe(listed);
+    expect((await firstValueFrom(slot.resolve(c).source))?.customer_name).toBe('en la nube');
+
+    slot.setData(c, listed);
+    const other = code();
+    expect(await firstValueFrom(slot.resolve(other).source)).toBeUndefined();
+    expect(await firstValueFrom(slot.resolve(c).source)).toBe(listed);
   });
 });

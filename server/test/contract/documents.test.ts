@@ -362,6 +362,41 @@ describe('live readings', () => {
     rec.stop();
   });
 
+  it.each([
+    [
+      'ordered both ways with a limit',
+      [
+        { field: 'n', direction: 'desc' },
+        { field: 's', direction: 'asc' },
+      ],
+      5,
+    ],
+    ['ordered without a limit', [{ field: 's', direction: 'asc' }], undefined],
+    ['in id order', [], 4],
+  ] as const)('stay equal to a fresh query through random changes, %s', async (_what, orderBy, limit) => {
+    const coll = `User/${uidA}/TraceLocalStorage`;
+    const query = { collection: coll, where: [{ field: 'kind', op: '==' as const, value: 'm' }], orderBy, limit };
+    const rec = new Recorder(a.docs.watchQuery(query));
+    let seed = 7;
+    const rand = (n: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % n;
+    const ids = (docs: readonly { id: string; data?: unknown }[]) => JSON.stringify(docs.map((d) => [d.id, d.data]));
+    for (let step = 0; step < 40; step++) {
+      const id = `m${rand(12)}`;
+      const op = rand(10);
+      if (op < 2) await a.docs.deleteDoc(`${coll}/${id}`);
+      else {
+        const data: DocumentData = { kind: rand(4) === 0 ? 'other' : 'm', s: String.fromCharCode(97 + rand(5)), step };
+        if (rand(5) !== 0) data['n'] = rand(4);
+        await a.docs.setDoc(`${coll}/${id}`, data);
+      }
+      const expected = ids((await a.docs.getQuery(query)).docs);
+      await rec.next((snap) => ids(snap.docs) === expected, {
+        fromStart: rec.values.length > 0 && ids(rec.values.at(-1)!.docs) === expected,
+      });
+    }
+    rec.stop();
+  });
+
   it('notice commits made by another process on the same data', async () => {
     const { openDatabase } = await import('../../src/db/database.js');
     const { createDocumentStore } = await import('../../src/db/documents.js');

@@ -97,7 +97,8 @@ describe('outages', () => {
     const dataDir = tempDir();
     let server = await startServer({ dataDir });
     const port = Number(new URL(server.baseUrl).port);
-    const crew = server.cloud();
+    // A request timeout far beyond the test's own: a failure can only come from the unreachable back end.
+    const crew = server.cloud({ requestTimeoutMs: 10 * 60_000 });
     const uid = (await crew.auth.signUp('corte@vantaro.test', 'clave-corte')).uid;
     const path = `User/${uid}/coordinates/20260101`;
     await crew.docs.setDoc(path, { n: 1 });
@@ -107,13 +108,11 @@ describe('outages', () => {
     await query.next((s) => s.docs.length === 1, { fromStart: true });
 
     await server.app.close();
-    const started = Date.now();
     const err = await failure(crew.docs.getDoc(path));
     expect(err.code).toBe('unavailable');
     expect(err.message).toMatch(/conexión/);
     expect((await failure(crew.docs.setDoc(path, { n: 2 }))).code).toBe('unavailable');
     expect((await failure(crew.storage.uploadDataUrl('canvas/x/y', JPEG))).code).toBe('unavailable');
-    expect(Date.now() - started).toBeLessThan(5000);
 
     // Changed while the server was down (the back office works on the data directly).
     const { openBackoffice } = await import('../../src/cli/backoffice.js');
@@ -139,5 +138,19 @@ describe('outages', () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a proxy in front of a stopped back end', () => {
+  it.each([502, 503, 504, 500])('turns its %i page into unavailable', async (status) => {
+    const { createLocalCloud } = await import('../../../app/src/cloud/local/local-cloud.js');
+    const cloud = createLocalCloud({
+      baseUrl: 'http://127.0.0.1:9',
+      persistence: null,
+      fetch: async () => new Response('<html>Error occurred while trying to proxy</html>', { status }),
+    });
+    const err = await failure(cloud.docs.getDoc('List/form'));
+    expect(err.code).toBe('unavailable');
+    cloud.close();
   });
 });

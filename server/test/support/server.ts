@@ -16,7 +16,7 @@ export interface TestServer {
   readonly baseUrl: string;
   readonly dataDir: string;
   /** A new adapter instance, as a separate device would have (its own session and socket). */
-  cloud(options?: { persistence?: MemoryPersistence }): LocalCloud;
+  cloud(options?: { persistence?: MemoryPersistence; requestTimeoutMs?: number }): LocalCloud;
   close(): Promise<void>;
 }
 
@@ -51,6 +51,7 @@ export async function startServer(options: Partial<AppOptions> & { port?: number
         baseUrl: address,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         persistence: opts.persistence ?? new MemoryPersistence(),
+        requestTimeoutMs: opts.requestTimeoutMs,
       });
       clouds.push(c);
       return c;

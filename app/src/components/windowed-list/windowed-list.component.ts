@@ -7,10 +7,12 @@ import {
   TemplateRef,
   computed,
   contentChild,
+  afterRenderEffect,
   effect,
   inject,
   input,
   signal,
+  untracked,
   viewChildren,
 } from '@angular/core';
 import { RowHeights, visibleRange } from './windowed-list';
@@ -30,7 +32,7 @@ export interface WindowedRowContext<T> {
   imports: [NgTemplateOutlet],
   template: `
     <div class="windowed-list__pad" [style.height.px]="padTop()"></div>
-    @for (row of rows(); track row.key) {
+    @for (row of rows(); track row.slot) {
       <div #row class="windowed-list__row" [attr.data-index]="row.index">
         <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row.item, index: row.index }" />
       </div>
@@ -70,7 +72,6 @@ export class WindowedListComponent<T> {
   private readonly viewport = signal(0);
   private readonly measureVersion = signal(0);
   private heights?: RowHeights;
-  private readonly observed = new Set<HTMLElement>();
   private readonly keys = computed(() => {
     const track = this.trackBy();
     return this.items().map((item, i) => track(item, i));
@@ -86,8 +87,10 @@ export class WindowedListComponent<T> {
     const { start, end } = this.range();
     const items = this.items();
     const keys = this.keys();
-    const out: { item: T; index: number; key: unknown }[] = [];
-    for (let i = start; i < end; i++) out.push({ item: items[i], index: i, key: keys[i] });
+    // Rows are tracked by their place in the window, so scrolling re-binds drawn rows instead of building new
+    // ones (building Ionic items is what costs on a slow phone).
+    const out: { item: T; index: number; key: unknown; slot: number }[] = [];
+    for (let i = start; i < end; i++) out.push({ item: items[i], index: i, key: keys[i], slot: i - start });
     return out;
   });
   protected readonly padTop = computed(() => this.offsets()[this.range().start] ?? 0);
@@ -99,43 +102,54 @@ export class WindowedListComponent<T> {
   private pendingFrame = 0;
 
   constructor() {
+    // The viewport's own size.
+    // The viewport's size, and rows whose size changes later (Ionic items finish drawing after the render).
     const resize = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
-        if (el === this.host) {
-          this.viewport.set(entry.contentRect.height);
-          continue;
-        }
-        const index = Number(el.dataset['index']);
-        const key = this.keys()[index];
-        const height = entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
-        if (key !== undefined && this.rowHeights().set(key, height)) changed = true;
+        if (el === this.host) this.viewport.set(entry.contentRect.height);
+        else if (this.measure(el)) changed = true;
       }
       if (changed) this.measureVersion.update((v) => v + 1);
     });
     resize.observe(this.host);
-
-    // Follow the drawn rows: measure new ones, forget the ones that left.
+    const observed = new Set<HTMLElement>();
     effect(() => {
       const now = new Set(this.rowElements().map((r) => r.nativeElement));
-      for (const el of this.observed) {
+      for (const el of observed) {
         if (!now.has(el)) {
           resize.unobserve(el);
-          this.observed.delete(el);
+          observed.delete(el);
         }
       }
       for (const el of now) {
-        if (!this.observed.has(el)) {
+        if (!observed.has(el)) {
           resize.observe(el);
-          this.observed.add(el);
+          observed.add(el);
         }
       }
+    });
+    // Measure the drawn rows after each render: a re-bound row may hold another item of the same height, which a
+    // ResizeObserver would not report.
+    afterRenderEffect({
+      read: () => {
+        this.rows();
+        let changed = false;
+        for (const ref of this.rowElements()) if (this.measure(ref.nativeElement)) changed = true;
+        if (changed) this.measureVersion.update((v) => v + 1);
+      },
     });
     inject(DestroyRef).onDestroy(() => {
       resize.disconnect();
       cancelAnimationFrame(this.pendingFrame);
     });
+  }
+
+  /** Records a drawn row's height under its item's key; true when it changed. */
+  private measure(el: HTMLElement): boolean {
+    const key = untracked(this.keys)[Number(el.dataset['index'])];
+    return key !== undefined && this.rowHeights().set(key, el.offsetHeight);
   }
 
   private rowHeights(): RowHeights {

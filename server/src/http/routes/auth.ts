@@ -13,7 +13,7 @@ function page(title: string, body: string): string {
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Vantaro</title>
 <style>
-body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f8;color:#222}
+body{font-family:system-ui,sans-serif;margin:0;padding:0 1rem;background:#f4f5f8;color:#222}
 main{max-width:24rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radius:.5rem;box-shadow:0 1px 4px #0002}
 h1{font-size:1.3rem;margin-top:0}label{display:block;margin:.8rem 0 .3rem}
 input{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;border:1px solid #bbb;border-radius:.3rem}
