@@ -1,7 +1,7 @@
 // `npm run bench:lists`: a live result of 2000 works in the pending list, in Chromium at 390x844 with the
 // CPU throttled 4x. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -93,11 +93,17 @@ async function main() {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: false });
+      // Frames over 50 ms, with their end (rendering and paint included): the frame that first holds the
+      // rows tells when they were painted.
+      bench.frames = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) bench.frames.push({ start: e.startTime, end: e.startTime + e.duration });
+      }).observe({ type: 'long-animation-frame', buffered: false });
       const mo = new MutationObserver(() => {
         if (bench.firstRowAt || !document.querySelector('app-tab-to-do .work-row')) return;
         bench.firstRowAt = performance.now();
         mo.disconnect();
-        // After the next frame's rendering steps: the rows are painted.
+        // Fallback for a short frame: after the next frame's rendering steps.
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
           ch.port1.onmessage = () => (bench.paintedAt = performance.now());
@@ -107,20 +113,34 @@ async function main() {
       mo.observe(document.body, { childList: true, subtree: true });
     });
 
+    const profile = process.env.VANTARO_BENCH_PROFILE;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    }
     await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).click();
     const modal = page.locator('ion-modal app-work-form-filter');
     await modal.locator('#form_type').click();
     await page.locator('ion-alert').getByRole('radio', { name: TYPE.name }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+    if (profile) await cdp.send('Profiler.start');
     await modal.locator('ion-footer').getByRole('button', { name: 'Filtrar' }).click();
     await page.waitForFunction(() => window.__bench.paintedAt > 0, null, { timeout: 120_000 });
+    if (profile) {
+      // VANTARO_BENCH_PROFILE=<file>: a CPU profile of the search, for DevTools.
+      const { profile: data } = await cdp.send('Profiler.stop');
+      writeFileSync(profile, JSON.stringify(data));
+    }
 
     const first = await page.evaluate(() => {
       const mark = performance.getEntriesByName('vantaro:works-result').at(-1);
       return {
         results: mark?.detail ?? null,
         resultAt: mark?.startTime ?? NaN,
-        paintedAt: window.__bench.paintedAt,
+        paintedAt:
+          window.__bench.frames.find((f) => f.start <= window.__bench.firstRowAt && window.__bench.firstRowAt <= f.end)?.end ??
+          window.__bench.paintedAt,
+        firstRowAt: window.__bench.firstRowAt,
         rows: document.querySelectorAll('app-tab-to-do .work-row').length,
         elements: document.querySelectorAll('app-tab-to-do app-windowed-list *').length,
       };
@@ -163,7 +183,7 @@ async function main() {
     console.log('');
     console.log(`lists benchmark — Chromium ${browser.version()}, 390x844, CPU throttled ${CPU_SLOWDOWN}x, production build`);
     console.log(`  live result set:                     ${first.results} works`);
-    console.log(`  result → first rows painted:         ${(first.paintedAt - first.resultAt).toFixed(0)} ms   (aim ≤ 200 ms)`);
+    console.log(`  result → first rows painted:         ${(first.paintedAt - first.resultAt).toFixed(0)} ms   (aim ≤ 200 ms; rows in the DOM after ${(first.firstRowAt - first.resultAt).toFixed(0)} ms)`);
     console.log(`  row elements in the page:            ${first.rows} rows (${first.elements} elements inside the list)   (aim ≤ 60)`);
     console.log(`  scroll to the end:                   ${scroll.ms.toFixed(0)} ms, reached row ${scroll.lastIndex + 1} of ${first.results}`);
     console.log(`  most rows in the page while scrolling: ${scroll.maxRows}`);

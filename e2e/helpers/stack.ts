@@ -68,9 +68,12 @@ export async function setDocument(path: string, data: object): Promise<void> {
   await backoffice(['set', path, '-'], data);
 }
 
-/** Adds a work order through the back office; resolves with the command's output. */
+/** Adds a work order through the back office; resolves with its new `document_code` (the last word printed). */
 export async function addWork(work: object): Promise<string> {
-  return (await backoffice(['add-work', '-'], work)).stdout.trim();
+  const out = (await backoffice(['add-work', '-'], work)).stdout.trim();
+  const code = out.split(/\s+/).at(-1);
+  if (!code) throw new Error(`add-work printed no code: ${out}`);
+  return code;
 }
 
 /** Signs in against the back end from the test, without the page; resolves with the session record. */
@@ -112,9 +115,17 @@ export async function signIn(
   return session.user.uid;
 }
 
-/** Signs in through the sign-in screen as a user would. */
-export async function signInThroughUi(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.goto('/login');
+/**
+ * Signs in through the sign-in screen as a user would. `reload: false` fills the screen already shown
+ * (e.g. where the guard just sent the user) instead of opening /login anew.
+ */
+export async function signInThroughUi(
+  page: Page,
+  account: { email: string; password: string },
+  { reload = true }: { reload?: boolean } = {},
+): Promise<void> {
+  if (reload) await page.goto('/login');
+  await expect(page).toHaveURL(/\/login$/);
   await page.locator('ion-input input[type="email"]').fill(account.email);
   await page.locator('ion-input input[type="password"]').fill(account.password);
   await page.getByRole('button', { name: /ingresar/i }).click();

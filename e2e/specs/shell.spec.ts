@@ -30,6 +30,7 @@ test.describe('signed in', () => {
     await expect(entries).toHaveText(['Trabajos', 'Sincronizar', 'Perfil']);
     await expect(entries.nth(0).locator('ion-icon')).toHaveAttribute('name', 'build');
     await expect(entries.nth(1).locator('ion-icon')).toHaveAttribute('name', 'sync');
+    await expect(entries.nth(2).locator('ion-icon')).toHaveAttribute('name', 'person-circle');
   });
 
   for (const [title, url, screen] of [
@@ -57,12 +58,29 @@ test.describe('signed in', () => {
     await signOutThroughMenu(page);
     await expect(page).toHaveURL(/\/login$/);
 
-    // Signed in again and out again, without a reload: the watch is still there.
-    await signInThroughUi(page, TECNICO);
-    await page.goto('/work-form-sync');
+    // Signed in again, moved on and signed out again, all without a reload: the same watch still acts.
+    await page.evaluate(() => ((window as unknown as { vantaroNoReload: boolean }).vantaroNoReload = true));
+    await signInThroughUi(page, TECNICO, { reload: false });
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Sincronizar' }).click();
     await expect(page).toHaveURL(/\/work-form-sync$/);
     await signOutThroughMenu(page);
     await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => (window as unknown as { vantaroNoReload?: boolean }).vantaroNoReload)).toBe(true);
+  });
+});
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the menu stays open beside the content', async ({ page }) => {
+    await signIn(page, TECNICO, '/work-form-sync');
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('ion-menu-toggle ion-item')).toHaveText(['Trabajos', 'Sincronizar', 'Perfil']);
+    await expect(page.locator('ion-split-pane')).toHaveClass(/split-pane-visible/);
+    const menuBox = (await menu.boundingBox())!;
+    const contentBox = (await page.locator('app-work-form-sync').boundingBox())!;
+    expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(contentBox.x + 1);
   });
 });
 

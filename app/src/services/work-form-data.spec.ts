@@ -1,6 +1,7 @@
 import { GeoPoint, Timestamp } from '../cloud/cloud.port';
 import type { WorkForm } from '../models/work-form';
-import { WORK_QUERY_LIMIT, prepareForSync, toQuerySpec } from './work-form-data';
+import { WORK_QUERY_LIMIT, cleanFormData, logDetail, prepareForSync, toQuerySpec } from './work-form-data';
+import type { FormField } from '../models/work-form';
 
 // The pure parts; the operations themselves are tested against the real back end
 // (server/test/app-services/work-form-data.test.ts).
@@ -72,5 +73,57 @@ describe('prepareForSync', () => {
     ['with an unreadable execution date', { work_execution_date: 'ayer' }, /work_execution_date/],
   ])('fails %s', (_what, extra, error) => {
     expect(() => prepareForSync({ ...base, ...extra } as WorkForm, 'u')).toThrow(error);
+  });
+});
+
+describe('cleanFormData', () => {
+  it('drops null and absent values in place, at any depth, and keeps 0, false and empty text', () => {
+    const fields: FormField[] = [
+      { key: 'a', label: 'A', controlType: 'textbox', value: null },
+      { key: 'b', label: 'B', controlType: 'number', value: 0 },
+      { key: 'c', label: 'C', controlType: 'select', value: false },
+      { key: 'd', label: 'D', controlType: 'textarea', value: '' },
+      {
+        key: 'g',
+        label: 'G',
+        controlType: 'group',
+        value: null,
+        group: [
+          { key: 'g1', label: 'G1', controlType: 'textbox', value: undefined },
+          {
+            key: 'g2',
+            label: 'G2',
+            controlType: 'group',
+            group: [{ key: 'g21', label: 'G21', controlType: 'textbox', value: null }],
+          },
+        ],
+      },
+    ];
+    cleanFormData(fields);
+    expect(fields.map((f) => 'value' in f)).toEqual([false, true, true, true, true]);
+    expect('value' in fields[4].group![0]).toBe(false);
+    expect('value' in fields[4].group![1].group![0]).toBe(false);
+  });
+
+  it('accepts a work without a form', () => {
+    expect(() => cleanFormData(undefined)).not.toThrow();
+  });
+});
+
+describe('logDetail', () => {
+  it.each([
+    [{ a: [1, 'x'] }, '{"a":[1,"x"]}'],
+    [
+      Object.assign(new Error('sin red'), { code: 'unavailable' }),
+      '{"name":"Error","message":"sin red","code":"unavailable"}',
+    ],
+    ['texto', 'texto'],
+    [false, 'false'],
+    [0, '0'],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('%j → %j', (detail, raw) => {
+    expect(logDetail(detail)).toBe(raw);
   });
 });

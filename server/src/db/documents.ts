@@ -323,7 +323,8 @@ export function createDocumentStore(db: Sqlite) {
       let best: string | undefined;
       let least = Infinity;
       for (const f of fields) {
-        const n = estimate(coll, f, byField.get(f)!, cap);
+        // Counting past the best so far cannot change the choice.
+        const n = estimate(coll, f, byField.get(f)!, Math.min(cap, least));
         if (n < least) {
           least = n;
           best = f;

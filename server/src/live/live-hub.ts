@@ -134,7 +134,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         const ra = typeRank(ka[i]!)!;
         const rb = typeRank(kb[i]!)!;
         let c = ra !== rb ? ra - rb : compareIndexed(ka[i]!, kb[i]!);
-        if (q.orderBy[i]!.direction === 'asc') c = -c;
+        if (q.orderBy[i]!.direction === 'desc') c = -c;
         if (c !== 0) return c;
       }
       const c = Buffer.compare(Buffer.from(a.id, 'utf8'), Buffer.from(b.id, 'utf8'));
@@ -212,7 +212,6 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           return data !== undefined && matchesQuery(sub.query, data);
         });
         if (relevant.length === 0) continue;
-        if (process.env['HUBDBG']) console.log('patch?', !!sub.docs, sub.complete, relevant);
         if (sub.docs && sub.complete && canQuery(client.auth, sub.query))
           setResult(client, sub, patchResult(sub, relevant, readOnce));
         else evaluate(client, sub, results);

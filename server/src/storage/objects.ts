@@ -118,15 +118,13 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
     },
 
     list(): (StoredObject & { file: string })[] {
-      return st.all
-        .all()
-        .map((r) => ({
-          path: r.path,
-          token: r.token,
-          contentType: r.content_type,
-          size: r.size,
-          file: fileOf(r.sha256),
-        }));
+      return st.all.all().map((r) => ({
+        path: r.path,
+        token: r.token,
+        contentType: r.content_type,
+        size: r.size,
+        file: fileOf(r.sha256),
+      }));
     },
 
     /** Removes files that no row lists (left by a crash between writing bytes and committing the row). */

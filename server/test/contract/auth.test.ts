@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, type AuthUser } from '../../../app/src/cloud/cloud.port.js';
 import { MESSAGES } from '../../src/auth/accounts.js';
@@ -162,7 +163,8 @@ describe('password hashing', () => {
   it('stores scrypt N=2^17 r=8 p=1 hashes with a fresh salt, never the password', async () => {
     const { tempDir } = await import('../support/server.js');
     const { buildApp } = await import('../../src/app.js');
-    const app = await buildApp({ dataDir: tempDir() });
+    const dataDir = tempDir();
+    const app = await buildApp({ dataDir });
     try {
       const accounts = app.services.accounts;
       await accounts.createAccount('real@vantaro.test', 'clave-real-1');
@@ -177,6 +179,7 @@ describe('password hashing', () => {
       expect((await accounts.signIn('real@vantaro.test', 'clave-real-1')).user.email).toBe('real@vantaro.test');
     } finally {
       await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -377,8 +377,14 @@ describe('live readings', () => {
     const coll = `User/${uidA}/TraceLocalStorage`;
     const query = { collection: coll, where: [{ field: 'kind', op: '==' as const, value: 'm' }], orderBy, limit };
     const rec = new Recorder(a.docs.watchQuery(query));
+    // mulberry32: small, seeded, and good in its low bits.
     let seed = 7;
-    const rand = (n: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % n;
+    const rand = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
     const ids = (docs: readonly { id: string; data?: unknown }[]) => JSON.stringify(docs.map((d) => [d.id, d.data]));
     for (let step = 0; step < 40; step++) {
       const id = `m${rand(12)}`;

@@ -1,4 +1,4 @@
-import { Directive, OnDestroy, inject, signal } from '@angular/core';
+import { Directive, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { ModalController, NavController } from '@ionic/angular/standalone';
 import type { Subscription } from 'rxjs';
 import { CLOUD } from '../../cloud/cloud.token';
@@ -23,6 +23,7 @@ export abstract class WorkListPage implements OnDestroy {
   private readonly resolver = inject(WorkFormResolverService);
   protected readonly messages = inject(MessageService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
 
   /** The search state, edited in place by the filter modal. */
@@ -31,6 +32,12 @@ export abstract class WorkListPage implements OnDestroy {
   query?: WorkQuery;
   /** Absent before the first search, then the latest result set in query order. */
   readonly works = signal<WorkForm[] | undefined>(undefined);
+
+  /**
+   * Whether rows carry their slide-out actions. They join after the first rows are on screen: drawing them
+   * with the first rows delays those on a slow phone.
+   */
+  protected readonly rowActions = signal(false);
 
   /** Rows keep their identity (and measured height) across result sets. */
   protected readonly byCode = (work: WorkForm) => work.document_code;
@@ -67,7 +74,17 @@ export abstract class WorkListPage implements OnDestroy {
           if (generation !== this.generation) return;
           performance.mark('vantaro:works-result', { detail: works.length });
           this.works.set(works);
-          close();
+          // Rows first, then the indicator's exit: both in one frame delay the rows on a slow phone.
+          afterNextRender(
+            () =>
+              requestAnimationFrame(() =>
+                setTimeout(() => {
+                  close();
+                  this.rowActions.set(true);
+                }),
+              ),
+            { injector: this.injector },
+          );
         },
         // The rows shown stay; say why nothing changes instead of leaving the indicator up.
         error: (err: unknown) => {

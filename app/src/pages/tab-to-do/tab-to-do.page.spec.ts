@@ -86,6 +86,11 @@ function setup(uid: string | null = 'u1') {
 
 const work = (code: string, extra: Partial<WorkForm> = {}): WorkForm => ({ document_code: code, status: 'initial', ...extra });
 const flush = () => new Promise<void>((r) => setTimeout(r));
+/** Lets the app render, then the frame and task that follow it pass. */
+const rendered = async () => {
+  TestBed.tick();
+  await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 5)));
+};
 
 describe('work lists', () => {
   it('start blank: no works and no search until a filter is applied', () => {
@@ -131,7 +136,7 @@ describe('work lists', () => {
     await flush();
     expect(t.o.loadings[0]).toEqual({ dismissed: false, duration: 60000 });
     t.streams[0].subject.next([work('a'), work('b')]);
-    await flush();
+    await rendered();
     expect(t.o.loadings[0].dismissed).toBe(true);
     t.streams[0].subject.next([work('b')]);
     expect(page.works()?.map((w) => w.document_code)).toEqual(['b']);
