@@ -146,51 +146,60 @@ async function main() {
       };
     });
 
-    // Scroll to the end, a screenful per frame, as a fast fling would.
-    const scroll = await page.evaluate(async () => {
-      const bench = window.__bench;
-      bench.longTasks.length = 0;
-      const scroller = document.querySelector('app-tab-to-do app-windowed-list');
-      const started = performance.now();
-      let maxRows = 0;
-      let maxFrame = 0;
-      let last = performance.now();
-      let stable = 0;
-      while (stable < 10) {
-        await new Promise((r) => requestAnimationFrame(r));
-        const now = performance.now();
-        maxFrame = Math.max(maxFrame, now - last);
-        last = now;
-        maxRows = Math.max(maxRows, document.querySelectorAll('app-tab-to-do .work-row').length);
-        const end = scroller.scrollHeight - scroller.clientHeight;
-        if (scroller.scrollTop >= end - 1) stable++;
-        else stable = 0;
-        scroller.scrollTop = Math.min(end, scroller.scrollTop + scroller.clientHeight);
-        if (now - started > 120_000) break;
-      }
-      await new Promise((r) => setTimeout(r, 500));
-      const lastRow = [...document.querySelectorAll('app-tab-to-do .windowed-list__row')].at(-1)?.getAttribute('data-index');
-      return {
-        ms: performance.now() - started,
-        maxRows,
-        maxFrame,
-        lastIndex: Number(lastRow),
-        longest: bench.longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
-        longCount: bench.longTasks.length,
-      };
-    });
+    // Scroll to the end at a steady speed, `fraction` of a screen per frame, then back to the top.
+    const scrollPass = (fraction) =>
+      page.evaluate(async (f) => {
+        const bench = window.__bench;
+        const scroller = document.querySelector('app-tab-to-do app-windowed-list');
+        scroller.scrollTop = 0;
+        await new Promise((r) => setTimeout(r, 1000));
+        bench.longTasks.length = 0;
+        const started = performance.now();
+        let maxRows = 0;
+        let maxFrame = 0;
+        let last = performance.now();
+        let stable = 0;
+        while (stable < 10) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = performance.now();
+          maxFrame = Math.max(maxFrame, now - last);
+          last = now;
+          maxRows = Math.max(maxRows, document.querySelectorAll('app-tab-to-do .work-row').length);
+          const end = scroller.scrollHeight - scroller.clientHeight;
+          if (scroller.scrollTop >= end - 1) stable++;
+          else stable = 0;
+          scroller.scrollTop = Math.min(end, scroller.scrollTop + scroller.clientHeight * f);
+          if (now - started > 300_000) break;
+        }
+        await new Promise((r) => setTimeout(r, 500));
+        const lastRow = [...document.querySelectorAll('app-tab-to-do .windowed-list__row')].at(-1)?.getAttribute('data-index');
+        return {
+          ms: performance.now() - started,
+          maxRows,
+          maxFrame,
+          lastIndex: Number(lastRow),
+          longest: bench.longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+          longCount: bench.longTasks.length,
+        };
+      }, fraction);
+    const fling = await scrollPass(1);
+    const steady = await scrollPass(0.25);
 
     console.log('');
     console.log(`lists benchmark — Chromium ${browser.version()}, 390x844, CPU throttled ${CPU_SLOWDOWN}x, production build`);
     console.log(`  live result set:                     ${first.results} works`);
     console.log(`  result → first rows painted:         ${(first.paintedAt - first.resultAt).toFixed(0)} ms   (aim ≤ 200 ms; rows in the DOM after ${(first.firstRowAt - first.resultAt).toFixed(0)} ms)`);
     console.log(`  row elements in the page:            ${first.rows} rows (${first.elements} elements inside the list)   (aim ≤ 60)`);
-    console.log(`  scroll to the end:                   ${scroll.ms.toFixed(0)} ms, reached row ${scroll.lastIndex + 1} of ${first.results}`);
-    console.log(`  most rows in the page while scrolling: ${scroll.maxRows}`);
-    console.log(
-      `  longest main-thread task scrolling:  ${scroll.longCount === 0 ? 'none over 50 ms' : `${scroll.longest.toFixed(0)} ms (${scroll.longCount} tasks over 50 ms)`}   (aim: none over 50 ms)`,
-    );
-    console.log(`  longest frame while scrolling:       ${scroll.maxFrame.toFixed(0)} ms`);
+    const tasks = (r) => (r.longCount === 0 ? 'none over 50 ms' : `${r.longest.toFixed(0)} ms (${r.longCount} tasks over 50 ms)`);
+    for (const [name, r] of [
+      ['a screen per frame', fling],
+      ['a quarter screen per frame', steady],
+    ]) {
+      console.log(`  scrolling to the end, ${name}: ${(r.ms / 1000).toFixed(1)} s, reached row ${r.lastIndex + 1} of ${first.results}`);
+      console.log(`    most rows in the page:             ${r.maxRows}`);
+      console.log(`    longest main-thread task:          ${tasks(r)}   (aim: none over 50 ms)`);
+      console.log(`    longest frame:                     ${r.maxFrame.toFixed(0)} ms`);
+    }
   } finally {
     for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });

@@ -62,7 +62,7 @@ export class WindowedListComponent<T> {
   /** Height assumed for rows not drawn yet. */
   readonly estimatedHeight = input(200);
   /** Pixels drawn beyond each edge of the viewport. */
-  readonly overscan = input(400);
+  readonly overscan = input(250);
 
   protected readonly rowTemplate = contentChild.required<TemplateRef<WindowedRowContext<T>>>(TemplateRef);
   private readonly rowElements = viewChildren<ElementRef<HTMLElement>>('row');
