@@ -11,7 +11,10 @@ if (!dataDir || !countText || !typeId || !typeName || !email) {
 const bo = openBackoffice(dataDir);
 try {
   const list = bo.get('List/form');
-  bo.set('List/form', docFromCliJson({ ...(list ? JSON.parse(JSON.stringify(list)) : {}), [typeId]: { name: typeName } }));
+  bo.set(
+    'List/form',
+    docFromCliJson({ ...(list ? JSON.parse(JSON.stringify(list)) : {}), [typeId]: { name: typeName } }),
+  );
   const now = Math.floor(Date.now() / 1000);
   for (let i = 0; i < Number(countText); i++) {
     bo.addWork(

@@ -33,8 +33,24 @@ async function startProductionApp(port, serverPort) {
   const proxy = writeProxyConfig(serverPort, port);
   const child = spawn(
     join(repoRoot, 'node_modules', '.bin', 'ng'),
-    ['serve', '--configuration', 'production', '--host', '127.0.0.1', '--port', String(port), '--proxy-config', proxy, '--no-watch', '--no-live-reload'],
-    { cwd: join(repoRoot, 'app'), env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      'serve',
+      '--configuration',
+      'production',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--proxy-config',
+      proxy,
+      '--no-watch',
+      '--no-live-reload',
+    ],
+    {
+      cwd: join(repoRoot, 'app'),
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let out = '';
   child.stdout.on('data', (c) => (out += c));
@@ -55,9 +71,13 @@ async function main() {
     const seed = await runBackoffice(['seed-demo'], { dataDir });
     if (seed.code !== 0) throw new Error(`seed-demo failed\n${seed.stdout}\n${seed.stderr}`);
     const t0 = Date.now();
-    await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['lists-seed.ts', dataDir, String(COUNT), TYPE.id, TYPE.name, ACCOUNT.email], {
-      cwd: join(repoRoot, 'bench'),
-    });
+    await run(
+      join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      ['lists-seed.ts', dataDir, String(COUNT), TYPE.id, TYPE.name, ACCOUNT.email],
+      {
+        cwd: join(repoRoot, 'bench'),
+      },
+    );
     console.log(`seeded ${COUNT} works in ${Date.now() - t0} ms; building the app (production)…`);
     const app = await startProductionApp(appPort, serverPort);
     cleanup.push(app.stop);
@@ -72,11 +92,23 @@ async function main() {
 
     const browser = await chromium.launch({
       executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium',
-      args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(asRoot ? ['--no-sandbox'] : [])],
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(asRoot ? ['--no-sandbox'] : []),
+      ],
       chromiumSandbox: !asRoot,
     });
     cleanup.push(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      deviceScaleFactor: 2,
+    });
     const page = await context.newPage();
     await page.goto(`${app.url}/login`);
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), ['vantaro.session', JSON.stringify(session)]);
@@ -86,65 +118,84 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    // Watch for the first rows and for long tasks before the search starts.
-    await page.evaluate(() => {
-      const bench = { longTasks: [], firstRowAt: 0, paintedAt: 0 };
-      window.__bench = bench;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: false });
-      // Frames over 50 ms, with their end (rendering and paint included): the frame that first holds the
-      // rows tells when they were painted.
-      bench.frames = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) bench.frames.push({ start: e.startTime, end: e.startTime + e.duration });
-      }).observe({ type: 'long-animation-frame', buffered: false });
-      const mo = new MutationObserver(() => {
-        if (bench.firstRowAt || !document.querySelector('app-tab-to-do .work-row')) return;
-        bench.firstRowAt = performance.now();
-        mo.disconnect();
-        // Fallback for a short frame: after the next frame's rendering steps.
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => (bench.paintedAt = performance.now());
-          ch.port2.postMessage(0);
+    /** One search on a freshly loaded list: from the result set to its first rows. */
+    const searchOnce = async (profile) => {
+      // Watch for the first rows and for long tasks before the search starts.
+      await page.evaluate(() => {
+        const bench = { longTasks: [], firstRowAt: 0, paintedAt: 0 };
+        window.__bench = bench;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+        }).observe({ type: 'longtask', buffered: false });
+        // Frames over 50 ms, with their end (rendering and paint included): the frame that first holds the
+        // rows tells when they were painted.
+        bench.frames = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) bench.frames.push({ start: e.startTime, end: e.startTime + e.duration });
+        }).observe({ type: 'long-animation-frame', buffered: false });
+        const mo = new MutationObserver(() => {
+          if (bench.firstRowAt || !document.querySelector('app-tab-to-do .work-row')) return;
+          bench.firstRowAt = performance.now();
+          mo.disconnect();
+          // Fallback for a short frame: after the next frame's rendering steps.
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => (bench.paintedAt = performance.now());
+            ch.port2.postMessage(0);
+          });
         });
+        mo.observe(document.body, { childList: true, subtree: true });
       });
-      mo.observe(document.body, { childList: true, subtree: true });
-    });
 
-    const profile = process.env.VANTARO_BENCH_PROFILE;
-    if (profile) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    }
-    await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).click();
-    const modal = page.locator('ion-modal app-work-form-filter');
-    await modal.locator('#form_type').click();
-    await page.locator('ion-alert').getByRole('radio', { name: TYPE.name }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
-    if (profile) await cdp.send('Profiler.start');
-    await modal.locator('ion-footer').getByRole('button', { name: 'Filtrar' }).click();
-    await page.waitForFunction(() => window.__bench.paintedAt > 0, null, { timeout: 120_000 });
-    if (profile) {
-      // VANTARO_BENCH_PROFILE=<file>: a CPU profile of the search, for DevTools.
-      const { profile: data } = await cdp.send('Profiler.stop');
-      writeFileSync(profile, JSON.stringify(data));
-    }
+      if (profile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      }
+      await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).click();
+      const modal = page.locator('ion-modal app-work-form-filter');
+      await modal.locator('#form_type').click();
+      await page.locator('ion-alert').getByRole('radio', { name: TYPE.name }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+      if (profile) await cdp.send('Profiler.start');
+      await modal.locator('ion-footer').getByRole('button', { name: 'Filtrar' }).click();
+      await page.waitForFunction(() => window.__bench.paintedAt > 0, null, { timeout: 120_000 });
+      if (profile) {
+        // VANTARO_BENCH_PROFILE=<file>: a CPU profile of the search, for DevTools.
+        const { profile: data } = await cdp.send('Profiler.stop');
+        writeFileSync(profile, JSON.stringify(data));
+      }
 
-    const first = await page.evaluate(() => {
-      const mark = performance.getEntriesByName('vantaro:works-result').at(-1);
-      return {
-        results: mark?.detail ?? null,
-        resultAt: mark?.startTime ?? NaN,
-        paintedAt:
-          window.__bench.frames.find((f) => f.start <= window.__bench.firstRowAt && window.__bench.firstRowAt <= f.end)?.end ??
-          window.__bench.paintedAt,
-        firstRowAt: window.__bench.firstRowAt,
-        rows: document.querySelectorAll('app-tab-to-do .work-row').length,
-        elements: document.querySelectorAll('app-tab-to-do app-windowed-list *').length,
-      };
-    });
+      const first = await page.evaluate(() => {
+        const mark = performance.getEntriesByName('vantaro:works-result').at(-1);
+        return {
+          results: mark?.detail ?? null,
+          resultAt: mark?.startTime ?? NaN,
+          paintedAt:
+            window.__bench.frames.find(
+              (f) => f.start <= window.__bench.firstRowAt && window.__bench.firstRowAt <= f.end,
+            )?.end ?? window.__bench.paintedAt,
+          firstRowAt: window.__bench.firstRowAt,
+          rows: document.querySelectorAll('app-tab-to-do .work-row').length,
+          elements: document.querySelectorAll('app-tab-to-do app-windowed-list *').length,
+        };
+      });
+
+      return first;
+    };
+
+    const SAMPLES = Number(process.env.VANTARO_BENCH_SAMPLES ?? 3);
+    const samples = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      if (i > 0) {
+        await page.reload();
+        await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).waitFor();
+      }
+      samples.push(await searchOnce(i === 0 ? process.env.VANTARO_BENCH_PROFILE : undefined));
+    }
+    const first = samples.at(-1);
+    const paints = samples.map((f) => f.paintedAt - f.resultAt).sort((x, y) => x - y);
+    const inDom = samples.map((f) => f.firstRowAt - f.resultAt).sort((x, y) => x - y);
+    const median = (v) => v[Math.floor(v.length / 2)];
 
     // Scroll to the end at a steady speed, `fraction` of a screen per frame, then back to the top.
     const scrollPass = (fraction) =>
@@ -172,7 +223,9 @@ async function main() {
           if (now - started > 300_000) break;
         }
         await new Promise((r) => setTimeout(r, 500));
-        const lastRow = [...document.querySelectorAll('app-tab-to-do .windowed-list__row')].at(-1)?.getAttribute('data-index');
+        const lastRow = [...document.querySelectorAll('app-tab-to-do .windowed-list__row')]
+          .at(-1)
+          ?.getAttribute('data-index');
         return {
           ms: performance.now() - started,
           maxRows,
@@ -186,16 +239,25 @@ async function main() {
     const steady = await scrollPass(0.25);
 
     console.log('');
-    console.log(`lists benchmark — Chromium ${browser.version()}, 390x844, CPU throttled ${CPU_SLOWDOWN}x, production build`);
+    console.log(
+      `lists benchmark — Chromium ${browser.version()}, 390x844, CPU throttled ${CPU_SLOWDOWN}x, production build`,
+    );
     console.log(`  live result set:                     ${first.results} works`);
-    console.log(`  result → first rows painted:         ${(first.paintedAt - first.resultAt).toFixed(0)} ms   (aim ≤ 200 ms; rows in the DOM after ${(first.firstRowAt - first.resultAt).toFixed(0)} ms)`);
-    console.log(`  row elements in the page:            ${first.rows} rows (${first.elements} elements inside the list)   (aim ≤ 60)`);
-    const tasks = (r) => (r.longCount === 0 ? 'none over 50 ms' : `${r.longest.toFixed(0)} ms (${r.longCount} tasks over 50 ms)`);
+    console.log(
+      `  result → first rows painted:         ${(first.paintedAt - first.resultAt).toFixed(0)} ms   (aim ≤ 200 ms; rows in the DOM after ${(first.firstRowAt - first.resultAt).toFixed(0)} ms)`,
+    );
+    console.log(
+      `  row elements in the page:            ${first.rows} rows (${first.elements} elements inside the list)   (aim ≤ 60)`,
+    );
+    const tasks = (r) =>
+      r.longCount === 0 ? 'none over 50 ms' : `${r.longest.toFixed(0)} ms (${r.longCount} tasks over 50 ms)`;
     for (const [name, r] of [
       ['a screen per frame', fling],
       ['a quarter screen per frame', steady],
     ]) {
-      console.log(`  scrolling to the end, ${name}: ${(r.ms / 1000).toFixed(1)} s, reached row ${r.lastIndex + 1} of ${first.results}`);
+      console.log(
+        `  scrolling to the end, ${name}: ${(r.ms / 1000).toFixed(1)} s, reached row ${r.lastIndex + 1} of ${first.results}`,
+      );
       console.log(`    most rows in the page:             ${r.maxRows}`);
       console.log(`    longest main-thread task:          ${tasks(r)}   (aim: none over 50 ms)`);
       console.log(`    longest frame:                     ${r.maxFrame.toFixed(0)} ms`);

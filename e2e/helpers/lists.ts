@@ -28,9 +28,16 @@ export function pickerText(d: Date): string {
 }
 
 /** Opens `path` signed in as `account`: the session is in place before the app starts. */
-export async function openSignedIn(page: Page, account: { email: string; password: string }, path = '/home/tab1'): Promise<string> {
+export async function openSignedIn(
+  page: Page,
+  account: { email: string; password: string },
+  path = '/home/tab1',
+): Promise<string> {
   const session = await openSession(account);
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    SESSION_KEY,
+    JSON.stringify(session),
+  ] as const);
   await page.goto(path);
   return session.user.uid;
 }
@@ -97,7 +104,9 @@ export class ListScreen {
       for (let guard = 0; guard < 500; guard++) {
         for (const row of scroller.querySelectorAll<HTMLElement>('.windowed-list__row')) {
           if (!row.textContent?.includes(wanted)) continue;
-          const line = [...row.querySelectorAll('p')].map((p) => p.textContent ?? '').find((t) => t.startsWith('Cliente: '));
+          const line = [...row.querySelectorAll('p')]
+            .map((p) => p.textContent ?? '')
+            .find((t) => t.startsWith('Cliente: '));
           if (line) seen.set(Number(row.dataset['index']), line);
         }
         const end = scroller.scrollHeight - scroller.clientHeight;
@@ -162,7 +171,9 @@ export class FilterModal {
     await expect(picker).toBeVisible();
     await expect(picker).toHaveClass(/datetime-ready/);
     // A tap on the day itself: scrolling the calendar to reach it would move it to another month.
-    await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).dispatchEvent('click');
+    await picker
+      .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
+      .dispatchEvent('click');
     await picker.getByRole('button', { name: 'Asignar' }).click();
     await expect(picker).toBeHidden();
     await expect(this.dayText(label)).toHaveText(pickerText(date));

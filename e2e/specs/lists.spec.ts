@@ -1,5 +1,15 @@
 import { AUXILIAR, TECNICO, expect, test } from '../helpers/stack';
-import { LIST_TZ, ListScreen, addListWork, addWorkType, changeWork, localDay, localParts, openSignedIn, ts } from '../helpers/lists';
+import {
+  LIST_TZ,
+  ListScreen,
+  addListWork,
+  addWorkType,
+  changeWork,
+  localDay,
+  localParts,
+  openSignedIn,
+  ts,
+} from '../helpers/lists';
 
 test.use({ timezoneId: LIST_TZ });
 

@@ -9,9 +9,17 @@ describe('summaryLines', () => {
     { name: 'Sellos', description: [{ name: 'S1', description: 'roto' }] },
   ];
   it.each([
-    { name: 'names pick their entries, in entry order', front: ['Lectura', 'Medidor'], lines: ['Medidor: M-778', 'Lectura: 1532'] },
+    {
+      name: 'names pick their entries, in entry order',
+      front: ['Lectura', 'Medidor'],
+      lines: ['Medidor: M-778', 'Lectura: 1532'],
+    },
     { name: 'a name matching no entry gives no line', front: ['Poste'], lines: [] },
-    { name: 'a name listed twice gives its line twice', front: ['Lectura', 'Lectura'], lines: ['Lectura: 1532', 'Lectura: 1532'] },
+    {
+      name: 'a name listed twice gives its line twice',
+      front: ['Lectura', 'Lectura'],
+      lines: ['Lectura: 1532', 'Lectura: 1532'],
+    },
     { name: 'a nested description is flattened to text', front: ['Sellos'], lines: ['Sellos: S1: roto'] },
     { name: 'no names, no lines', front: undefined, lines: [] },
   ])('$name', ({ front, lines }) => {

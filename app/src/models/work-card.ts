@@ -36,7 +36,11 @@ export function formatWeekdayDate(value: TimestampLike | string | null | undefin
 export function describeText(description: unknown): string {
   if (Array.isArray(description)) {
     return description
-      .map((e) => (e && typeof e === 'object' ? `${(e as { name?: unknown }).name ?? ''}: ${describeText((e as { description?: unknown }).description)}` : String(e)))
+      .map((e) =>
+        e && typeof e === 'object'
+          ? `${(e as { name?: unknown }).name ?? ''}: ${describeText((e as { description?: unknown }).description)}`
+          : String(e),
+      )
       .join(', ');
   }
   return description === null || description === undefined ? '' : String(description);

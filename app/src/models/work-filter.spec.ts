@@ -9,8 +9,18 @@ describe('validateFilters', () => {
   const cases: { name: string; base: () => WorkFilter; set: Partial<WorkFilter>; message: string }[] = [
     { name: 'pending, nothing chosen', base: pending, set: {}, message: FilterMessages.noFilter },
     { name: 'synchronised, nothing chosen', base: finished, set: {}, message: FilterMessages.noFilter },
-    { name: 'an external id of blanks counts as none', base: pending, set: { id_extern: '  ' }, message: FilterMessages.noFilter },
-    { name: 'pending, an end date is not looked at', base: pending, set: { end_date: d('2026-03-10') }, message: FilterMessages.noFilter },
+    {
+      name: 'an external id of blanks counts as none',
+      base: pending,
+      set: { id_extern: '  ' },
+      message: FilterMessages.noFilter,
+    },
+    {
+      name: 'pending, an end date is not looked at',
+      base: pending,
+      set: { end_date: d('2026-03-10') },
+      message: FilterMessages.noFilter,
+    },
     { name: 'external id 0', base: pending, set: { id_extern: '0' }, message: FilterMessages.badId },
     { name: 'external id -3', base: pending, set: { id_extern: '-3' }, message: FilterMessages.badId },
     { name: 'external id 000', base: finished, set: { id_extern: '000' }, message: FilterMessages.badId },

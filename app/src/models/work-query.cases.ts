@@ -13,7 +13,9 @@ import {
 
 /** Clauses as readable rows; dates as local "YYYY-MM-DD HH:mm:ss". */
 function rows(query: WorkQuery): string[] {
-  return query.where.map((c) => `${c.field} ${c.operator} ${c.value instanceof Date ? localText(c.value) : String(c.value)}`);
+  return query.where.map(
+    (c) => `${c.field} ${c.operator} ${c.value instanceof Date ? localText(c.value) : String(c.value)}`,
+  );
 }
 
 function localText(d: Date): string {
@@ -61,19 +63,34 @@ export function defineLocalTimeCases(): void {
         name: 'a type alone bounds the search to the last 7 days up to the end of today, across a month end',
         now: '2026-03-03 00:10',
         input: { type: 'F1' },
-        where: [...TODO_BASE, 'work_date_for >= 2026-02-24 00:00:00', 'work_date_for <= 2026-03-03 23:59:59', 'id == F1'],
+        where: [
+          ...TODO_BASE,
+          'work_date_for >= 2026-02-24 00:00:00',
+          'work_date_for <= 2026-03-03 23:59:59',
+          'id == F1',
+        ],
       },
       {
         name: 'a type alone just before midnight keeps today',
         now: '2026-12-31 23:59',
         input: { type: 'F1' },
-        where: [...TODO_BASE, 'work_date_for >= 2026-12-24 00:00:00', 'work_date_for <= 2026-12-31 23:59:59', 'id == F1'],
+        where: [
+          ...TODO_BASE,
+          'work_date_for >= 2026-12-24 00:00:00',
+          'work_date_for <= 2026-12-31 23:59:59',
+          'id == F1',
+        ],
       },
       {
         name: 'a start date and a type: that day and that type only',
         now: '2026-03-15 10:00',
         input: { start: '2026-04-01', type: 'F2' },
-        where: [...TODO_BASE, 'work_date_for >= 2026-04-01 00:00:00', 'work_date_for <= 2026-04-01 23:59:59', 'id == F2'],
+        where: [
+          ...TODO_BASE,
+          'work_date_for >= 2026-04-01 00:00:00',
+          'work_date_for <= 2026-04-01 23:59:59',
+          'id == F2',
+        ],
       },
       {
         name: 'an external id with leading zeros searches the number',
@@ -91,7 +108,12 @@ export function defineLocalTimeCases(): void {
         name: 'an erased external id adds nothing',
         now: '2026-03-15 10:00',
         input: { id: '', type: 'F1', start: '2026-03-15' },
-        where: [...TODO_BASE, 'work_date_for >= 2026-03-15 00:00:00', 'work_date_for <= 2026-03-15 23:59:59', 'id == F1'],
+        where: [
+          ...TODO_BASE,
+          'work_date_for >= 2026-03-15 00:00:00',
+          'work_date_for <= 2026-03-15 23:59:59',
+          'id == F1',
+        ],
       },
       {
         name: 'every filter, clauses in the order of the steps',
@@ -188,7 +210,12 @@ export function defineLocalTimeCases(): void {
       expect(f.options).toMatchObject({ range: false, form_change: true });
       expect(f.options.min_date).toBeUndefined();
       expect(localText(f.options.max_date!)).toBe(max);
-      expect([f.start_date, f.end_date, f.form_type, f.id_extern]).toEqual([undefined, undefined, undefined, undefined]);
+      expect([f.start_date, f.end_date, f.form_type, f.id_extern]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
     });
 
     it.each([
@@ -228,7 +255,9 @@ export interface ZoneExpectations {
 export function defineZoneCases(expected: ZoneExpectations): void {
   it('a pending search day is bounded in local time', () => {
     const filter = { ...initialToDoFilter(), start_date: parsePickerDay('2026-03-31') };
-    const [from, to] = buildToDoQuery(filter, 'u1').where.slice(2).map((c) => (c.value as Date).toISOString());
+    const [from, to] = buildToDoQuery(filter, 'u1')
+      .where.slice(2)
+      .map((c) => (c.value as Date).toISOString());
     expect([from, to]).toEqual(expected.todoBoundsFor20260331);
   });
 

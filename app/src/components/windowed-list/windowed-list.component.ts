@@ -61,6 +61,8 @@ export class WindowedListComponent<T> {
   readonly trackBy = input<(item: T, index: number) => unknown>((_, index) => index);
   /** Height assumed for rows not drawn yet. */
   readonly estimatedHeight = input(200);
+  /** A new value scrolls back to the first row (a new search, as opposed to a live update). */
+  readonly resetKey = input<unknown>(undefined);
   /** Pixels drawn beyond each edge of the viewport. */
   readonly overscan = input(250);
 
@@ -139,6 +141,10 @@ export class WindowedListComponent<T> {
         for (const ref of this.rowElements()) if (this.measure(ref.nativeElement)) changed = true;
         if (changed) this.measureVersion.update((v) => v + 1);
       },
+    });
+    effect(() => {
+      this.resetKey();
+      untracked(() => this.scrollToStart());
     });
     inject(DestroyRef).onDestroy(() => {
       resize.disconnect();

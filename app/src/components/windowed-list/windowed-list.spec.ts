@@ -15,11 +15,35 @@ describe('visibleRange', () => {
   const offsets = new RowHeights(100).offsets(Array.from({ length: 2000 }, (_, i) => i));
   it.each([
     { name: 'top of the list', scrollTop: 0, viewport: 700, overscan: 0, range: { start: 0, end: 7 } },
-    { name: 'a partly shown first row counts', scrollTop: 150, viewport: 700, overscan: 0, range: { start: 1, end: 9 } },
+    {
+      name: 'a partly shown first row counts',
+      scrollTop: 150,
+      viewport: 700,
+      overscan: 0,
+      range: { start: 1, end: 9 },
+    },
     { name: 'overscan on both sides', scrollTop: 1000, viewport: 700, overscan: 200, range: { start: 8, end: 19 } },
-    { name: 'the end of the list', scrollTop: 199_300, viewport: 700, overscan: 300, range: { start: 1990, end: 2000 } },
-    { name: 'scrolled past the end (elastic)', scrollTop: 250_000, viewport: 700, overscan: 0, range: { start: 1999, end: 2000 } },
-    { name: 'a viewport not yet laid out still draws one row', scrollTop: 0, viewport: 0, overscan: 0, range: { start: 0, end: 1 } },
+    {
+      name: 'the end of the list',
+      scrollTop: 199_300,
+      viewport: 700,
+      overscan: 300,
+      range: { start: 1990, end: 2000 },
+    },
+    {
+      name: 'scrolled past the end (elastic)',
+      scrollTop: 250_000,
+      viewport: 700,
+      overscan: 0,
+      range: { start: 1999, end: 2000 },
+    },
+    {
+      name: 'a viewport not yet laid out still draws one row',
+      scrollTop: 0,
+      viewport: 0,
+      overscan: 0,
+      range: { start: 0, end: 1 },
+    },
   ])('$name', ({ scrollTop, viewport, overscan, range }) => {
     expect(visibleRange(offsets, scrollTop, viewport, overscan)).toEqual(range);
   });

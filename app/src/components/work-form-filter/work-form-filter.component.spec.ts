@@ -35,7 +35,12 @@ describe('WorkFormFilterComponent', () => {
       id_extern: '7',
     };
     const { c } = setup(filter);
-    expect([filter.start_date, filter.end_date, filter.form_type, filter.id_extern]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([filter.start_date, filter.end_date, filter.form_type, filter.id_extern]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(filter.options.range).toBe(true);
     expect([c.iso_start_date, c.iso_end_date]).toEqual(['2026-03-08', '2026-03-15']);
   });
@@ -109,7 +114,12 @@ describe('WorkFormFilterComponent', () => {
     c.iso_start_date_def.set('2026-01-01');
     c.iso_end_date_def.set('2026-01-02');
     c.cleanForm();
-    expect([f.form_type, f.id_extern, f.start_date, c.iso_start_date_def()]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([f.form_type, f.id_extern, f.start_date, c.iso_start_date_def()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(f.end_date === undefined).toBe(endCleared);
     expect(c.iso_end_date_def() === undefined).toBe(endCleared);
     expect(dismissed).toEqual([]);

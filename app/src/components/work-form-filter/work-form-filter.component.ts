@@ -18,7 +18,13 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import type { Subscription } from 'rxjs';
-import { FilterValidation, formatPickerDay, parsePickerDay, toPickerDay, validateFilters } from '../../models/work-filter';
+import {
+  FilterValidation,
+  formatPickerDay,
+  parsePickerDay,
+  toPickerDay,
+  validateFilters,
+} from '../../models/work-filter';
 import type { WorkFilter } from '../../models/work-query';
 import { MessageService } from '../../services/message.service';
 import { WorkFormService } from '../../services/work-form.service';

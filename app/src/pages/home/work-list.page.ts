@@ -42,6 +42,9 @@ export abstract class WorkListPage implements OnDestroy {
   /** Rows keep their identity (and measured height) across result sets. */
   protected readonly byCode = (work: WorkForm) => work.document_code;
 
+  /** Counts the searches run; each new one starts at the first row. */
+  protected readonly searchCount = signal(0);
+
   private live?: Subscription;
   private generation = 0;
 
@@ -58,6 +61,7 @@ export abstract class WorkListPage implements OnDestroy {
   /** Runs the search: replaces the running live query by a new one built from the filter. */
   async loadWorks(): Promise<void> {
     const generation = ++this.generation;
+    this.searchCount.update((n) => n + 1);
     // The search starts while the indicator comes up; it closes once it is on screen.
     const loading = this.messages.presentLoading({ message: 'Buscando trabajos...', duration: LIST_LOADING_MS });
     const close = () => void loading.then((l) => l.dismiss()).catch(() => undefined);

@@ -78,13 +78,20 @@ function setup(uid: string | null = 'u1') {
         },
       },
       { provide: WorkFormResolverService, useValue: { setData: (c: string, w: WorkForm) => handed.push([c, w]) } },
-      { provide: NavController, useValue: { navigateForward: async (...args: unknown[]) => (navigations.push(args), true) } },
+      {
+        provide: NavController,
+        useValue: { navigateForward: async (...args: unknown[]) => (navigations.push(args), true) },
+      },
     ],
   });
   return { o, streams, discarded, handed, navigations, failDiscard: () => (discardFails = true) };
 }
 
-const work = (code: string, extra: Partial<WorkForm> = {}): WorkForm => ({ document_code: code, status: 'initial', ...extra });
+const work = (code: string, extra: Partial<WorkForm> = {}): WorkForm => ({
+  document_code: code,
+  status: 'initial',
+  ...extra,
+});
 const flush = () => new Promise<void>((r) => setTimeout(r));
 /** Lets the app render, then the frame and task that follow it pass. */
 const rendered = async () => {
@@ -198,7 +205,11 @@ describe('work lists', () => {
       const page = TestBed.runInInjectionContext(() => new TabToDoPage());
       await page.openMap(work('W1'));
       expect(t.o.alerts).toEqual([
-        { header: 'Advertencia!', message: 'No hay coordenadas definidas para este trabajo', buttons: [{ text: 'Aceptar', role: 'ok' }] },
+        {
+          header: 'Advertencia!',
+          message: 'No hay coordenadas definidas para este trabajo',
+          buttons: [{ text: 'Aceptar', role: 'ok' }],
+        },
       ]);
       expect(t.navigations).toEqual([]);
     });
@@ -206,9 +217,14 @@ describe('work lists', () => {
     it('a work with a site: one centred marker entry, handed in the navigation state', async () => {
       const t = setup();
       const page = TestBed.runInInjectionContext(() => new TabToDoPage());
-      await page.openMap(work('W2', { geolocation: new GeoPoint(4.65, -74.05), assign_date: Timestamp.fromDate(new Date(2026, 0, 2)) }));
+      await page.openMap(
+        work('W2', { geolocation: new GeoPoint(4.65, -74.05), assign_date: Timestamp.fromDate(new Date(2026, 0, 2)) }),
+      );
       expect(t.navigations.length).toBe(1);
-      const [path, extras] = t.navigations[0] as [string, { state: { type: string; mapData: { position: unknown; center: boolean; InfoWinHtlmContent: string }[] } }];
+      const [path, extras] = t.navigations[0] as [
+        string,
+        { state: { type: string; mapData: { position: unknown; center: boolean; InfoWinHtlmContent: string }[] } },
+      ];
       expect(path).toBe('map');
       expect(extras.state.type).toBe('mark');
       expect(extras.state.mapData.map(({ position, center }) => ({ position, center }))).toEqual([

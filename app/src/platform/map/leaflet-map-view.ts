@@ -18,7 +18,13 @@ export class LeafletMapView implements MapView {
         const marker = L.marker([options.position.lat, options.position.lng], {
           title: options.title ?? '',
           alt: options.title ?? '',
-          icon: L.divIcon({ className: 'vantaro-marker', html: markerIcon(options.label), iconSize: [26, 36], iconAnchor: [13, 36], popupAnchor: [0, -32] }),
+          icon: L.divIcon({
+            className: 'vantaro-marker',
+            html: markerIcon(options.label),
+            iconSize: [26, 36],
+            iconAnchor: [13, 36],
+            popupAnchor: [0, -32],
+          }),
         });
         if (options.infoWindow) {
           const { content, width, padding } = options.infoWindow;

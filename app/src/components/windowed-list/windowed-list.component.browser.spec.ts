@@ -1,0 +1,96 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { WindowedListComponent } from './windowed-list.component';
+
+interface Row {
+  id: string;
+  lines: number;
+}
+
+@Component({
+  imports: [WindowedListComponent],
+  template: `
+    <div style="height: 700px">
+      <app-windowed-list [items]="items()" [trackBy]="byId" [estimatedHeight]="100" [resetKey]="search()">
+        <ng-template let-row>
+          <div class="row" [style.height.px]="row.lines * 30">{{ row.id }}</div>
+        </ng-template>
+      </app-windowed-list>
+    </div>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class HostComponent {
+  readonly items = signal<Row[]>(Array.from({ length: 2000 }, (_, i) => ({ id: `w${i}`, lines: 1 + (i % 5) })));
+  readonly byId = (row: Row) => row.id;
+  readonly search = signal(1);
+}
+
+/** Waits for `check` to hold, a frame at a time. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('WindowedListComponent in a browser', () => {
+  function mount() {
+    const fixture = TestBed.createComponent(HostComponent);
+    document.body.appendChild(fixture.nativeElement);
+    const scroller = fixture.nativeElement.querySelector('app-windowed-list') as HTMLElement;
+    const rows = () => [...scroller.querySelectorAll<HTMLElement>('.row')].map((r) => r.textContent!.trim());
+    return { fixture, scroller, rows };
+  }
+
+  it('draws only the rows near the viewport, of a 2000-row list', async () => {
+    const { scroller, rows } = mount();
+    await until(() => rows().length > 0, 'first rows');
+    await until(() => scroller.querySelectorAll('.row').length >= 8, 'the viewport to fill');
+    expect(rows()[0]).toBe('w0');
+    expect(rows().length).toBeLessThan(40);
+  });
+
+  it('scrolls to the very last row with rows of unequal heights, and the total height is the sum of them', async () => {
+    const { scroller, rows } = mount();
+    await until(() => rows().length > 0, 'first rows');
+    for (let i = 0; i < 400 && !rows().includes('w1999'); i++) {
+      scroller.scrollTop = scroller.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    expect(rows().at(-1)).toBe('w1999');
+    expect(rows().length).toBeLessThan(40);
+    const last = [...scroller.querySelectorAll<HTMLElement>('.windowed-list__row')].at(-1)!;
+    // The last row ends where the scrollable content ends: no gap, no overlap.
+    expect(
+      Math.abs(
+        last.getBoundingClientRect().bottom -
+          (scroller.getBoundingClientRect().top + scroller.scrollHeight - scroller.scrollTop),
+      ),
+    ).toBeLessThan(2);
+  });
+
+  it('a live update keeps the scroll position; a new search goes back to the first row', async () => {
+    const { fixture, scroller, rows } = mount();
+    await until(() => rows().length > 0, 'first rows');
+    scroller.scrollTop = 30_000;
+    await until(() => !rows().includes('w0'), 'rows further down');
+    const shown = rows()[0];
+    fixture.componentInstance.items.update((items) => items.map((r) => ({ ...r })));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(scroller.scrollTop).toBeGreaterThan(29_000);
+    expect(rows()[0]).toBe(shown);
+    fixture.componentInstance.search.set(2);
+    await until(() => rows()[0] === 'w0', 'the first row');
+    expect(scroller.scrollTop).toBe(0);
+  });
+
+  it('a new result set keeps drawing from the same place, with the new items', async () => {
+    const { fixture, scroller, rows } = mount();
+    await until(() => rows().length > 0, 'first rows');
+    fixture.componentInstance.items.set([{ id: 'solo', lines: 2 }]);
+    await until(() => rows().join() === 'solo', 'the new item');
+    expect(scroller.scrollHeight).toBeLessThanOrEqual(scroller.clientHeight);
+  });
+});
