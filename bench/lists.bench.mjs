@@ -105,7 +105,13 @@ async function main() {
     });
     cleanup.push(() => browser.close());
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: {
+        width: 390,
+        height: 844,
+        // The technician's profile tracks positions: a device with its location on.
+        permissions: ['geolocation'],
+        geolocation: { latitude: 4.65, longitude: -74.05 },
+      },
       hasTouch: true,
       deviceScaleFactor: 2,
     });
@@ -183,19 +189,22 @@ async function main() {
       return first;
     };
 
-    const SAMPLES = Number(process.env.VANTARO_BENCH_SAMPLES ?? 3);
-    const samples = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      if (i > 0) {
-        await page.reload();
-        await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).waitFor();
-      }
-      samples.push(await searchOnce(i === 0 ? process.env.VANTARO_BENCH_PROFILE : undefined));
+    // Several searches, each on a freshly loaded list (loaded unthrottled: only the search is measured).
+    const SAMPLES = Math.max(1, Number(process.env.VANTARO_BENCH_SAMPLES ?? 3));
+    const samples = [await searchOnce(process.env.VANTARO_BENCH_PROFILE)];
+    for (let i = 1; i < SAMPLES; i++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.goto(`${app.url}/home/tab1`);
+      await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).waitFor();
+      await page.waitForLoadState('networkidle');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      samples.push(await searchOnce(undefined));
     }
     const first = samples.at(-1);
-    const paints = samples.map((f) => f.paintedAt - f.resultAt).sort((x, y) => x - y);
-    const inDom = samples.map((f) => f.firstRowAt - f.resultAt).sort((x, y) => x - y);
+    const sorted = (f) => samples.map(f).sort((x, y) => x - y);
     const median = (v) => v[Math.floor(v.length / 2)];
+    const paints = sorted((f) => f.paintedAt - f.resultAt);
+    const inDom = sorted((f) => f.firstRowAt - f.resultAt);
 
     // Scroll to the end at a steady speed, `fraction` of a screen per frame, then back to the top.
     const scrollPass = (fraction) =>
@@ -244,8 +253,9 @@ async function main() {
     );
     console.log(`  live result set:                     ${first.results} works`);
     console.log(
-      `  result → first rows painted:         ${(first.paintedAt - first.resultAt).toFixed(0)} ms   (aim ≤ 200 ms; rows in the DOM after ${(first.firstRowAt - first.resultAt).toFixed(0)} ms)`,
+      `  result → first rows painted:         median ${median(paints).toFixed(0)} ms over ${SAMPLES} searches (${paints.map((v) => v.toFixed(0)).join(', ')})   (aim ≤ 200 ms)`,
     );
+    console.log(`  result → first rows in the DOM:      median ${median(inDom).toFixed(0)} ms`);
     console.log(
       `  row elements in the page:            ${first.rows} rows (${first.elements} elements inside the list)   (aim ≤ 60)`,
     );

@@ -11,7 +11,8 @@ import {
   ts,
 } from '../helpers/lists';
 
-test.use({ timezoneId: LIST_TZ });
+// A phone with its location on: the technician's profile tracks positions.
+test.use({ timezoneId: LIST_TZ, permissions: ['geolocation'], geolocation: { latitude: 4.65, longitude: -74.05 } });
 
 // Numbers and a work type of this run only, so that other specs' works never match.
 const RUN = Date.now() % 100_000;

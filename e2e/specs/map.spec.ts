@@ -2,6 +2,9 @@ import { expect, TECNICO, test } from '../helpers/stack';
 import { openSignedIn } from '../helpers/lists';
 import type { Page } from '@playwright/test';
 
+// A phone with its location on: the technician's profile tracks positions.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 4.65, longitude: -74.05 } });
+
 /** Opens the map screen with `state` in the navigation, as the router restores it from history. */
 async function openMapWith(page: Page, state: unknown): Promise<void> {
   await page.evaluate((s) => {
