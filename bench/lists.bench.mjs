@@ -105,15 +105,12 @@ async function main() {
     });
     cleanup.push(() => browser.close());
     const context = await browser.newContext({
-      viewport: {
-        width: 390,
-        height: 844,
-        // The technician's profile tracks positions: a device with its location on.
-        permissions: ['geolocation'],
-        geolocation: { latitude: 4.65, longitude: -74.05 },
-      },
+      viewport: { width: 390, height: 844 },
       hasTouch: true,
       deviceScaleFactor: 2,
+      // The technician's profile tracks positions: a device with its location on.
+      permissions: ['geolocation'],
+      geolocation: { latitude: 4.65, longitude: -74.05 },
     });
     const page = await context.newPage();
     await page.goto(`${app.url}/login`);

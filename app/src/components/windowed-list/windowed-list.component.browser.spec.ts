@@ -71,6 +71,23 @@ describe('WindowedListComponent in a browser', () => {
     ).toBeLessThan(2);
   });
 
+  it('once every row has been drawn, the list is exactly as tall as its rows, whatever the estimate', async () => {
+    const { fixture, scroller, rows } = mount();
+    // Mostly equal heights: a re-bound row then keeps its size, and only a fresh measure tells its new item's.
+    const items = Array.from({ length: 300 }, (_, i) => ({ id: `r${i}`, lines: i % 50 === 0 ? 3 : 2 }));
+    fixture.componentInstance.items.set(items);
+    await until(() => rows()[0] === 'r0', 'the new rows');
+    // Half a screen at a time, so that every row is drawn on the way down.
+    for (let atEnd = 0, i = 0; atEnd < 5 && i < 2000; i++) {
+      atEnd = scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1 ? atEnd + 1 : 0;
+      scroller.scrollTop += scroller.clientHeight / 2;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    expect(rows().at(-1)).toBe('r299');
+    const expected = items.reduce((sum, r) => sum + r.lines * 30, 0);
+    await until(() => scroller.scrollHeight === expected, `a height of ${expected}px (now ${scroller.scrollHeight})`);
+  });
+
   it('a live update keeps the scroll position; a new search goes back to the first row', async () => {
     const { fixture, scroller, rows } = mount();
     await until(() => rows().length > 0, 'first rows');

@@ -104,42 +104,33 @@ export class WindowedListComponent<T> {
   private pendingFrame = 0;
 
   constructor() {
-    // The viewport's own size.
-    // The viewport's size, and rows whose size changes later (Ionic items finish drawing after the render).
+    // Sizes arrive after layout, without forcing one: the viewport's, and each drawn row's. Observing an element
+    // always reports its size once, so rows are observed afresh after every render: a re-bound row may hold
+    // another item of the very same height, which a plain observer would never report.
     const resize = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
         if (el === this.host) this.viewport.set(entry.contentRect.height);
-        else if (this.measure(el)) changed = true;
+        else if (this.measure(el, height)) changed = true;
       }
       if (changed) this.measureVersion.update((v) => v + 1);
     });
     resize.observe(this.host);
     const observed = new Set<HTMLElement>();
-    effect(() => {
-      const now = new Set(this.rowElements().map((r) => r.nativeElement));
-      for (const el of observed) {
-        if (!now.has(el)) {
+    afterRenderEffect({
+      write: () => {
+        this.rows();
+        const now = new Set(this.rowElements().map((r) => r.nativeElement));
+        for (const el of observed) {
           resize.unobserve(el);
-          observed.delete(el);
+          if (!now.has(el)) observed.delete(el);
         }
-      }
-      for (const el of now) {
-        if (!observed.has(el)) {
+        for (const el of now) {
           resize.observe(el);
           observed.add(el);
         }
-      }
-    });
-    // Measure the drawn rows after each render: a re-bound row may hold another item of the same height, which a
-    // ResizeObserver would not report.
-    afterRenderEffect({
-      read: () => {
-        this.rows();
-        let changed = false;
-        for (const ref of this.rowElements()) if (this.measure(ref.nativeElement)) changed = true;
-        if (changed) this.measureVersion.update((v) => v + 1);
       },
     });
     effect(() => {
@@ -153,9 +144,9 @@ export class WindowedListComponent<T> {
   }
 
   /** Records a drawn row's height under its item's key; true when it changed. */
-  private measure(el: HTMLElement): boolean {
+  private measure(el: HTMLElement, height: number): boolean {
     const key = untracked(this.keys)[Number(el.dataset['index'])];
-    return key !== undefined && this.rowHeights().set(key, el.offsetHeight);
+    return key !== undefined && this.rowHeights().set(key, height);
   }
 
   private rowHeights(): RowHeights {
