@@ -106,7 +106,8 @@ export async function signIn(
   path = '/home/tab1',
 ): Promise<string> {
   const session = await openSession(account);
-  await page.goto('/login');
+  // A static file of the same origin: no app code runs there that could navigate under the evaluate.
+  await page.goto('/assets/icon/favicon.png');
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
     SESSION_KEY,
     JSON.stringify(session),
