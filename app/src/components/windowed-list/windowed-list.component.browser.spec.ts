@@ -88,6 +88,21 @@ describe('WindowedListComponent in a browser', () => {
     await until(() => scroller.scrollHeight === expected, `a height of ${expected}px (now ${scroller.scrollHeight})`);
   });
 
+  it('scrolling re-binds the drawn rows instead of removing them, however many rows the viewport holds', async () => {
+    const { scroller, rows } = mount();
+    await until(() => scroller.querySelectorAll('.row').length >= 8, 'the viewport to fill');
+    const seen = new Set<Element>();
+    // Rows of 30 to 150 px: the count of rows in range keeps changing on the way down.
+    for (let i = 0; i < 400 && !rows().includes('w1999'); i++) {
+      for (const el of scroller.querySelectorAll('.windowed-list__row')) seen.add(el);
+      scroller.scrollTop += scroller.clientHeight * 3;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      expect([...seen].filter((el) => !el.isConnected)).toEqual([]);
+    }
+    expect(rows().at(-1)).toBe('w1999');
+    expect(seen.size).toBeLessThan(40);
+  });
+
   it('a live update keeps the scroll position; a new search goes back to the first row', async () => {
     const { fixture, scroller, rows } = mount();
     await until(() => rows().length > 0, 'first rows');

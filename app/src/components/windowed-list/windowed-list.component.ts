@@ -85,8 +85,22 @@ export class WindowedListComponent<T> {
   private readonly range = computed(() =>
     visibleRange(this.offsets(), this.scrollTop(), this.viewport(), this.overscan()),
   );
-  protected readonly rows = computed(() => {
+  /** Most rows drawn at once for the current list; see `drawn`. */
+  private slots = 0;
+  /**
+   * The rows in the page: those in range, plus rows next to them until there are as many as the most drawn so
+   * far. The count of rows in range varies with their heights; were the window to follow it, scrolling would
+   * keep destroying row views and building new ones (Ionic items, the costly part) instead of re-binding them.
+   */
+  private readonly drawn = computed(() => {
     const { start, end } = this.range();
+    const n = this.items().length;
+    this.slots = Math.min(n, Math.max(this.slots, end - start));
+    const last = Math.min(n, start + this.slots);
+    return { start: Math.max(0, last - this.slots), end: last };
+  });
+  protected readonly rows = computed(() => {
+    const { start, end } = this.drawn();
     const items = this.items();
     const keys = this.keys();
     // Rows are tracked by their place in the window, so scrolling re-binds drawn rows instead of building new
@@ -95,10 +109,10 @@ export class WindowedListComponent<T> {
     for (let i = start; i < end; i++) out.push({ item: items[i], index: i, key: keys[i], slot: i - start });
     return out;
   });
-  protected readonly padTop = computed(() => this.offsets()[this.range().start] ?? 0);
+  protected readonly padTop = computed(() => this.offsets()[this.drawn().start] ?? 0);
   protected readonly padBottom = computed(() => {
     const o = this.offsets();
-    return o[o.length - 1] - (o[this.range().end] ?? o[o.length - 1]);
+    return o[o.length - 1] - (o[this.drawn().end] ?? o[o.length - 1]);
   });
 
   private pendingFrame = 0;

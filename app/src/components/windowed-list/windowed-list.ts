@@ -11,17 +11,21 @@ export class RowHeights {
     return true;
   }
 
-  /** Start offset of every row plus the total height at the end (`n + 1` entries). */
-  offsets(keys: readonly unknown[]): Float64Array {
-    const out = new Float64Array(keys.length + 1);
-    for (let i = 0; i < keys.length; i++) out[i + 1] = out[i] + (this.measured.get(keys[i]) ?? this.estimate);
+  /**
+   * Start offset of every row plus the total height at the end (`n + 1` entries). A plain array: it is built
+   * afresh on every measure while scrolling, and a typed array's separate buffer counts towards the next full
+   * garbage collection.
+   */
+  offsets(keys: readonly unknown[]): number[] {
+    const out = [0];
+    for (let i = 0; i < keys.length; i++) out.push(out[i] + (this.measured.get(keys[i]) ?? this.estimate));
     return out;
   }
 }
 
 /** The rows to draw for a scroll position: [start, end) of indexes, with `overscan` pixels drawn beyond each edge. */
 export function visibleRange(
-  offsets: Float64Array,
+  offsets: ArrayLike<number>,
   scrollTop: number,
   viewport: number,
   overscan: number,
