@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { chromiumLaunchOptions } from '../scripts/lib/chromium.mjs';
 import {
   freePort,
   repoRoot,
@@ -19,7 +20,6 @@ const COUNT = Number(process.env.VANTARO_BENCH_WORKS ?? 2000);
 const CPU_SLOWDOWN = 4;
 const TYPE = { id: 'bench_lists', name: 'Revisión Masiva' };
 const ACCOUNT = { email: 'tecnico@vantaro.test', password: process.env.VANTARO_DEMO_PASSWORD ?? 'vantaro-demo' };
-const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 function run(cmd, args, opts) {
   return new Promise((res, rej) => {
@@ -90,19 +90,7 @@ async function main() {
     if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
     const session = await res.json();
 
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(asRoot ? ['--no-sandbox'] : []),
-      ],
-      chromiumSandbox: !asRoot,
-    });
+    const browser = await chromium.launch(chromiumLaunchOptions());
     cleanup.push(() => browser.close());
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

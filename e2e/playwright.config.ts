@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumLaunchOptions } from '../scripts/lib/chromium.mjs';
 
-const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 // One output folder per run (workers inherit the variable), so that runs side by side do not clear each other's.
 process.env['VANTARO_E2E_RUN'] ??= `${Date.now()}-${process.pid}`;
 
@@ -29,18 +29,6 @@ export default defineConfig({
     geolocation: { latitude: 4.711, longitude: -74.0721 },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(asRoot ? ['--no-sandbox'] : []),
-      ],
-      chromiumSandbox: !asRoot,
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
 });

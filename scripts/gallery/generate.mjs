@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIAGRAMS } from './diagrams.mjs';
+import { chromiumLaunchOptions } from '../lib/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const outDir = join(root, 'app', 'src', 'assets', 'imgs', 'gallery');
@@ -21,16 +22,7 @@ if (process.argv.includes('--check')) {
 }
 
 const { chromium } = await import('playwright');
-const args = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium', args });
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   const page = await browser.newPage({ viewport: { width: 520, height: 600 }, deviceScaleFactor: 2 });
   mkdirSync(outDir, { recursive: true });
