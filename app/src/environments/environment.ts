@@ -1,22 +1,31 @@
 import { Drivers } from '@ionic/storage';
 
+// Set by the hosted build (angular.json "hosted", scripts/build-hosted.mjs); the deployment's settings are
+// never committed.
+declare const VANTARO_CLOUD: string | undefined;
+declare const VANTARO_FIREBASE_CONFIG: string | undefined;
+
+const hostedConfig: Partial<Record<string, string>> =
+  typeof VANTARO_FIREBASE_CONFIG === 'string' ? JSON.parse(VANTARO_FIREBASE_CONFIG) : {};
+
 /** Build-time configuration. `cloud` picks the adapter behind the cloud port. */
 export const environment = {
   production: false,
   version: '2.2.3',
-  cloud: 'local' as 'local' | 'firebase',
+  cloud: (typeof VANTARO_CLOUD === 'string' ? VANTARO_CLOUD : 'local') as 'local' | 'firebase',
   /** The embedded back end; '' means the page's own origin, whose dev server proxies /api to it. */
   local: { baseUrl: '' },
   /** Settings of a deployment on the hosted cloud; filled in by that deployment. */
   firebase: {
     appName: 'server-app',
     config: {
-      apiKey: '',
-      authDomain: '',
-      databaseURL: '',
-      projectId: '',
-      storageBucket: '',
-      messagingSenderId: '',
+      apiKey: hostedConfig['apiKey'] ?? '',
+      authDomain: hostedConfig['authDomain'] ?? '',
+      databaseURL: hostedConfig['databaseURL'] ?? '',
+      projectId: hostedConfig['projectId'] ?? '',
+      storageBucket: hostedConfig['storageBucket'] ?? '',
+      messagingSenderId: hostedConfig['messagingSenderId'] ?? '',
+      appId: hostedConfig['appId'] ?? '',
     },
   },
   storage: {

@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { createFirebaseCloud, type FirebaseCloud } from '../../../app/src/cloud/firebase/firebase-cloud.js';
+import { authPortContract } from '../contract/auth-port.cases.js';
+import { EMULATOR_PROJECT, emulatorMissing, startEmulators, type Emulators } from '../support/firebase-emulator.js';
+
+const missing = emulatorMissing('auth');
+let emulators: Emulators | undefined;
+const clouds: FirebaseCloud[] = [];
+let instance = 0;
+
+if (missing) {
+  describe('accounts through the firebase adapter', () => {
+    it.skip(`not run here: ${missing}`, () => undefined);
+  });
+} else {
+  beforeAll(async () => {
+    emulators = await startEmulators(['auth']);
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const c of clouds) await c.close();
+    await emulators?.stop();
+  });
+
+  authPortContract('firebase', () => {
+    // Each call is a separate device: a client instance of its own, no stored session.
+    const c = createFirebaseCloud({
+      config: { apiKey: 'clave-de-emulador', projectId: EMULATOR_PROJECT },
+      appName: `server-app-${++instance}`,
+      persistence: 'memory',
+      emulators: { auth: emulators!.hosts.auth },
+    });
+    clouds.push(c);
+    return c;
+  });
+}
