@@ -37,7 +37,7 @@ export interface CanvasDrawResult {
 }
 
 // Touch screens send both touch and pointer events; the touch ones are the road for fingers wherever they exist.
-const touchEventsExist = typeof window !== 'undefined' && 'ontouchstart' in window;
+const touchEventsExist = (): boolean => typeof window !== 'undefined' && 'ontouchstart' in window;
 
 /** The drawing dialog: the declaration first, then a finger, mouse or pen signs the slot `index` of `workForm`. */
 @Component({
@@ -97,7 +97,7 @@ const touchEventsExist = typeof window !== 'undefined' && 'ontouchstart' in wind
     }
     .actions {
       display: grid;
-      grid-template-columns: repeat(3, 1fr);
+      grid-template-columns: repeat(3, minmax(0, 1fr));
       gap: 6px;
       padding: 0 6px;
     }
@@ -235,7 +235,12 @@ export class CanvasDrawComponent {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     event.preventDefault();
     this.activePointer = event.pointerId;
-    (event.target as Element | null)?.setPointerCapture?.(event.pointerId);
+    try {
+      // A drag that leaves the surface keeps drawing until the press ends.
+      (event.target as Element | null)?.setPointerCapture?.(event.pointerId);
+    } catch {
+      // The pointer is already gone; the stroke simply ends at the edge.
+    }
     this.stroke.start(this.pointOf(event.clientX, event.clientY));
   }
 
@@ -307,6 +312,6 @@ export class CanvasDrawComponent {
   }
 
   private drawsPointer(event: PointerEvent): boolean {
-    return event.pointerType !== 'touch' || !touchEventsExist;
+    return event.pointerType !== 'touch' || !touchEventsExist();
   }
 }
