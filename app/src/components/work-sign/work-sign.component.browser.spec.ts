@@ -19,10 +19,12 @@ import { WorkSignComponent } from './work-sign.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class HostComponent {
-  readonly work = signal<WorkForm>({ document_code: 'none' });
+  readonly work = signal<WorkForm>(initialWork);
   readonly locked = signal<boolean | undefined>(false);
   readonly updates: WorkForm[] = [];
 }
+
+let initialWork: WorkForm = { document_code: 'none' };
 
 const makeWork = (over: Partial<WorkForm> = {}): WorkForm => ({
   document_code: 'w-sign-1',
@@ -38,6 +40,22 @@ const makeWork = (over: Partial<WorkForm> = {}): WorkForm => ({
 let host: HostComponent;
 let lifecycle: FakeLifecycle;
 let root: HTMLElement;
+
+function createHost(): void {
+  const fixture = TestBed.createComponent(HostComponent);
+  fixture.autoDetectChanges();
+  root = fixture.nativeElement;
+  document.body.appendChild(root);
+  host = fixture.componentInstance;
+}
+
+async function dots(): Promise<NodeListOf<Element>> {
+  const swiper = root.querySelector<SwiperContainer>('swiper-container')!;
+  return until(() => {
+    const b = swiper.shadowRoot?.querySelectorAll('.swiper-pagination-bullet');
+    return b && b.length ? b : null;
+  }, 'the dots');
+}
 
 async function mount(work: WorkForm, locked: boolean | undefined = false): Promise<void> {
   host.work.set(work);
@@ -130,11 +148,8 @@ beforeEach(async () => {
       { provide: APP_LIFECYCLE, useValue: lifecycle },
     ],
   });
-  const fixture = TestBed.createComponent(HostComponent);
-  fixture.autoDetectChanges();
-  root = fixture.nativeElement;
-  document.body.appendChild(root);
-  host = fixture.componentInstance;
+  initialWork = { document_code: 'none' };
+  createHost();
 });
 
 afterEach(async () => {
@@ -170,12 +185,15 @@ describe('signatures tab', () => {
     expect(cards()[1].textContent).toContain('Firma no definida');
     expect(openItem(0).getAttribute('color')).toBe('primary');
     expect(openItem(0).querySelector('ion-icon')!.getAttribute('name')).toBe('pencil');
-    const swiper = root.querySelector<SwiperContainer>('swiper-container')!;
-    const bullets = await until(() => {
-      const b = swiper.shadowRoot?.querySelectorAll('.swiper-pagination-bullet');
-      return b && b.length ? b : null;
-    }, 'the dots');
-    expect(bullets.length).toBe(3);
+    expect((await dots()).length).toBe(3);
+  });
+
+  it('pages the slides when the tab is drawn with the work from its first moment', async () => {
+    root.remove();
+    initialWork = makeWork();
+    createHost();
+    await until(() => cards().length === 2, 'the cards');
+    expect((await dots()).length).toBe(2);
   });
 
   it.each([

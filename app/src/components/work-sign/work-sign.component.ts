@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   afterRenderEffect,
   computed,
@@ -58,6 +59,7 @@ registerSwiper();
   `,
   styles: `
     .sign-slides {
+      display: block;
       --swiper-pagination-bottom: 4px;
       --swiper-pagination-color: var(--ion-color-primary);
       padding-bottom: 28px;
@@ -105,16 +107,34 @@ export class WorkSignComponent {
   constructor() {
     addIcons({ pencil });
     afterRenderEffect(() => {
-      const el = this.slidesRef()?.nativeElement;
       this.slots();
-      if (!el) return;
-      if (!el.swiper) {
-        Object.assign(el, { pagination: { clickable: true }, spaceBetween: 12, slidesPerView: 1, observer: true });
-        el.initialize();
-      } else {
-        el.swiper.update();
-      }
+      const el = this.slidesRef()?.nativeElement;
+      if (el) this.startOrUpdateSlides(el);
     });
+    inject(DestroyRef).onDestroy(() => this.sizeWatch?.disconnect());
+  }
+
+  private sizeWatch: ResizeObserver | null = null;
+
+  // Swiper measures its slides when it starts: inside a tab or a page still being laid out the container has no
+  // width yet, and slides measured then never page. Start once it has a width.
+  private startOrUpdateSlides(el: SwiperContainer): void {
+    if (el.swiper) {
+      el.swiper.update();
+      return;
+    }
+    const start = (): void => {
+      if (el.swiper || el.clientWidth === 0) return;
+      this.sizeWatch?.disconnect();
+      this.sizeWatch = null;
+      Object.assign(el, { pagination: { clickable: true }, spaceBetween: 12, slidesPerView: 1, observer: true });
+      el.initialize();
+    };
+    start();
+    if (!el.swiper && !this.sizeWatch) {
+      this.sizeWatch = new ResizeObserver(start);
+      this.sizeWatch.observe(el);
+    }
   }
 
   /** The `path` of each slot of `sketch`, in order. */
