@@ -184,7 +184,10 @@ test.describe('signatures', () => {
 
   test('the declaration shows the work text for every slot; "Cancelar" in it leaves the slot', async ({ page }) => {
     const code = await addSignWork();
-    await openSigns(page, code);
+    // Through the tab button, as a user reaches it from the information tab.
+    await page.goto(`/work-form-detail/${code}/previous_data`);
+    await page.locator('ion-segment-button', { hasText: 'Firmas' }).click();
+    await expect(page.locator('app-work-sign swiper-slide').first()).toBeVisible();
     await expect(slot(page, 0)).toContainText('Técnico');
     await expect(slot(page, 0)).toContainText('Firma no definida');
 
