@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { localStoreValue, putLocalStoreValue } from '../helpers/detail';
 import { addWork, expect, getDocument, setDocument, signIn, TECNICO, test } from '../helpers/stack';
 
 // Signing the slots of a work on the detail screen's "Firmas" tab with real touch input, as a phone sends it.
@@ -89,55 +90,8 @@ async function strokeOverSurface(page: Page, n = 12): Promise<[number, number][]
   ]);
 }
 
-/** The local record of a work, as the app stored it (Ionic Storage on IndexedDB "__vantaroDb"). */
-function readLocalWork(page: Page, code: string): Promise<StoredWork | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<StoredWork | null>((resolve, reject) => {
-        const open = indexedDB.open('__vantaroDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const names = [...db.objectStoreNames];
-          if (names.length === 0) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction(names[0]!).objectStore(names[0]!).get(key);
-          get.onsuccess = () => {
-            db.close();
-            resolve((get.result as StoredWork | undefined) ?? null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    `LocalWork/ToDo/${code}`,
-  );
-}
-
-/** Puts a local record in place, as the detail screen would have written it. */
-function writeLocalWork(page: Page, code: string, value: StoredWork): Promise<void> {
-  return page.evaluate(
-    ([key, record]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('__vantaroDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const name = [...db.objectStoreNames][0]!;
-          const tx = db.transaction(name, 'readwrite');
-          tx.objectStore(name).put(record, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [`LocalWork/ToDo/${code}`, value] as const,
-  );
-}
+/** The local record of a work, as the app stored it. */
+const readLocalWork = (page: Page, code: string) => localStoreValue<StoredWork>(page, `LocalWork/ToDo/${code}`);
 
 /** Decodes a PNG data URL. */
 function decodePng(dataUrl: string): PNG {
@@ -323,7 +277,7 @@ test.describe('signatures', () => {
     // Open once so the app's store exists, then put a ready local record in place, as "Habilitar Transmision" leaves it.
     await openSigns(page, code);
     const cloud = (await getDocument<StoredWork['workForm']>(`Work/${code}`))!;
-    await writeLocalWork(page, code, {
+    await putLocalStoreValue(page, `LocalWork/ToDo/${code}`, {
       ready: true,
       workForm: {
         ...cloud,
