@@ -74,6 +74,29 @@ describe('GeolocationService', () => {
     expect(device.settings).toBeNull();
   });
 
+  describe('first position recorded for the signed-in user', () => {
+    const stored = [
+      { time: 1, latitude: 1, longitude: 1, uid: 'other' },
+      { time: 2, latitude: '2.5', longitude: '-2.5', uid: 'u1' },
+      { time: 3, latitude: 3, longitude: 3, uid: 'u1' },
+    ];
+    const cases: { name: string; uid: string | null; positions: typeof stored; time: number | null }[] = [
+      { name: "skips another user's positions", uid: 'u1', positions: stored, time: 2 },
+      { name: 'takes the first of his own', uid: 'other', positions: stored, time: 1 },
+      { name: 'none when he has none', uid: 'u2', positions: stored, time: null },
+      { name: 'none with nobody signed in', uid: null, positions: stored, time: null },
+      { name: 'none on an empty device', uid: 'u1', positions: [], time: null },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        vi.spyOn(geo, 'getLocations').mockResolvedValue(c.positions.map((p, i) => ({ ...p, id: i + 1 })));
+        auth.emit(c.uid ? { uid: c.uid, email: 'a@b.c', displayName: null } : null);
+        const first = await service.getFirstUserCoordinate();
+        expect(first?.time ?? null).toBe(c.time);
+      });
+    }
+  });
+
   it('asks for the current position quickly, taking a fix of the last minute', async () => {
     expect(await service.getCurrentLocation()).toEqual({ time: 5, latitude: 1, longitude: 2 });
     expect(device.asked).toEqual({ timeout: 5000, maximumAge: 60000, enableHighAccuracy: true });

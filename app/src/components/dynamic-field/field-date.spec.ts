@@ -1,5 +1,5 @@
 import { useTimeZone } from '../../testing/time-zone';
-import { formatFieldDate } from './field-date';
+import { formatDate24, formatFieldDate, pickerValue } from './field-date';
 
 describe('formatFieldDate', () => {
   useTimeZone('America/Bogota', 300);
@@ -23,5 +23,46 @@ describe('formatFieldDate', () => {
 
   it.each([null, undefined, '', 'not a date', {}])('shows nothing for %s', (value) => {
     expect(formatFieldDate(value)).toBe('');
+  });
+});
+
+describe('formatDate24', () => {
+  useTimeZone('America/Bogota', 300);
+
+  it.each([
+    ['2026-03-05T09:07:00', 'Mar 05 2026 9:07'],
+    ['2026-12-24T00:05:00', 'Dic 24 2026 0:05'],
+    ['2026-12-24T13:45', 'Dic 24 2026 13:45'],
+  ])('%s → %s', (value, shown) => {
+    expect(formatDate24(value)).toBe(shown);
+  });
+
+  it('reads a date object in the device zone', () => {
+    expect(formatDate24(new Date(2026, 4, 1, 23, 59))).toBe('May 01 2026 23:59');
+  });
+
+  it.each([null, undefined, ''])('shows nothing for %s', (value) => {
+    expect(formatDate24(value)).toBe('');
+  });
+});
+
+describe('pickerValue', () => {
+  useTimeZone('America/Bogota', 300);
+  // Dates are made inside the tests, once the zone is in place.
+  const now = () => new Date(2026, 11, 24, 7, 3, 41);
+
+  it.each([
+    // Nothing chosen yet: the picker opens on now, to the minute, so "Asignar" takes what it shows.
+    [null, '2026-12-24T07:03:00'],
+    ['', '2026-12-24T07:03:00'],
+    ['not a date', '2026-12-24T07:03:00'],
+    ['2026-03-05T09:07:00', '2026-03-05T09:07:00'],
+    ['2026-03-05', '2026-03-05T00:00:00'],
+  ])('%s → %s', (value, opened) => {
+    expect(pickerValue(value, now())).toBe(opened);
+  });
+
+  it('opens on a date object as the device reads it', () => {
+    expect(pickerValue(new Date(2026, 0, 2, 18, 30), now())).toBe('2026-01-02T18:30:00');
   });
 });
