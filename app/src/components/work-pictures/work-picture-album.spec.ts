@@ -213,9 +213,7 @@ describe('WorkPictureAlbum', () => {
       await album.openPhoto('camera');
       files.failNext.set('removeDir', new Error('ocupado'));
       await album.removePhoto(album.pictures()[0]!);
-      expect(logs.map((l) => l[0])).toContain(
-        'Error al intentar borrar la carpeta de imagenes [4501] del dispositivo',
-      );
+      expect(logs.map((l) => l[0])).toContain('Error al intentar borrar la carpeta de imagenes [4501] del dispositivo');
       expect((await stored())!.pictures).toEqual([]);
     });
 

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  ViewEncapsulation,
   computed,
   effect,
   inject,
@@ -51,8 +50,6 @@ interface PictureRow {
   templateUrl: './work-pictures.component.html',
   styleUrl: './work-pictures.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The full-screen viewer lives outside the component: its styles must be global.
-  encapsulation: ViewEncapsulation.None,
 })
 export class WorkPicturesComponent {
   private readonly store = inject(KEY_VALUE_STORE);
