@@ -71,6 +71,7 @@ export class WorkPicturesComponent {
   /** Display addresses of local files, by native address. */
   private readonly shown = signal<ReadonlyMap<string, string>>(new Map());
   private viewer: OpenViewer | null = null;
+  private taking = false;
 
   protected readonly pending = computed(() => this.workForm().status === WorkStatus.initial);
   protected readonly pictures = computed<readonly (PictureEntry | CloudPicture)[]>(
@@ -135,8 +136,15 @@ export class WorkPicturesComponent {
   /** Takes a photograph with the camera or picks one from the library. */
   protected async openPhoto(source: PictureSource): Promise<void> {
     const album = this.album();
-    if (!album || this.syncReady()) return;
-    const outcome: PhotoOutcome = await album.openPhoto(source);
+    // One picture at a time: a second tap while the camera is open would open a second one.
+    if (!album || this.syncReady() || this.taking) return;
+    this.taking = true;
+    let outcome: PhotoOutcome;
+    try {
+      outcome = await album.openPhoto(source);
+    } finally {
+      this.taking = false;
+    }
     if (outcome === 'not-image') {
       await this.messages.presentAlert({ header: 'Advertencia!', message: NOT_AN_IMAGE_MESSAGE, buttons: ['Aceptar'] });
     }
