@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Camera as CapacitorCamera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera as CapacitorCamera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { splitPath } from '../../models/file-path';
 import { FILE_SYSTEM } from '../file-system';
 import { CameraError, type Camera, type LocalFileView, type PictureRequest } from './camera.port';
@@ -14,11 +14,13 @@ export class NativeCamera implements Camera {
   private readonly files = inject(FILE_SYSTEM);
   /** Files handed back and maybe still lying in the cache. */
   private readonly delivered = new Set<string>();
+  /** The plug-in; replaced only by tests. */
+  plugin: Pick<CameraPlugin, 'getPhoto'> = CapacitorCamera;
 
   async getPicture(request: PictureRequest): Promise<string> {
     let photo;
     try {
-      photo = await CapacitorCamera.getPhoto({
+      photo = await this.plugin.getPhoto({
         quality: request.quality,
         width: request.width,
         height: request.height,
