@@ -1,10 +1,10 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { handleResume } from '../app/resume-handler';
+import { watchPhotoReturn } from '../app/resume-handler';
 import { WorkPictureAlbum, type AlbumDeps } from '../components/work-pictures/work-picture-album';
 import type { LocalPictures, WorkForm } from '../models/work-form';
-import type { PendingPluginResult } from '../platform/app-lifecycle';
+import type { AppLifecycle, PendingPluginResult } from '../platform/app-lifecycle';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { FakeCamera, MemoryFileSystem } from '../testing/photo-fakes';
@@ -45,13 +45,25 @@ describe('a photograph delivered after a restart', () => {
     files.put(PHOTO);
   });
 
-  /** The shell's handler as the root registers it. */
-  function resume(pending: PendingPluginResult): Promise<void> {
-    return handleResume(pending, {
+  /** The app lifecycle port: the test raises "resume" with what Android restored. */
+  let raiseResume: (pending: PendingPluginResult | null) => unknown;
+  const lifecycle: AppLifecycle = {
+    onBackButton: () => ({ remove: () => undefined }),
+    onResume: (handler) => {
+      raiseResume = handler;
+      return { remove: () => undefined };
+    },
+    exitApp: async () => undefined,
+  };
+
+  /** The app comes back with `pending`, the shell's handler registered as the root does. */
+  async function resume(pending: PendingPluginResult): Promise<void> {
+    watchPhotoReturn(lifecycle, {
       saveAndroidPhotoRecoveryURI: (a) => recovery.saveAndroidPhotoRecoveryURI(a),
       getStateRecovery: () => recovery.getStateRecovery(),
       navigate: (url) => router.navigateByUrl(url),
     });
+    await raiseResume(pending);
   }
 
   const cameraResult: PendingPluginResult = { pluginId: 'Camera', methodName: 'getPhoto', status: 'OK', result: PHOTO };
