@@ -79,6 +79,19 @@ function label(button: HTMLIonButtonElement): string | null {
   return button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
 }
 
+/** What Ionic does on a device's back button: collect the registered handlers, run the first by priority. */
+function pressBackButton(): void {
+  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }),
+      },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
+}
+
 async function shown<T extends HTMLElement>(tag: string): Promise<T> {
   return vi.waitFor(
     () => {
@@ -227,6 +240,15 @@ describe('WorkPicturesComponent, pending work', () => {
     await vi.waitFor(() => expect(viewer.querySelector('img.pswp__img')).toBeTruthy());
     expect(viewer.querySelector('img.pswp__img')!.getAttribute('src')!.startsWith('data:image/jpeg')).toBe(true);
     viewer.querySelector<HTMLButtonElement>('.pswp__button--close')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull());
+  });
+
+  it('closes the full-screen photograph on the device back button', async () => {
+    await pick('camera', await pngFile('uno.png'));
+    await vi.waitFor(() => expect(rows()[0]?.querySelector('img')).toBeTruthy());
+    rows()[0]!.querySelector<HTMLButtonElement>('.work-pictures-thumb')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.pswp img.pswp__img')).toBeTruthy());
+    pressBackButton();
     await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull());
   });
 });

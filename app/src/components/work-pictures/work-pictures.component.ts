@@ -176,11 +176,16 @@ export class WorkPicturesComponent {
     }
   }
 
+  /** The form of a local file address that the screen can show. */
+  getURI(address: string): Promise<string> {
+    return this.fileView.displayUrl(address);
+  }
+
   /** Reads the display form of each local file not shown yet. */
   private showLocal(pictures: readonly PictureEntry[]): void {
     for (const { local_url } of pictures) {
       if (this.shown().has(local_url)) continue;
-      this.fileView.displayUrl(local_url).then(
+      this.getURI(local_url).then(
         (url) => this.shown.update((m) => new Map(m).set(local_url, url)),
         (err: unknown) => console.error('No se pudo mostrar la foto', local_url, err),
       );
