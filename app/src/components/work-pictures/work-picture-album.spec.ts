@@ -271,6 +271,29 @@ describe('WorkPictureAlbum', () => {
       expect(await stored()).toBeNull();
     });
 
+    it('keeps a photograph taken while the stored list is still being read', async () => {
+      const entry = { remote_url: null, local_url: '/ROOT/Vantaro/4501/old.jpg', save: false };
+      await store.set('pictures/w1', { pictures: [entry], ready: false, extern_record_number: 4501 });
+      shot('new.jpg');
+      // The store answers the read only once the photograph could have been filed.
+      let answer!: () => void;
+      const gate = new Promise<void>((resolve) => (answer = resolve));
+      const get = store.get.bind(store);
+      store.get = (async (key: string) => {
+        if (key === 'pictures/w1') await gate;
+        return get(key);
+      }) as typeof store.get;
+      const loaded = album.loadLocalPictures();
+      const taken = album.openPhoto('camera');
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      answer();
+      await Promise.all([loaded, taken]);
+      expect((await stored())!.pictures.map((p) => p.local_url)).toEqual([
+        '/ROOT/Vantaro/4501/old.jpg',
+        '/ROOT/Vantaro/4501/new.jpg',
+      ]);
+    });
+
     it('is only for a pending work', () => {
       expect(WorkPictureAlbum.forWork({ ...WORK, status: 'finish' }, deps())).toBeNull();
       expect(WorkPictureAlbum.forWork({ ...WORK, status: 'discard' }, deps())).toBeNull();

@@ -48,6 +48,7 @@ export class WorkPictureAlbum {
   private readonly list = signal<readonly PictureEntry[]>([]);
   /** Writes of the pictures record, one after the other in the order of the changes. */
   private writes: Promise<void> = Promise.resolve();
+  private loading: Promise<void> = Promise.resolve();
 
   /** The photographs listed, in order. */
   readonly pictures = this.list.asReadonly();
@@ -63,7 +64,12 @@ export class WorkPictureAlbum {
   }
 
   /** Reads the pictures record, then files a photograph the camera delivered after a restart. */
-  async loadLocalPictures(): Promise<void> {
+  loadLocalPictures(): Promise<void> {
+    this.loading = this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
     try {
       const record = readLocalPictures(await this.deps.store.get(picturesKey(this.work.document_code)));
       if (record) this.list.set(record.pictures);
@@ -82,6 +88,8 @@ export class WorkPictureAlbum {
 
   /** Remembers the work where the app may be stopped, then asks for a picture and files it. */
   async openPhoto(source: PictureSource): Promise<PhotoOutcome> {
+    // A photograph taken before the stored list is read would be lost when the list arrives.
+    await this.loading;
     await this.saveForRecovery();
     return this.takePhoto(source);
   }
