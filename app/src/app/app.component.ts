@@ -32,7 +32,7 @@ import { MenuActionsService } from './menu-actions.service';
 import { SessionService } from './session.service';
 import { ensureAppFolder } from './app-folder';
 import { RecoverPhotoService } from '../services/recover-photo.service';
-import { handleResume } from './resume-handler';
+import { watchPhotoReturn } from './resume-handler';
 
 /** One route entry of the side menu. */
 export interface MenuPage {
@@ -100,13 +100,11 @@ export class AppComponent {
   constructor() {
     addIcons({ build, sync, 'person-circle': personCircle, navigate, 'log-out': logOut });
     // Registered before the platform is ready: the camera's pending result comes with the first resume.
-    const resume = this.lifecycle.onResume((pending) =>
-      handleResume(pending, {
-        saveAndroidPhotoRecoveryURI: (address) => this.recoverPhoto.saveAndroidPhotoRecoveryURI(address),
-        getStateRecovery: () => this.recoverPhoto.getStateRecovery(),
-        navigate: (url) => this.router.navigateByUrl(url),
-      }).catch((err: unknown) => console.error('No se pudo volver al trabajo tras la cámara', err)),
-    );
+    const resume = watchPhotoReturn(this.lifecycle, {
+      saveAndroidPhotoRecoveryURI: (address) => this.recoverPhoto.saveAndroidPhotoRecoveryURI(address),
+      getStateRecovery: () => this.recoverPhoto.getStateRecovery(),
+      navigate: (url) => this.router.navigateByUrl(url),
+    });
     this.destroyRef.onDestroy(() => resume.remove());
     void this.initializeApp();
   }

@@ -1,5 +1,5 @@
 import type { PendingPluginResult } from '../platform/app-lifecycle';
-import { handleResume } from './resume-handler';
+import { handleResume, watchPhotoReturn } from './resume-handler';
 
 describe('handleResume', () => {
   const camera = (status: string, result: string): PendingPluginResult => ({
@@ -36,5 +36,35 @@ describe('handleResume', () => {
     ['another plug-in', { ...camera('OK', 'x'), pluginId: 'Filesystem' }, 'w1', [], []],
   ] as const)('%s', async (_what, pending, stored, saved, opened) => {
     expect(await run(pending, stored)).toEqual({ saved, opened });
+  });
+});
+
+describe('watchPhotoReturn', () => {
+  it('runs the return on every resume and only logs a failure on the way', async () => {
+    let raise!: (pending: PendingPluginResult | null) => unknown;
+    const removed: string[] = [];
+    const registration = watchPhotoReturn(
+      {
+        onBackButton: () => ({ remove: () => undefined }),
+        onResume: (handler) => {
+          raise = handler;
+          return { remove: () => void removed.push('resume') };
+        },
+        exitApp: async () => undefined,
+      },
+      {
+        saveAndroidPhotoRecoveryURI: () => undefined,
+        getStateRecovery: async () => {
+          throw new Error('store cerrado');
+        },
+        navigate: async () => undefined,
+      },
+    );
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await raise({ pluginId: 'Camera', methodName: 'getPhoto', status: 'OK', result: 'file:///p.jpg' });
+    expect(log).toHaveBeenCalledWith('No se pudo volver al trabajo tras la cámara', expect.any(Error));
+    log.mockRestore();
+    registration.remove();
+    expect(removed).toEqual(['resume']);
   });
 });

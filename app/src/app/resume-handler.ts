@@ -1,4 +1,4 @@
-import type { PendingPluginResult } from '../platform/app-lifecycle';
+import type { AppLifecycle, PendingPluginResult, Unlisten } from '../platform/app-lifecycle';
 
 /** What the return after the camera needs. */
 export interface ResumeDeps {
@@ -18,4 +18,17 @@ export async function handleResume(pending: PendingPluginResult | null, deps: Re
   if (status === 'OK') deps.saveAndroidPhotoRecoveryURI(pending.result);
   const code = await deps.getStateRecovery();
   if (code) await deps.navigate(`/work-form-detail/${code}/picture`);
+}
+
+/**
+ * Registers the return after the camera on the app's "resume" event. A failure on the way back is only
+ * logged: the photograph stays kept for the next photo tab that opens.
+ */
+export function watchPhotoReturn(lifecycle: AppLifecycle, deps: ResumeDeps): Unlisten {
+  // The handler hands its promise back so that whoever raises the event may wait for the way back.
+  return lifecycle.onResume((pending) =>
+    handleResume(pending, deps).catch((err: unknown) =>
+      console.error('No se pudo volver al trabajo tras la cámara', err),
+    ),
+  );
 }

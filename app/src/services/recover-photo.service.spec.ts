@@ -30,3 +30,26 @@ describe('RecoverPhotoService', () => {
     expect(service.takeRecoveredPhoto()).toBeNull();
   });
 });
+
+describe('RecoverPhotoService keeps what the camera was for', () => {
+  it('writes, reads and removes "state_recovery"', async () => {
+    const store = new MemoryKeyValueStore();
+    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: store }] });
+    const service = TestBed.inject(RecoverPhotoService);
+    await service.saveStateRecovery('w7');
+    expect(store.entries.get('state_recovery')).toBe('w7');
+    expect(await service.getStateRecovery()).toBe('w7');
+    await service.removeStateRecovery();
+    expect(store.entries.has('state_recovery')).toBe(false);
+  });
+
+  it('keeps an address until cleared with null', () => {
+    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() }] });
+    const service = TestBed.inject(RecoverPhotoService);
+    expect(service.getAndroidPhotoRecoveryURI()).toBeNull();
+    service.saveAndroidPhotoRecoveryURI('file:///cache/p.jpg');
+    expect(service.getAndroidPhotoRecoveryURI()).toBe('file:///cache/p.jpg');
+    service.saveAndroidPhotoRecoveryURI(null);
+    expect(service.getAndroidPhotoRecoveryURI()).toBeNull();
+  });
+});

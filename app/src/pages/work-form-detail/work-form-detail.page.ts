@@ -27,6 +27,7 @@ import { filter, first, map, switchMap } from 'rxjs';
 import { WorkFieldsComponent } from '../../components/work-fields/work-fields.component';
 import { WorkInfoComponent } from '../../components/work-info/work-info.component';
 import { WorkSignComponent } from '../../components/work-sign/work-sign.component';
+import { WorkPicturesComponent } from '../../components/work-pictures/work-pictures.component';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -72,6 +73,7 @@ const OPTION_BUTTONS: Record<DetailOption, { text: string; icon: string }> = {
     WorkInfoComponent,
     WorkFieldsComponent,
     WorkSignComponent,
+    WorkPicturesComponent,
   ],
   templateUrl: './work-form-detail.page.html',
   styleUrl: './work-form-detail.page.scss',
