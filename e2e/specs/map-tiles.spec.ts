@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addListWork, addWorkType, ListScreen, localDay, openSignedIn, ts } from '../helpers/lists';
+import { addListWork, ListScreen, localDay, openSignedIn, ts } from '../helpers/lists';
 import { backoffice, expect, test } from '../helpers/stack';
 import { TileServer } from '../helpers/tile-server';
 
@@ -10,15 +10,13 @@ import { TileServer } from '../helpers/tile-server';
 const CACHE_BOUND = 40_000;
 const ZOOMS = [15, 16, 17];
 const RUN = Date.now() % 1_000_000;
-const TYPE = { id: `map_${RUN}`, name: `Mapa ${RUN}` };
+// A work type of the demo data: writing one of our own into "List/form" would race other specs' writes.
+const TYPE = { id: 'revision_acometida', name: 'Revisión de Acometida' };
 let serial = 0;
 
 const tiles = new TileServer(Number(process.env['VANTARO_E2E_TILE_PORT']));
 
-test.beforeAll(async () => {
-  await tiles.start();
-  await addWorkType(TYPE.id, TYPE.name);
-});
+test.beforeAll(() => tiles.start());
 test.afterAll(() => tiles.stop());
 
 /** A crew member of one test, so that only his works reach the list (and its fetch-ahead). */
@@ -119,7 +117,9 @@ function drawnTiles(page: Page): Promise<string[]> {
   return page
     .locator('app-map img.leaflet-tile-loaded')
     .evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth > 0).map((i) => i.dataset['tile'] ?? ''),
+      (imgs as HTMLImageElement[])
+        .filter((i) => i.complete && i.naturalWidth > 0 && !i.classList.contains('vantaro-tile-missing'))
+        .map((i) => i.dataset['tile'] ?? ''),
     );
 }
 
@@ -183,6 +183,7 @@ test.describe('base map and its tiles on the device', () => {
         'Sin conexión: esta zona del mapa no está guardada en el dispositivo. Se verá cuando vuelva a tener internet.',
       );
       expect(await drawnTiles(page)).toEqual([]);
+      await expect(page.locator('app-map img.vantaro-tile-missing').first()).toBeVisible();
     } finally {
       await tiles.start();
     }
@@ -196,7 +197,7 @@ test.describe('base map and its tiles on the device', () => {
 
     await openSignedIn(page, account);
     const list = new ListScreen(page, 'app-tab-to-do');
-    await list.search((f) => f.chooseType(TYPE.name));
+    await list.search((f) => f.pickDay('Fecha', localDay(0)));
     await expect(list.rows).toHaveCount(sites.length);
 
     // Every site's tiles are fetched once: far more than the bound holds.

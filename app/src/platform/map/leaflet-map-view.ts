@@ -76,6 +76,13 @@ function markerIcon(label: string | undefined): HTMLElement {
   return pin;
 }
 
+/** A hatched square where a tile could not be had, so that the gap reads as missing and not as open land. */
+const MISSING_TILE =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><defs><pattern id="h" width="16" height="16" patternUnits="userSpaceOnUse" patternTransform="rotate(45)"><rect width="8" height="16" fill="#dcd9d3"/></pattern></defs><rect width="256" height="256" fill="#e9e7e3"/><rect width="256" height="256" fill="url(#h)"/></svg>',
+  );
+
 /**
  * A grid layer whose tiles come from the tile source; a tile that is neither kept nor reachable is counted
  * as missing while it is in view.
@@ -98,16 +105,17 @@ function baseLayer(
       img.dataset['tile'] = key;
       void source.load(tile).then((image) => {
         if (!image) {
+          // Shown as a drawn tile (Leaflet hides failed ones) but counted as missing while it is in view.
           img.classList.add('vantaro-tile-missing');
           missing.add(key);
           report();
-          done(new Error('Tesela no disponible'), img);
+          img.onload = () => done(undefined, img);
+          img.src = MISSING_TILE;
           return;
         }
         const url = URL.createObjectURL(new Blob([image.data], { type: image.type }));
         img.onload = () => {
           URL.revokeObjectURL(url);
-          if (missing.delete(key)) report();
           done(undefined, img);
         };
         img.onerror = () => {
@@ -122,8 +130,9 @@ function baseLayer(
   const BaseLayer = Layer as unknown as new (options: Leaflet.GridLayerOptions) => Leaflet.GridLayer;
   const layer = new BaseLayer({ attribution: base.attribution, maxZoom: base.maxZoom, tileSize: 256 });
   layer.on('tileunload', (event) => {
-    const { coords } = event as Leaflet.TileEvent;
-    if (missing.delete(tileKey(coords))) report();
+    // The tile's own key: the event's coordinates are not wrapped around the world as the tile's are.
+    const key = (event as Leaflet.TileEvent).tile.dataset['tile'];
+    if (key && missing.delete(key)) report();
   });
   return layer;
 }
