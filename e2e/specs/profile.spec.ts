@@ -68,12 +68,14 @@ test.describe('user profile', () => {
     await expect(field(page, 'email')).toHaveAttribute('readonly', '');
     await expect(saveButton(page)).toBeDisabled();
 
-    // The back office sets the flags while the screen is open; the screen takes them in.
+    // The back office sets the flags (and a surname) while the screen is open; the screen takes them in.
     await setDocument(`User/${uid}`, {
       ...(await getDocument<UserDoc>(`User/${uid}`)),
+      lastName: 'Oficina',
       admin: true,
       set_coordinates: true,
     });
+    await expect(field(page, 'lastName')).toHaveValue('Oficina');
 
     await field(page, 'name').fill('Marta');
     await field(page, 'lastName').fill('Quispe');
