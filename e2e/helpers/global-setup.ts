@@ -13,6 +13,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-e2e-'));
   const serverPort = await freePort();
   const appPort = await freePort();
+  // The map's tiles come from a loopback tile server that the map specs start on this port themselves.
+  const tilePort = await freePort();
   const echo = !!process.env['VANTARO_E2E_ECHO'];
   const server = await startServer({ port: serverPort, dataDir, echo });
   const seed = await runBackoffice(['seed-demo'], { dataDir });
@@ -22,7 +24,14 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   }
   let app;
   try {
-    app = await startApp({ port: appPort, serverPort, watch: false, echo });
+    app = await startApp({
+      port: appPort,
+      serverPort,
+      watch: false,
+      echo,
+      configuration: 'e2e',
+      proxies: { '/e2e-tiles': `http://127.0.0.1:${tilePort}` },
+    });
   } catch (err) {
     await server.stop();
     throw err;
@@ -30,6 +39,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   process.env['VANTARO_E2E_BASE_URL'] = app.url;
   process.env['VANTARO_E2E_SERVER_URL'] = server.url;
   process.env['VANTARO_E2E_DATA_DIR'] = dataDir;
+  process.env['VANTARO_E2E_TILE_PORT'] = String(tilePort);
   return async () => {
     await app.stop();
     await server.stop();

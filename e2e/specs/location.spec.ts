@@ -90,13 +90,17 @@ test.describe('location tracking', () => {
     context,
   }) => {
     await tracked(context);
+    // One position is recorded per interval (300 s): the page's clock is moved on instead of waiting.
+    await page.clock.install();
     const uid = await signIn(page, TECNICO);
 
     await expect.poll(async () => (await storedPositions(page)).length).toBe(1);
     for (const [i, move] of MOVES.entries()) {
       await context.setGeolocation(move);
-      // Fixes closer than the fastest interval (5 s) are not kept, so this waits a few seconds.
-      await expect.poll(async () => (await storedPositions(page)).length, { timeout: 20_000 }).toBe(i + 2);
+      // Moving within the interval records nothing yet; its end records the newest position.
+      await expect.poll(async () => (await storedPositions(page)).length).toBe(i + 1);
+      await page.clock.fastForward(300_000);
+      await expect.poll(async () => (await storedPositions(page)).length).toBe(i + 2);
     }
     const recorded = await storedPositions(page);
     expect(recorded.map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual([QUITO, ...MOVES]);
@@ -213,7 +217,8 @@ test.describe('location tracking', () => {
 
     const notice = page.getByRole('alertdialog', { name: 'La aplicación se ha cerrado' });
     await expect(notice).toBeVisible();
-    await expect(notice).toContainText('Vantaro necesita el GPS para funcionar.');
+    await expect(notice).toContainText('Vantaro necesita la ubicación del dispositivo para funcionar.');
+    await expect(notice).toContainText('ponga «Ubicación» en «Permitir»');
     await expect(page.getByRole('button', { name: 'Volver a abrir' })).toBeInViewport();
   });
 });

@@ -118,18 +118,25 @@ export function runBackoffice(args, { dataDir, input, env = {} } = {}) {
   });
 }
 
-/** Writes the dev server's proxy for /api (HTTP and WebSocket) to the back end; returns its path. */
-export function writeProxyConfig(serverPort, appPort) {
+/**
+ * Writes the dev server's proxy for /api (HTTP and WebSocket) to the back end, and for each further path
+ * prefix of `proxies` to its target address; returns its path.
+ */
+export function writeProxyConfig(serverPort, appPort, proxies = {}) {
   const file = join(tmpdir(), `vantaro-proxy-${appPort}.json`);
   const target = `http://127.0.0.1:${serverPort}`;
-  writeFileSync(file, JSON.stringify({ '/api': { target, secure: false, ws: true, changeOrigin: false } }, null, 2));
+  const config = { '/api': { target, secure: false, ws: true, changeOrigin: false } };
+  for (const [prefix, to] of Object.entries(proxies))
+    config[prefix] = { target: to, secure: false, changeOrigin: false };
+  writeFileSync(file, JSON.stringify(config, null, 2));
   return file;
 }
 
 /** Serves the app on 127.0.0.1:port through the Angular dev server, proxying /api to the back end. */
-export async function startApp({ port, serverPort, watch = true, echo = false }) {
-  const proxy = writeProxyConfig(serverPort, port);
+export async function startApp({ port, serverPort, watch = true, echo = false, configuration, proxies = {} }) {
+  const proxy = writeProxyConfig(serverPort, port, proxies);
   const args = ['serve', '--host', '127.0.0.1', '--port', String(port), '--proxy-config', proxy];
+  if (configuration) args.push('--configuration', configuration);
   if (!watch) args.push('--no-watch', '--no-live-reload');
   // ng itself, not through npx: a killed npx parent leaves ng running.
   const child = spawn(bin('ng'), args, {

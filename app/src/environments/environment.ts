@@ -8,6 +8,32 @@ declare const VANTARO_FIREBASE_CONFIG: string | undefined;
 const hostedConfig: Partial<Record<string, string>> =
   typeof VANTARO_FIREBASE_CONFIG === 'string' ? JSON.parse(VANTARO_FIREBASE_CONFIG) : {};
 
+/** Map settings; a build configuration may hand its own in as VANTARO_MAP (angular.json "define"). */
+declare const VANTARO_MAP: typeof MAP_DEFAULTS | undefined;
+
+const MAP_DEFAULTS = {
+  /**
+   * Raster tiles: an address with {z}, {x}, {y} (and {s} from `subdomains`); empty draws no tiles. A
+   * deployment replaces it by its own tile server. OpenStreetMap's standard tiles ask for the attribution
+   * shown and an identifying User-Agent (sent where the platform allows: the native build).
+   */
+  tiles: {
+    url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    subdomains: '',
+    attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+    maxZoom: 19,
+    userAgent: 'Vantaro/2.2.3 (field crew work orders)',
+  },
+  /** Tiles kept on the device: least recently used out first above `maxBytes`; older than `maxAgeMs` refetched when online. */
+  cache: { maxBytes: 50 * 1024 * 1024, maxAgeMs: 7 * 24 * 3600_000 },
+  /**
+   * Tiles fetched ahead around the sites of the pending works a list delivers: `columns` and `rows` of
+   * tiles on each side of the site's tile at each zoom (a phone's map at zoom 16), at most `maxTiles` per
+   * delivery (OpenStreetMap forbids bulk downloads).
+   */
+  fetchAhead: { zooms: [15, 16, 17], columns: 1, rows: 2, maxTiles: 250 },
+};
+
 /** Build-time configuration. `cloud` picks the adapter behind the cloud port. */
 export const environment = {
   production: false,
@@ -33,6 +59,5 @@ export const environment = {
     driverOrder: ['sqlite', Drivers.IndexedDB, 'webSQLStorage', Drivers.LocalStorage],
   },
   appFolder: 'Vantaro',
-  /** Map tiles: an address such as "https://tile.example/{z}/{x}/{y}.png"; empty draws no tiles. */
-  map: { tiles: { url: '', attribution: '' } },
+  map: typeof VANTARO_MAP === 'undefined' ? MAP_DEFAULTS : VANTARO_MAP,
 };

@@ -1,9 +1,10 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { tap, type Observable } from 'rxjs';
 import { CLOUD } from '../cloud/cloud.token';
 import type { LogLevel } from '../models/log-entry';
 import type { CloudPicture, FormField, PictureEntry, WorkForm } from '../models/work-form';
 import { buildForm, type FormModel } from './form-builder';
+import { MapTilesService } from './map-tiles.service';
 import { WorkFormData, cleanFormData, type FormsList, type SyncOutcome, type WorkQuery } from './work-form-data';
 
 /**
@@ -13,14 +14,15 @@ import { WorkFormData, cleanFormData, type FormsList, type SyncOutcome, type Wor
 @Injectable({ providedIn: 'root' })
 export class WorkFormService implements OnDestroy {
   private readonly data = new WorkFormData(inject(CLOUD));
+  private readonly mapTiles = inject(MapTilesService);
 
   ngOnDestroy(): void {
     this.data.close();
   }
 
-  /** Live list of the works matching `query` (at most 2000). */
+  /** Live list of the works matching `query` (at most 2000); the map is fetched ahead around pending ones. */
   getWorkForms(query: WorkQuery): Observable<WorkForm[]> {
-    return this.data.getWorkForms(query);
+    return this.data.getWorkForms(query).pipe(tap((works) => this.mapTiles.fetchAhead(works)));
   }
 
   /** Live reading of one work; undefined while it does not exist. */

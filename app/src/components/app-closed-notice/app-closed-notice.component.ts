@@ -9,8 +9,13 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   template: `
     <div class="notice" role="alertdialog" aria-modal="true" aria-labelledby="closed-notice-title">
       <h1 id="closed-notice-title">La aplicación se ha cerrado</h1>
-      <p>Vantaro necesita el GPS para funcionar.</p>
-      <p>Active la ubicación del dispositivo y permita que este sitio la use; luego vuelva a abrir la aplicación.</p>
+      <p>Vantaro necesita la ubicación del dispositivo para funcionar. Para permitirla en este sitio:</p>
+      <ol>
+        <li>Toque el icono junto a la dirección del sitio (el candado o el de ajustes).</li>
+        <li>Abra «Permisos» o «Configuración del sitio» y ponga «Ubicación» en «Permitir».</li>
+        <li>Active también la ubicación (GPS) del dispositivo si está apagada.</li>
+        <li>Vuelva a abrir la aplicación con el botón de abajo.</li>
+      </ol>
       <button type="button" (click)="reopen()">Volver a abrir</button>
     </div>
   `,
@@ -38,6 +43,15 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     p {
       margin: 0 0 12px;
       line-height: 1.4;
+    }
+    ol {
+      margin: 0;
+      padding-left: 1.4em;
+      text-align: left;
+      line-height: 1.4;
+    }
+    li {
+      margin-bottom: 8px;
     }
     button {
       margin-top: 16px;

@@ -1,6 +1,10 @@
 import type { MapLatLng, MapMarkerOptions } from '../../platform/map/map-view.port';
 import type { MapEntry, MapNavigationState } from './map-entry';
 
+/** Shown over the map while some of its tiles are neither kept on the device nor reachable. */
+export const MISSING_TILES_NOTICE =
+  'Sin conexión: esta zona del mapa no está guardada en el dispositivo. Se verá cuando vuelva a tener internet.';
+
 /** Zoom of the camera on the centred entry. */
 export const MAP_ZOOM = 16;
 

@@ -5,6 +5,7 @@ import {
   ElementRef,
   ViewEncapsulation,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
@@ -12,7 +13,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar 
 import { MAP_VIEW } from '../../platform/map/map-view.token';
 import type { MapViewHandle } from '../../platform/map/map-view.port';
 import type { MapEntry, MapNavigationState } from './map-entry';
-import { planMarkerMap } from './map-page';
+import { MISSING_TILES_NOTICE, planMarkerMap } from './map-page';
 
 /** "Ubicación": the places handed over in the navigation's state, as markers with information windows. */
 @Component({
@@ -27,6 +28,9 @@ import { planMarkerMap } from './map-page';
     </ion-header>
     <ion-content [scrollY]="false">
       <div #map id="map" class="map-page__map"></div>
+      @if (missingTiles() > 0) {
+        <div class="map-page__notice" role="status">{{ missingNotice }}</div>
+      }
     </ion-content>
   `,
   styleUrl: './map.page.scss',
@@ -38,6 +42,9 @@ export class MapPage {
   private readonly mapView = inject(MAP_VIEW);
   private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
   private handle?: MapViewHandle;
+  /** Tiles in view that are neither kept on the device nor reachable. */
+  protected readonly missingTiles = signal(0);
+  protected readonly missingNotice = MISSING_TILES_NOTICE;
   private destroyed = false;
 
   /** The places to show. */
@@ -68,7 +75,9 @@ export class MapPage {
   async loadMarkerMap(): Promise<void> {
     const plan = planMarkerMap({ mapData: this.mapData, type: this.type });
     if (!plan) return;
-    const handle = await this.mapView.create(this.mapHost().nativeElement, plan.camera);
+    const handle = await this.mapView.create(this.mapHost().nativeElement, plan.camera, {
+      missingTiles: (count) => this.missingTiles.set(count),
+    });
     if (this.destroyed) {
       handle.destroy();
       return;

@@ -76,54 +76,112 @@ describe('BackgroundGeolocation', () => {
     expect(source.watches).toBe(0);
   });
 
-  describe('within the fastest interval', () => {
-    it('keeps a fix at once when the fastest interval has passed, stamped with the uid it records for', async () => {
+  /** A moment `s` seconds after the clock's start of the test. */
+  const T0 = 1_000_000;
+  const at = (s: number) => T0 + s * 1000;
+  const every = (stepS: number, untilS: number, fromS = 0) =>
+    Array.from({ length: Math.floor((untilS - fromS) / stepS) }, (_v, i) => fromS + i * stepS);
+
+  describe('one position per interval (300 s), whatever rate the source delivers', () => {
+    const cases: { what: string; fixesS: number[]; untilS: number; keptS: number[] }[] = [
+      {
+        what: 'a fix every second for ten minutes (the plug-in on the move)',
+        fixesS: every(1, 600),
+        untilS: 600,
+        keptS: [0, 299, 599],
+      },
+      {
+        what: 'a fix every 5 s for ten minutes (the fastest interval)',
+        fixesS: every(5, 600),
+        untilS: 600,
+        keptS: [0, 295, 595],
+      },
+      {
+        what: 'a standing device asked once per interval, the first fix a little late',
+        fixesS: [0.4, 300, 600, 900],
+        untilS: 1000,
+        keptS: [0.4, 300, 600, 900],
+      },
+      {
+        what: 'a fix every second for four minutes, then the device stops reporting',
+        fixesS: every(1, 240),
+        untilS: 900,
+        keptS: [0, 239],
+      },
+      {
+        what: 'a long silence, then a fix: kept at once',
+        fixesS: [0, 1000, 1001],
+        untilS: 1001,
+        keptS: [0, 1000],
+      },
+    ];
+
+    it.each(cases)('$what', async ({ fixesS, untilS, keptS }) => {
       await geo.start('u1');
-      source.push(990_000);
-      vi.advanceTimersByTime(5_000);
-      source.push(1_004_000);
+      for (const s of fixesS) pushAt(at(s), -0.18 + s / 1e5);
+      await vi.advanceTimersByTimeAsync(at(untilS) - Date.now());
+      expect((await stored()).map((p) => (p.time - T0) / 1000)).toEqual(keptS);
+    });
+
+    it('records the first fix after tracking starts at once, stamped with the uid it records for', async () => {
+      await geo.start('u1');
+      pushAt(at(0));
+      pushAt(at(1));
+      await geo.stop();
+      await geo.start('u1');
+      pushAt(at(2));
       expect(await stored()).toEqual([
-        { time: 990_000, uid: 'u1' },
-        { time: 1_004_000, uid: 'u1' },
+        { time: at(0), uid: 'u1' },
+        { time: at(2), uid: 'u1' },
       ]);
     });
 
-    it('keeps only the newest fix of an interval that came too soon, once the interval is over', async () => {
+    it('keeps the newest fix of the interval, with its own position', async () => {
       await geo.start('u1');
-      pushAt(1_000_000);
-      pushAt(1_001_000, 1, 1);
-      pushAt(1_002_000, 2, 2);
+      pushAt(at(0));
+      pushAt(at(100), 1, 1);
+      pushAt(at(200), 2, 2);
       expect(await stored()).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(3_000); // the interval ends 5 s after the kept fix
+      await vi.advanceTimersByTimeAsync(at(300) - Date.now());
       const positions = await geo.getLocations();
       expect(positions.map(({ time, latitude }) => ({ time, latitude }))).toEqual([
-        { time: 1_000_000, latitude: -0.18 },
-        { time: 1_002_000, latitude: 2 },
+        { time: at(0), latitude: -0.18 },
+        { time: at(200), latitude: 2 },
       ]);
+    });
+
+    it('does not keep a held, older fix after a newer one that came as the interval ended', async () => {
+      await geo.start('u1');
+      pushAt(at(0));
+      pushAt(at(150));
+      vi.setSystemTime(at(300)); // the interval's end, before the held fix's timer has run
+      source.push(at(300));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await stored()).map((p) => (p.time - T0) / 1000)).toEqual([0, 300]);
     });
 
     it('does not keep the same fix twice when a cache hands it out again', async () => {
       await geo.start('u1');
-      pushAt(1_000_000);
+      pushAt(at(0));
       vi.advanceTimersByTime(300_000);
-      source.push(1_000_000);
-      await vi.advanceTimersByTimeAsync(10_000);
+      source.push(at(0));
+      await vi.advanceTimersByTimeAsync(310_000);
       expect(await stored()).toHaveLength(1);
     });
 
     it('drops a waiting fix on stop, and one waiting for another user on a change of user', async () => {
       await geo.start('u1');
-      pushAt(1_000_000);
-      pushAt(1_001_000);
+      pushAt(at(0));
+      pushAt(at(1));
       await geo.stop();
       await geo.start('u1');
-      pushAt(1_002_000);
-      pushAt(1_003_000);
+      pushAt(at(2));
+      pushAt(at(3));
       await geo.start('u2');
-      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.advanceTimersByTimeAsync(600_000);
       expect(await stored()).toEqual([
-        { time: 1_000_000, uid: 'u1' },
-        { time: 1_002_000, uid: 'u1' },
+        { time: at(0), uid: 'u1' },
+        { time: at(2), uid: 'u1' },
       ]);
     });
   });
@@ -189,10 +247,10 @@ describe('BackgroundGeolocation', () => {
   it('removes exactly the positions asked for', async () => {
     await geo.start('u1');
     pushAt(1_000_000);
-    pushAt(1_010_000);
-    pushAt(1_020_000);
+    pushAt(1_300_000);
+    pushAt(1_600_000);
     const [first, , third] = await geo.getLocations();
     await geo.deleteLocations([first.id!, third.id!]);
-    expect((await stored()).map((p) => p.time)).toEqual([1_010_000]);
+    expect((await stored()).map((p) => p.time)).toEqual([1_300_000]);
   });
 });

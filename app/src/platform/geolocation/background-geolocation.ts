@@ -20,7 +20,7 @@ export class BackgroundGeolocation {
   /** When (by the local clock) the last fix was kept, and that fix's own time. */
   private lastKeptAt = Number.NEGATIVE_INFINITY;
   private lastKeptTime: number | null = null;
-  /** The newest fix that came too soon after the last kept one; kept when the fastest interval is over. */
+  /** The newest fix that came too soon after the last kept one; kept when the interval is over. */
   private pending: Fix | null = null;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private writes: Promise<unknown> = Promise.resolve();
@@ -105,10 +105,13 @@ export class BackgroundGeolocation {
   private record(fix: Fix, settings: TrackingSettings): void {
     if (!this.recorder || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
     if (fix.time === this.lastKeptTime) return; // the same fix handed out again from a cache
-    // The device may report far more often than wanted: within the fastest interval only the newest fix of
-    // the interval is kept, at its end, so the last position before the device stops is not lost.
-    const wait = this.lastKeptAt + settings.fastestInterval - this.now();
+    // One position per interval, whatever rate the device reports at (the plug-in about once a second, the
+    // browser on every change): the first fix at once, then the newest fix of each interval at its end, so
+    // the last position before the device stops is not lost. The fastest interval is not a rate.
+    const wait = this.lastKeptAt + settings.interval - this.now();
     if (wait <= 0) {
+      // A fix held from the interval that just ended is older than this one: this one stands for it.
+      this.dropPending();
       this.keep(fix);
       return;
     }
@@ -135,6 +138,10 @@ export class BackgroundGeolocation {
   private forgetLastKept(): void {
     this.lastKeptAt = Number.NEGATIVE_INFINITY;
     this.lastKeptTime = null;
+    this.dropPending();
+  }
+
+  private dropPending(): void {
     this.pending = null;
     if (this.pendingTimer) clearTimeout(this.pendingTimer);
     this.pendingTimer = null;

@@ -4,9 +4,9 @@ import type { StoredLocation } from '../../models/stored-location';
 export interface TrackingSettings {
   /** Which provider decides when to wake up; only the native build can honour it. */
   readonly locationProvider: 'activity' | 'distance' | 'raw';
-  /** Wanted time between fixes while the device stands still, in ms. */
+  /** Time between two recorded positions, moving or standing still, in ms. */
   readonly interval: number;
-  /** Shortest time between two recorded fixes, in ms. */
+  /** How soon an extra fix may be taken, in ms (the age of a fix the browser may hand out again); not a rate. */
   readonly fastestInterval: number;
   /** How often motion activity is sampled, in ms (native activity provider). */
   readonly activitiesInterval: number;

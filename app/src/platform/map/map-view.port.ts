@@ -23,7 +23,17 @@ export interface MapViewHandle {
   destroy(): void;
 }
 
+/** What the map tells its screen while it draws. */
+export interface MapViewEvents {
+  /** How many tiles in view are neither kept on the device nor reachable (0 when all are drawn). */
+  missingTiles?(count: number): void;
+}
+
 /** The device's map view: the browser draws it with Leaflet, a phone build may use a native map. */
 export interface MapView {
-  create(host: HTMLElement, camera: { target: MapLatLng; zoom: number }): Promise<MapViewHandle>;
+  create(
+    host: HTMLElement,
+    camera: { target: MapLatLng; zoom: number },
+    events?: MapViewEvents,
+  ): Promise<MapViewHandle>;
 }

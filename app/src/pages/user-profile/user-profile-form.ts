@@ -1,0 +1,48 @@
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import type { UserRecord } from '../../models/work-form';
+
+/** The four fields of the profile, in screen order. */
+export const PROFILE_FIELDS = [
+  { control: 'name', caption: 'Nombre', type: 'text', placeholder: 'Ingrese su nombre' },
+  { control: 'lastName', caption: 'Apellido', type: 'text', placeholder: 'Ingrese su apellido' },
+  { control: 'email', caption: 'Email', type: 'email', placeholder: 'Ingrese su email' },
+  { control: 'phone', caption: 'Teléfono', type: 'text', placeholder: 'Ingrese su teléfono' },
+] as const;
+
+export type ProfileControl = (typeof PROFILE_FIELDS)[number]['control'];
+export type ProfileValues = Record<ProfileControl, string>;
+export type ProfileForm = FormGroup<Record<ProfileControl, FormControl<string>>>;
+
+/** What the screen holds before the first delivery. */
+export const EMPTY_PROFILE: UserRecord = { id: '', email: '', lastName: '', name: '', phone: '', admin: false };
+
+/** Shown when a save fails; the typed values stay. */
+export const PROFILE_SAVE_FAILED =
+  'No se pudo guardar el perfil. Verifique su conexión a internet e intente de nuevo; sus datos siguen en el formulario.';
+
+/** Every field is required. */
+export function profileForm(): ProfileForm {
+  const control = () => new FormControl('', { nonNullable: true, validators: [Validators.required] });
+  return new FormGroup({ name: control(), lastName: control(), email: control(), phone: control() });
+}
+
+/** Builds the form again from a record: what was typed and not saved gives way to it. */
+export function setProfileForm(form: ProfileForm, record: UserRecord): void {
+  form.reset({
+    name: record.name ?? '',
+    lastName: record.lastName ?? '',
+    email: record.email ?? '',
+    phone: record.phone ?? '',
+  });
+}
+
+/** The held record with the form's four values; every other field (`id`, `admin`, `set_coordinates`) as delivered. */
+export function profileToSave(held: UserRecord, values: ProfileValues): UserRecord {
+  return { ...held, name: values.name, lastName: values.lastName, email: values.email, phone: values.phone };
+}
+
+/** Whether two records hold the same fields and values (field order aside). */
+export function sameProfile(a: UserRecord, b: UserRecord): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof UserRecord>;
+  return [...keys].every((k) => JSON.stringify(a[k]) === JSON.stringify(b[k]));
+}
