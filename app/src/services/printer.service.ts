@@ -69,8 +69,9 @@ export class PrinterService extends PrinterCommandBuilder {
 
   /**
    * The device dialog: the named devices found as radio choices. Resolves with the chosen address, or undefined
-   * for "Conectar" without a choice. "Cancelar" or a tap beside the dialog leaves the request unanswered, so
-   * nothing further happens; "Actualizar" searches again and answers this same request from the new dialog.
+   * for "Conectar" without a choice or for "Cancelar" and a tap beside the dialog (Ionic runs the cancelling
+   * button's handler for both), so the search always ends. "Actualizar" searches again and answers this same
+   * request from the new dialog.
    */
   searchEnableDevices(indicator: PrinterIndicator): Promise<string | undefined> {
     return new Promise<string | undefined>((resolve) => {
@@ -84,7 +85,7 @@ export class PrinterService extends PrinterCommandBuilder {
         }
         const named = devices.filter((d) => !!d.name);
         const buttons: AlertButton[] = [
-          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Cancelar', role: 'cancel', handler: () => resolve(undefined) },
           {
             text: 'Actualizar',
             handler: () => {
