@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { CONNECTION_LOST, UNABLE_TO_CONNECT } from '../platform/bluetooth/bluetooth-serial.port';
 import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.token';
+import { VirtualPrinter } from '../platform/bluetooth/virtual-printer';
 import { CODEPAGE_850_ENCODER } from '../platform/codepage/codepage-encoder';
 import { type AlertButton, MessageService } from './message.service';
 import { PrinterCommandBuilder } from './printer-command-builder';
@@ -28,6 +29,11 @@ const CONNECTION_MESSAGES: Record<string, string> = {
 export class PrinterService extends PrinterCommandBuilder {
   private readonly serial = inject(BLUETOOTH_SERIAL);
   private readonly messages = inject(MessageService);
+
+  /** The browser build's printer behind the link, for its panel; null on a device. */
+  get virtualPrinter(): VirtualPrinter | null {
+    return this.serial instanceof VirtualPrinter ? this.serial : null;
+  }
 
   /** The open connection to the printer; ending it closes the link. */
   subs_connect: Subscription | null = null;
