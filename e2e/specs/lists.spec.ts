@@ -421,7 +421,7 @@ test.describe('filter', () => {
     await filter.chooseType(TYPE.name);
     await filter.pickDay('Fecha', localDay(0));
     const { year, month, day } = localParts(localDay(0));
-    const mmm = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][month - 1];
+    const mmm = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'][month - 1];
     await expect(filter.dayText('Fecha')).toHaveText(`${mmm} ${String(day).padStart(2, '0')} ${year}`);
     await filter.clear();
     await expect(filter.root).toBeVisible();

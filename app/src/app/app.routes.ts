@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { ResolveFn, Routes } from '@angular/router';
 import { WorkFormResolverService, type WorkDataHolder } from '../services/work-form-resolver.service';
+import { leaveWorkGuard } from '../pages/work-form-detail/leave-work.guard';
 import { authGuard } from './auth.guard';
 
 const workData: ResolveFn<WorkDataHolder> = (route) => inject(WorkFormResolverService).resolve(route);
@@ -23,6 +24,7 @@ export const routes: Routes = [
     path: 'work-form-detail/:document_code/:tab',
     canActivate: [authGuard],
     resolve: { workData },
+    canDeactivate: [leaveWorkGuard],
     loadComponent: () => import('../pages/work-form-detail/work-form-detail.page').then((m) => m.WorkFormDetailPage),
   },
   {

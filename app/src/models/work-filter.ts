@@ -53,9 +53,9 @@ export function validateFilters(filter: WorkFilter): FilterValidation {
   return result;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTHS = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
 
-/** A picker value shown as "MMM DD YYYY" ("Mar 31 2026"); empty when none is chosen. */
+/** A picker value shown as "MMM DD YYYY" with Spanish month names ("Dic 24 2026"); empty when none is chosen. */
 export function formatPickerDay(iso: string | undefined | null): string {
   if (!iso) return '';
   const d = parsePickerDay(iso);

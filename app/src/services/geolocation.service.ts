@@ -81,6 +81,14 @@ export class GeolocationService {
     return this.geolocation.getLocations();
   }
 
+  /** The first position recorded on this device for the signed-in user; null when he has none. */
+  async getFirstUserCoordinate(): Promise<StoredLocation | null> {
+    const uid = this.cloud.auth.currentUid();
+    if (!uid) return null;
+    // Another crew member's positions may be on the phone too: never hand out one of them.
+    return (await this.getTakedCoordinates()).find((position) => position.uid === uid) ?? null;
+  }
+
   /** One current position; fails when no fix is available in time. */
   getCurrentLocation(): Promise<Fix> {
     return this.geolocation.getCurrentLocation(CURRENT_POSITION_OPTIONS);

@@ -1,15 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { NavigationEnd, Router } from '@angular/router';
 import {
-  IonButton,
-  IonDatetime,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
-  IonModal,
   IonSelect,
   IonSelectOption,
   IonTextarea,
@@ -17,12 +14,13 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { calendarOutline, chevronDown, chevronForward } from 'ionicons/icons';
+import { chevronDown, chevronForward } from 'ionicons/icons';
 import { Observable, filter, map, merge, of, switchMap } from 'rxjs';
 import { AccordionBase } from '../../models/accordion-base';
 import { sameOptionKey } from '../../models/option-key';
 import type { FieldOption, FormField } from '../../models/work-form';
 import { FieldGalleryDataService } from '../../services/field-gallery-data.service';
+import { DateTimePickerComponent } from './date-time-picker.component';
 import { formatFieldDate } from './field-date';
 
 /** The record a group field hands to its nested form dialog. */
@@ -44,9 +42,7 @@ export interface NestedFormParent {
     IonSelect,
     IonSelectOption,
     IonIcon,
-    IonButton,
-    IonModal,
-    IonDatetime,
+    DateTimePickerComponent,
     DynamicFieldComponent,
   ],
   templateUrl: './dynamic-field.component.html',
@@ -72,15 +68,13 @@ export class DynamicFieldComponent extends AccordionBase {
   /** The field's position in its list, from 0. */
   readonly field_index = input(0);
 
-  protected readonly pickerOpen = signal(false);
-
   protected readonly control = computed(() => this.formGroup().get(this.field().key) as FormControl<unknown> | null);
   protected readonly nestedGroup = computed(() => this.formGroup().get(this.field().key) as FormGroup | null);
   protected readonly options = computed<FieldOption[]>(() => this.field().options ?? []);
   protected readonly children = computed<FormField[]>(() => this.field().group ?? []);
 
   // Values and the enabled state come from the control itself, so a lock applied elsewhere shows here at once.
-  private readonly controlState = toSignal(toObservable(this.control).pipe(switchMap(controlState)), {
+  protected readonly controlState = toSignal(toObservable(this.control).pipe(switchMap(controlState)), {
     initialValue: NO_CONTROL,
   });
   protected readonly dateText = computed(() => formatFieldDate(this.controlState().value));
@@ -89,7 +83,7 @@ export class DynamicFieldComponent extends AccordionBase {
 
   constructor() {
     super();
-    addIcons({ chevronForward, chevronDown, calendarOutline });
+    addIcons({ chevronForward, chevronDown });
   }
 
   /** Hands the field to the gallery page and goes forward to it. */
@@ -113,10 +107,12 @@ export class DynamicFieldComponent extends AccordionBase {
     });
   }
 
-  protected openPicker(): void {
+  protected assignDate(value: string): void {
     // The control is read here rather than from the template so that a lock set a moment ago always counts.
-    if (this.sync_ready() || this.control()?.disabled) return;
-    this.pickerOpen.set(true);
+    const control = this.control();
+    if (this.sync_ready() || !control || control.disabled) return;
+    control.setValue(value);
+    control.markAsDirty();
   }
 
   protected onSectionHeader(): void {

@@ -41,3 +41,27 @@ function dateParts(
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
+
+/** A date-time value as "MMM DD YYYY H:mm" (hour 0 to 23); '' for an empty or unreadable value. */
+export function formatDate24(value: unknown): string {
+  const parts = dateParts(value);
+  if (!parts) return '';
+  const { year, month, day, hours, minutes } = parts;
+  return `${MONTHS[month]} ${pad(day)} ${year} ${hours}:${pad(minutes)}`;
+}
+
+/**
+ * The value a picker opens on: the stored value as a local ISO text without zone, or `now` (to the minute)
+ * when there is none or it cannot be read.
+ */
+export function pickerValue(value: unknown, now: Date): string {
+  const parts = dateParts(value) ?? {
+    year: now.getFullYear(),
+    month: now.getMonth(),
+    day: now.getDate(),
+    hours: now.getHours(),
+    minutes: now.getMinutes(),
+  };
+  const { year, month, day, hours, minutes } = parts;
+  return `${String(year).padStart(4, '0')}-${pad(month + 1)}-${pad(day)}T${pad(hours)}:${pad(minutes)}:00`;
+}

@@ -165,6 +165,19 @@ export class WorkFormFilterComponent implements OnInit {
     this.filter().id_extern = text === '' ? undefined : text;
   }
 
+  /**
+   * The day a picker opens on: the chosen one, else today within the limits. A picker opened on no value
+   * would store nothing on "Asignar" although it shows today.
+   */
+  protected pickerDay(which: 'start' | 'end'): string {
+    const chosen = which === 'start' ? this.iso_start_date_def() : this.iso_end_date_def();
+    if (chosen) return chosen;
+    const today = toPickerDay(new Date());
+    if (this.iso_start_date && today < this.iso_start_date) return this.iso_start_date;
+    if (this.iso_end_date && today > this.iso_end_date) return this.iso_end_date;
+    return today;
+  }
+
   protected pickDay(which: 'start' | 'end', value: string | string[] | null | undefined): void {
     const day = typeof value === 'string' && value !== '' ? value : undefined;
     (which === 'start' ? this.iso_start_date_def : this.iso_end_date_def).set(day);
