@@ -101,6 +101,12 @@ import { paintReceipt } from './receipt-painter';
         <div class="vp-paper-roll" [class.vp-paper-roll--real]="realSize()">
           <canvas #paper class="vp-paper" aria-label="Papel impreso" [attr.data-job]="job.id"></canvas>
         </div>
+        <!-- what the paper shows, for screen readers and for checks of the print -->
+        <ol class="vp-text" aria-label="Texto impreso">
+          @for (line of paperText(); track $index) {
+            <li>{{ line }}</li>
+          }
+        </ol>
       } @else {
         <p class="vp-empty">Aún no ha llegado ningún trabajo.</p>
       }
@@ -188,6 +194,14 @@ import { paintReceipt } from './receipt-painter';
       width: 576px;
       flex: none;
     }
+    .vp-text {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+      white-space: pre;
+    }
     .vp-empty {
       color: #546e7a;
     }
@@ -216,6 +230,14 @@ export class VirtualPrinterPanelComponent {
   private readonly messages = inject(MessageService);
   private readonly paper = viewChild<ElementRef<HTMLCanvasElement>>('paper');
   private readonly receipt = computed(() => this.printer.lastJob()?.receipt ?? null);
+  /** The paper line by line: the text of each line, an image as "[imagen W × H]". */
+  protected readonly paperText = computed(() =>
+    (this.receipt()?.blocks ?? []).map((block) =>
+      block.kind === 'image'
+        ? `[imagen ${block.widthBytes * 8 * block.scaleX} × ${block.height * block.scaleY}]`
+        : block.runs.map((run) => run.text).join(''),
+    ),
+  );
 
   constructor() {
     afterRenderEffect(() => {
