@@ -17,7 +17,9 @@ async function answer(page: Page, button: string, radio?: string): Promise<void>
 }
 
 test.describe('virtual printer', () => {
-  test('its button is there on every screen and opens the panel with the devices around', async ({ page }) => {
+  test('its tab is there on every screen, moves out of the way, and opens the panel with the devices around', async ({
+    page,
+  }) => {
     await page.goto('/login');
     const fab = fabOf(page);
     await expect(fab).toBeVisible();
