@@ -1,9 +1,12 @@
 /**
  * Figures of the receipt-printer job (printed, never asserted): building a record-sized job with the byte
- * builder, copying it for the single write, and decoding it in the virtual printer.
+ * builder, copying it for the single write, and decoding it in the virtual printer. The build is measured
+ * beside the same build on the encoding library's own `encode` (which copies its tables on every call), in
+ * the same run.
  * Run: npm run bench:printer
  */
 import { performance } from 'node:perf_hooks';
+import CodepageEncoder from '@point-of-sale/codepage-encoder';
 import { decodeEscPos } from '../app/src/platform/bluetooth/esc-pos-decoder.js';
 import { Cp850Encoder } from '../app/src/platform/codepage/codepage-encoder.js';
 import { PrinterCommandBuilder } from '../app/src/services/printer-command-builder.js';
@@ -44,8 +47,14 @@ function buildRecord(b: PrinterCommandBuilder): void {
   for (let f = 0; f < 4; f++) b.feedPaper();
 }
 
+/** The library's encoder called per text, as the port did before it kept its own table. */
+const perCallEncoder = {
+  encode: (text: string) => CodepageEncoder.encode(text, 'cp850'),
+};
+
 const encoder = new Cp850Encoder();
 const build: number[] = [];
+const buildPerCall: number[] = [];
 const copy: number[] = [];
 const decode: number[] = [];
 let size = 0;
@@ -61,9 +70,15 @@ for (let r = 0; r < RUNS; r++) {
   t = performance.now();
   decodeEscPos(job);
   decode.push(performance.now() - t);
+  const peer = new PrinterCommandBuilder(perCallEncoder);
+  t = performance.now();
+  buildRecord(peer);
+  buildPerCall.push(performance.now() - t);
 }
 
 console.log(`job: ${size} bytes (${ITEMS} items, ${SIGNATURES} signatures)`);
 console.log(`build          ${fmt(build)}`);
+console.log(`build, library encode per call  ${fmt(buildPerCall)}`);
+console.log(`ratio build / per-call build (p50)  ${(pct(build, 50) / pct(buildPerCall, 50)).toFixed(3)}`);
 console.log(`copy to write  ${fmt(copy)}`);
 console.log(`decode         ${fmt(decode)}`);

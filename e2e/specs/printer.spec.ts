@@ -17,17 +17,29 @@ async function answer(page: Page, button: string, radio?: string): Promise<void>
 }
 
 test.describe('virtual printer', () => {
-  test('its button is there on every screen and opens the panel with the devices around', async ({ page }) => {
+  test('its tab is there on every screen, moves out of the way, and opens the panel with the devices around', async ({
+    page,
+  }) => {
     await page.goto('/login');
     const fab = fabOf(page);
     await expect(fab).toBeVisible();
 
     await signIn(page, TECNICO);
     await expect(fab).toBeVisible();
-    // it stays clear of the tab bar of the lists
+    // a narrow tab on the right edge, clear of the tab bar of the lists
     const tabBar = await page.locator('ion-tab-bar').boundingBox();
-    const button = await fab.boundingBox();
-    if (tabBar && button) expect(button.y + button.height).toBeLessThanOrEqual(tabBar.y);
+    const button = (await fab.boundingBox())!;
+    expect(button.width).toBeLessThanOrEqual(16);
+    expect(button.x + button.width).toBe(page.viewportSize()!.width);
+    if (tabBar) expect(button.y + button.height).toBeLessThanOrEqual(tabBar.y);
+
+    // it can be dragged along the edge out of the way, and the drag does not open the panel
+    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2 - 120, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await fab.boundingBox())!.y).toBeLessThan(button.y - 100);
+    await expect(panelOf(page)).toBeHidden();
 
     await fab.click();
     const panel = panelOf(page);

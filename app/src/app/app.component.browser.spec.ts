@@ -13,7 +13,7 @@ import { APP_PAGES, AppComponent } from './app.component';
 import { MenuActionsService } from './menu-actions.service';
 import { SessionService } from './session.service';
 import { RecoverPhotoService } from '../services/recover-photo.service';
-import { VirtualPrinterPanelComponent } from '../platform/bluetooth/virtual-printer-panel.component';
+import { VirtualPrinterTabComponent } from '../components/virtual-printer/virtual-printer-tab.component';
 
 @Component({ selector: 'app-blank', template: '' })
 class BlankPage {}
@@ -104,7 +104,7 @@ describe('AppComponent start-up', () => {
       ],
     });
     TestBed.overrideComponent(AppComponent, {
-      remove: { imports: [VirtualPrinterPanelComponent] },
+      remove: { imports: [VirtualPrinterTabComponent] },
       add: { imports: [NoPrinter] },
     });
   });

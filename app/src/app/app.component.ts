@@ -27,7 +27,7 @@ import { CRASH_REPORTER, type CrashReporter } from '../platform/crash-reporter';
 import { FILE_SYSTEM } from '../platform/file-system';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
-import { VirtualPrinterPanelComponent } from '../platform/bluetooth/virtual-printer-panel.component';
+import { VirtualPrinterTabComponent } from '../components/virtual-printer/virtual-printer-tab.component';
 import { MenuActionsService } from './menu-actions.service';
 import { SessionService } from './session.service';
 import { ensureAppFolder } from './app-folder';
@@ -67,7 +67,7 @@ export const APP_PAGES: readonly MenuPage[] = [
     IonIcon,
     IonLabel,
     IonRouterOutlet,
-    VirtualPrinterPanelComponent,
+    VirtualPrinterTabComponent,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',

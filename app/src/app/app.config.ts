@@ -1,10 +1,11 @@
 import { ApplicationConfig, importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { IdlePreloading } from './idle-preloading';
 import { provideCloud } from './cloud.provider';
 
 // The SQLite driver is preferred on a device; the browser skips it and runs on IndexedDB.
@@ -17,7 +18,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog components take their props as signal inputs.
     provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // the screens load ahead of use once the first one is shown and the browser is idle (docs/startup.md)
+    provideRouter(routes, withPreloading(IdlePreloading)),
     importProvidersFrom(IonicStorageModule.forRoot({ name: environment.storage.name, driverOrder })),
     provideCloud(),
   ],

@@ -1,10 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/standalone';
 import { NETWORK } from '../platform/network';
 import { AuthService } from '../services/auth.service';
 import { GeolocationService } from '../services/geolocation.service';
 import { MessageService } from '../services/message.service';
-import { PrinterService } from '../services/printer.service';
 import { SessionService } from './session.service';
 
 /** The longest the publishing indicator stays, whatever happens. */
@@ -18,7 +17,7 @@ export class MenuActionsService {
   private readonly geolocation = inject(GeolocationService);
   private readonly messages = inject(MessageService);
   private readonly network = inject(NETWORK);
-  private readonly printer = inject(PrinterService);
+  private readonly injector = inject(Injector);
   private readonly session = inject(SessionService);
 
   constructor() {
@@ -54,8 +53,21 @@ export class MenuActionsService {
     await this.geolocation
       .stopGeolocation()
       .catch((error: unknown) => console.warn('No se pudo detener el seguimiento', error));
-    this.printer.unsubscribePrinter();
+    await this.releasePrinter();
     this.session.stopProfileWatch();
     await this.auth.logoutUser();
+  }
+
+  /**
+   * Closes the printer link. The printer's code loads with the first print, not with the shell; loading it
+   * here is quick, and when it cannot load there is no link to close.
+   */
+  private async releasePrinter(): Promise<void> {
+    try {
+      const { PrinterService } = await import('../services/printer.service');
+      this.injector.get(PrinterService).unsubscribePrinter();
+    } catch (error: unknown) {
+      console.warn('No se pudo liberar la impresora', error);
+    }
   }
 }

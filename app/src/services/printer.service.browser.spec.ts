@@ -135,6 +135,22 @@ describe('PrinterService over the virtual printer', () => {
     expect(virtual.connectedAddress()).toBeNull();
   });
 
+  it.each([
+    ['"Cancelar"', (dialog: HTMLIonAlertElement) => click(dialog, 'button.alert-button', 'Cancelar')],
+    [
+      'a tap beside the dialog',
+      (dialog: HTMLIonAlertElement) => dialog.querySelector<HTMLElement>('ion-backdrop')!.click(),
+    ],
+  ])('%s ends the search without an address', async (_name, close) => {
+    const { connected, done, dialog } = await startConnecting();
+    close(dialog);
+    await gone(dialog);
+    await done;
+    expect(connected).toEqual([]);
+    expect(virtual.connectedAddress()).toBeNull();
+    expect(printer.subs_connect).toBeNull();
+  });
+
   it('the switched-off printer cannot be connected', async () => {
     const { connected, dialog } = await startConnecting();
     await chooseAndConnect(dialog, 'Impresora Bodega P2');

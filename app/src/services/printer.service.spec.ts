@@ -210,15 +210,14 @@ describe('PrinterService link', () => {
       expect(await chosen).toBe('AA:01');
     });
 
-    it('"Cancelar" ends the request without an answer', async () => {
+    it('"Cancelar" ends the request without an address, and nothing is connected', async () => {
       serial.rounds = [[P1]];
-      let answered = false;
-      void printer.searchEnableDevices(new Indicator()).then(() => (answered = true));
+      const chosen = printer.searchEnableDevices(new Indicator());
       await settle();
       messages.tap('Cancelar');
-      await settle();
-      expect(answered).toBe(false);
+      expect(await chosen).toBeUndefined();
       expect(messages.alerts).toHaveLength(1);
+      expect(serial.connects).toEqual([]);
     });
 
     it('shows no dialog when discovery fails and leaves the indicator to time out', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { CONNECTION_LOST, UNABLE_TO_CONNECT } from '../platform/bluetooth/bluetooth-serial.port';
 import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.token';
+import { VirtualPrinter } from '../platform/bluetooth/virtual-printer';
 import { CODEPAGE_850_ENCODER } from '../platform/codepage/codepage-encoder';
 import { type AlertButton, MessageService } from './message.service';
 import { PrinterCommandBuilder } from './printer-command-builder';
@@ -28,6 +29,11 @@ const CONNECTION_MESSAGES: Record<string, string> = {
 export class PrinterService extends PrinterCommandBuilder {
   private readonly serial = inject(BLUETOOTH_SERIAL);
   private readonly messages = inject(MessageService);
+
+  /** The browser build's printer behind the link, for its panel; null on a device. */
+  get virtualPrinter(): VirtualPrinter | null {
+    return this.serial instanceof VirtualPrinter ? this.serial : null;
+  }
 
   /** The open connection to the printer; ending it closes the link. */
   subs_connect: Subscription | null = null;
@@ -69,8 +75,9 @@ export class PrinterService extends PrinterCommandBuilder {
 
   /**
    * The device dialog: the named devices found as radio choices. Resolves with the chosen address, or undefined
-   * for "Conectar" without a choice. "Cancelar" or a tap beside the dialog leaves the request unanswered, so
-   * nothing further happens; "Actualizar" searches again and answers this same request from the new dialog.
+   * for "Conectar" without a choice or for "Cancelar" and a tap beside the dialog (Ionic runs the cancelling
+   * button's handler for both), so the search always ends. "Actualizar" searches again and answers this same
+   * request from the new dialog.
    */
   searchEnableDevices(indicator: PrinterIndicator): Promise<string | undefined> {
     return new Promise<string | undefined>((resolve) => {
@@ -84,7 +91,7 @@ export class PrinterService extends PrinterCommandBuilder {
         }
         const named = devices.filter((d) => !!d.name);
         const buttons: AlertButton[] = [
-          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Cancelar', role: 'cancel', handler: () => resolve(undefined) },
           {
             text: 'Actualizar',
             handler: () => {

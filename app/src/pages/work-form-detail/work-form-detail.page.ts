@@ -23,6 +23,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { archive, close, create, lockClosed, lockOpen, print, settings } from 'ionicons/icons';
+import { PrinterFabComponent } from '../../components/printer-fab/printer-fab.component';
 import { filter, first, map, switchMap } from 'rxjs';
 import { WorkFieldsComponent } from '../../components/work-fields/work-fields.component';
 import { WorkInfoComponent } from '../../components/work-info/work-info.component';
@@ -74,6 +75,7 @@ const OPTION_BUTTONS: Record<DetailOption, { text: string; icon: string }> = {
     WorkFieldsComponent,
     WorkSignComponent,
     WorkPicturesComponent,
+    PrinterFabComponent,
   ],
   templateUrl: './work-form-detail.page.html',
   styleUrl: './work-form-detail.page.scss',
@@ -244,6 +246,11 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
           await alert.present();
         });
     });
+  }
+
+  /** The printout set `printed` on the work itself: let what depends on it see the change. */
+  protected printedMarked(): void {
+    this.localWork.update((local) => (local ? { ...local } : local));
   }
 
   private async runOption(option: DetailOption): Promise<void> {

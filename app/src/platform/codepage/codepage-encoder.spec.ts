@@ -28,7 +28,8 @@ describe('code page 850', () => {
   it.each([
     ['control characters', 'a\r\n\x1b\x07\x7fb', [97, 63, 63, 63, 63, 63, 98]],
     ['code page 437 pictures of control positions', '¶§•☺', [0xf4, 0xf5, 63, 63]],
-    ['characters outside the code page', '€😀', [63, 63, 63]],
+    ['characters outside the code page', '€😀', [63, 63]],
+    ['a character of two UTF-16 units between others', 'a😀b', [97, 63, 98]],
   ])('never turns text into a control byte: %s', (_name, text, bytes) => {
     expect(Array.from(encoder.encode(text))).toEqual(bytes);
   });

@@ -3,7 +3,10 @@ import CodepageEncoder from '@point-of-sale/codepage-encoder';
 
 /** Turns text into the single-byte code page that the receipt printer reads. */
 export interface TextEncoderPort {
-  /** One byte per character; control characters are not encoded (callers append their own). */
+  /**
+   * One byte per character (a character written with two UTF-16 units is one character); control characters
+   * are not encoded (callers append their own).
+   */
   encode(text: string): Uint8Array;
 }
 
@@ -17,30 +20,35 @@ const UNKNOWN = 0x3f; // '?'
 
 let printable: Map<number, number> | undefined;
 
-/** Code point → byte for the bytes that print as characters (32–126, 128–255). */
+/**
+ * Code point → byte for the bytes that print as characters (32–126, 128–255), read once from the library's
+ * table: its own `encode` copies the whole table set on every call, which costs more than the job itself.
+ * The table gives the control positions 0–31 the pictures of code page 437 ("§" → 21, "•" → BEL); those
+ * positions are left out, so such characters fall back to their printable position or to "?".
+ */
 function printableBytes(): Map<number, number> {
   if (!printable) {
-    printable = new Map();
+    const table = new Map<number, number>();
     CodepageEncoder.getCodepoints('cp850', true).forEach((cp, byte) => {
-      if (byte >= 32 && byte !== 127) printable!.set(cp, byte);
+      if (byte >= 32 && byte !== 127 && !table.has(cp)) table.set(cp, byte);
     });
+    printable = table;
   }
   return printable;
 }
 
 /**
- * Code page 850 on a table-driven encoder that needs no Node `Buffer`, so it runs on the device and in the browser.
- * The library's table gives the control positions 0–31 the pictures of code page 437 and looks those up first,
- * so "§" would come out as byte 21 and "•" as BEL: such bytes are mapped to the character's printable position,
- * or to "?" when it has none, so that text can never send a command to the printer.
+ * Code page 850 on a table-driven encoder that needs no Node `Buffer`, so it runs on the device and in the
+ * browser. Text can never send a command to the printer: whatever has no printable byte becomes "?".
  */
 @Injectable({ providedIn: 'root' })
 export class Cp850Encoder implements TextEncoderPort {
   encode(text: string): Uint8Array {
-    const out = CodepageEncoder.encode(text, 'cp850');
-    for (let i = 0; i < out.length; i++) {
-      if (out[i] < 32 || out[i] === 127) out[i] = printableBytes().get(text.charCodeAt(i)) ?? UNKNOWN;
-    }
-    return out;
+    const table = printableBytes();
+    const out = new Uint8Array(text.length);
+    let n = 0;
+    // for…of walks code points, so a surrogate pair is one character and one "?"
+    for (const ch of text) out[n++] = table.get(ch.codePointAt(0)!) ?? UNKNOWN;
+    return n === out.length ? out : out.slice(0, n);
   }
 }

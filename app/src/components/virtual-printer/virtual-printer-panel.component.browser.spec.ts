@@ -1,10 +1,10 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { VirtualPrinter } from '../../platform/bluetooth/virtual-printer';
 import { PrinterService } from '../../services/printer.service';
 import { buildTestPage } from '../../services/printer-test-page';
 import { PAPER_MARGIN, LINE_DOTS } from './receipt-painter';
-import { VirtualPrinter } from './virtual-printer';
 import { VirtualPrinterPanelComponent } from './virtual-printer-panel.component';
 
 async function waitFor<T>(probe: () => T | null | undefined): Promise<T> {
@@ -62,8 +62,6 @@ describe('virtual printer panel', () => {
   it('shows the paper of a job sent over the link, and its bytes can be downloaded', async () => {
     const fixture = TestBed.createComponent(VirtualPrinterPanelComponent);
     const host: HTMLElement = fixture.nativeElement;
-    await fixture.whenStable();
-    host.querySelector<HTMLButtonElement>('button[aria-label="Impresora virtual"]')!.click();
     await fixture.whenStable();
     expect(host.querySelector('.vp-empty')?.textContent).toContain('Aún no ha llegado ningún trabajo.');
 
@@ -131,8 +129,6 @@ describe('virtual printer panel', () => {
   it('drops the link on demand from the panel', async () => {
     const fixture = TestBed.createComponent(VirtualPrinterPanelComponent);
     const host: HTMLElement = fixture.nativeElement;
-    await fixture.whenStable();
-    host.querySelector<HTMLButtonElement>('button[aria-label="Impresora virtual"]')!.click();
     await fixture.whenStable();
     const errors: unknown[] = [];
     virtual.connect('00:1B:35:0A:48:01').subscribe({ error: (e) => errors.push(e) });

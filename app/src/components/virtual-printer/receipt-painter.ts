@@ -5,7 +5,7 @@ import {
   type RasterImage,
   type ReceiptAlign,
   type TextLine,
-} from './esc-pos-decoder';
+} from '../../platform/bluetooth/esc-pos-decoder';
 
 /** Height of a text line: the default line spacing of the printer (font A is 24 dots high). */
 export const LINE_DOTS = 30;

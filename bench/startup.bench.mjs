@@ -1,0 +1,211 @@
+/**
+ * Start-up weight of the app beside a blank Ionic app of the same versions (bench/startup-blank), measured in
+ * the same run: both production builds are served from loopback and opened in Chromium at 4× CPU throttling
+ * and a 390×844 viewport, cold cache, signed out (the app shows its sign-in screen). Prints, for each: the
+ * initial JavaScript (what index.html loads and everything it imports statically; raw and gzip -9), the
+ * largest contentful paint, total blocking time (the part beyond 50 ms of every long task from navigation
+ * until the page is quiet), the longest task, and the app / blank ratios.
+ * Figures are printed, never asserted.
+ * Run: npm run bench:startup   (VANTARO_STARTUP_RUNS=n sets the runs per app, default 5)
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const NG = join(ROOT, 'node_modules', '.bin', 'ng');
+const RUNS = Number(process.env.VANTARO_STARTUP_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
+/** Long tasks are counted until the page has been quiet this long. */
+const QUIET_MS = 3000;
+const AIMS = { initialGzipKb: 250, lcpRatio: 1.3, tbtRatio: 1.5 };
+
+function build(cwd, outDir) {
+  execFileSync(NG, ['build', '--output-path', outDir], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  return join(outDir, 'browser');
+}
+
+/** The JavaScript that index.html loads before anything asks for more: its scripts and their static imports. */
+function initialJs(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const queue = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+  ].map((m) => m[1].replace(/^\.?\//, ''));
+  const seen = new Set();
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    // static imports and re-exports only; import("…") is a lazy chunk
+    for (const m of code.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g,
+    )) {
+      queue.push(m[1]);
+    }
+  }
+  let raw = 0;
+  let gzip = 0;
+  for (const file of seen) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: seen.size, raw, gzip };
+}
+
+const TYPES = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+/** A static server for a built app on loopback: files as they are, index.html for any route. */
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      // the app's back end is not part of this measurement: its calls fail at once
+      if (path.startsWith('/api')) {
+        res.writeHead(503).end();
+        return;
+      }
+      file = join(dir, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${server.address().port}/` })),
+  );
+}
+
+/** Collects paints and long tasks from the first moment of the page. */
+function observe() {
+  const w = window;
+  w.__perf = { lcp: 0, fcp: 0, tasks: [], last: performance.now() };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__perf.lcp = e.renderTime || e.loadTime || e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      w.__perf.tasks.push([e.startTime, e.duration]);
+      w.__perf.last = performance.now();
+    }
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function measureOnce(browser, url) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CO',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(observe);
+  await page.goto(url, { waitUntil: 'load' });
+  // wait until neither a long task nor a request has happened for QUIET_MS
+  let lastRequest = Date.now();
+  page.on('request', () => (lastRequest = Date.now()));
+  for (;;) {
+    await page.waitForTimeout(250);
+    const sinceTask = await page.evaluate(() => performance.now() - window.__perf.last);
+    if (sinceTask >= QUIET_MS && Date.now() - lastRequest >= QUIET_MS) break;
+  }
+  const perf = await page.evaluate(() => window.__perf);
+  await context.close();
+  // every long task from the start counts: the start-up work before the first paint blocks the phone as well
+  const tbt = perf.tasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+  const longest = perf.tasks.reduce((max, [, d]) => Math.max(max, d), 0);
+  return { lcp: perf.lcp, tbt, longest };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const work = mkdtempSync(join(tmpdir(), 'vantaro-startup-'));
+const servers = [];
+try {
+  console.log('building the app and the blank Ionic app (production)…');
+  const apps = {
+    app: build(join(ROOT, 'app'), join(work, 'app')),
+    blank: build(join(ROOT, 'bench', 'startup-blank'), join(work, 'blank')),
+  };
+  const sizes = { app: initialJs(apps.app), blank: initialJs(apps.blank) };
+  const urls = {};
+  for (const name of Object.keys(apps)) {
+    const s = await serve(apps[name]);
+    servers.push(s.server);
+    urls[name] = s.url;
+  }
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const runs = { app: [], blank: [] };
+  try {
+    // alternate, so that both see the same machine load
+    for (let i = 0; i < RUNS; i++)
+      for (const name of ['blank', 'app']) runs[name].push(await measureOnce(browser, urls[name]));
+  } finally {
+    await browser.close();
+  }
+  const fig = {};
+  for (const name of ['app', 'blank']) {
+    fig[name] = {
+      lcp: median(runs[name].map((r) => r.lcp)),
+      tbt: median(runs[name].map((r) => r.tbt)),
+      longest: median(runs[name].map((r) => r.longest)),
+    };
+  }
+  const kb = (n) => (n / 1000).toFixed(1);
+  const ms = (n) => n.toFixed(0).padStart(5);
+  const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+  console.log(
+    `\nCPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}, cold cache, median of ${RUNS} runs each`,
+  );
+  console.log('                      app        blank     app/blank   aim');
+  console.log(`initial JS files   ${String(sizes.app.files).padStart(6)}     ${String(sizes.blank.files).padStart(6)}`);
+  console.log(
+    `initial JS raw     ${kb(sizes.app.raw).padStart(6)} kB  ${kb(sizes.blank.raw).padStart(6)} kB   ${ratio(sizes.app.raw, sizes.blank.raw)}`,
+  );
+  console.log(
+    `initial JS gzip -9 ${kb(sizes.app.gzip).padStart(6)} kB  ${kb(sizes.blank.gzip).padStart(6)} kB   ${ratio(sizes.app.gzip, sizes.blank.gzip)}       app ≤ ${AIMS.initialGzipKb} kB`,
+  );
+  console.log(
+    `LCP                ${ms(fig.app.lcp)} ms   ${ms(fig.blank.lcp)} ms   ${ratio(fig.app.lcp, fig.blank.lcp)}       ≤ ${AIMS.lcpRatio}`,
+  );
+  console.log(
+    `TBT                ${ms(fig.app.tbt)} ms   ${ms(fig.blank.tbt)} ms   ${ratio(fig.app.tbt, fig.blank.tbt)}       ≤ ${AIMS.tbtRatio}`,
+  );
+  console.log(
+    `longest task       ${ms(fig.app.longest)} ms   ${ms(fig.blank.longest)} ms   ${ratio(fig.app.longest, fig.blank.longest)}`,
+  );
+} finally {
+  for (const s of servers) s.close();
+  rmSync(work, { recursive: true, force: true });
+}
