@@ -1,6 +1,12 @@
 import { splitPath } from '../../models/file-path';
 import { LogLevel } from '../../models/log-entry';
-import { isLocalWorkKey, isPicturesKey, picturesKey, readLocalPictures } from '../../models/store-keys';
+import {
+  documentCodeOfKey,
+  isLocalWorkKey,
+  isPicturesKey,
+  picturesKey,
+  readLocalPictures,
+} from '../../models/store-keys';
 import { SyncErrorCode } from '../../models/sync-error-code';
 import type { CloudPicture, LocalPictures, LocalWork, PictureEntry, WorkForm } from '../../models/work-form';
 import { WorkStatus } from '../../models/work-form';
@@ -89,8 +95,9 @@ function stackOf(err: unknown): unknown {
   return err;
 }
 
+/** The document code inside a work or pictures key ("pictures/<code>": the part after the first "/"). */
 function documentCodeOf(key: string): string {
-  return key.slice(key.indexOf('/') + 1);
+  return documentCodeOfKey(key) ?? key.slice(key.indexOf('/') + 1);
 }
 
 function externOf(value: unknown): number | null {
