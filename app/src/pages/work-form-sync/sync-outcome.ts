@@ -37,6 +37,12 @@ export function mergeOutcomes(
   return out;
 }
 
+/** What is said of the photographs a declined work keeps on the device. */
+export function picturesKeptText(count: number): string {
+  if (count <= 0) return '';
+  return count === 1 ? ' Su foto queda en el dispositivo.' : ` Sus ${count} fotos quedan en el dispositivo.`;
+}
+
 /** The heading of a row. */
 export function outcomeTitle(row: OutcomeRow): string {
   return `Trabajo ${row.extern ?? row.documentCode}`;
@@ -62,7 +68,7 @@ export function outcomeLines(row: OutcomeRow): OutcomeLine[] {
         : { text: 'Datos y firmas enviados', tone: 'ok' },
     );
   } else if (data?.kind === 'declined') {
-    const kept = data.picturesKept > 0 ? ` Sus ${data.picturesKept} fotos quedan en el dispositivo.` : '';
+    const kept = picturesKeptText(data.picturesKept);
     lines.push({
       text: `Rechazado por el servidor: ${declineText(data.reason)}. Lo capturado quedó guardado en el registro del servidor.${kept}`,
       tone: 'error',

@@ -189,7 +189,12 @@ export class WorkSync {
         indicator.setMessage(`Sincronizó trabajo ${n}`);
       } else {
         indicator.setMessage(`Trabajo ${n} rechazado por el servidor`);
-        const kept = picturesKept > 0 ? ' Sus fotos quedan en el dispositivo.' : '';
+        const kept =
+          picturesKept === 0
+            ? ''
+            : picturesKept === 1
+              ? ' Su foto queda en el dispositivo.'
+              : ' Sus fotos quedan en el dispositivo.';
         this.deps.toast(`Trabajo ${n} no fue aceptado: ${declineText(outcome)}.${kept}`);
       }
       step = '-1';
