@@ -1,5 +1,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { TECNICO, addWork, backoffice, expect, getDocument, setDocument, signIn, test } from '../helpers/stack';
+import {
+  TECNICO,
+  addWork,
+  backoffice,
+  expect,
+  getDocument,
+  openSession,
+  setDocument,
+  signIn,
+  stack,
+  test,
+} from '../helpers/stack';
 import { deviceEntry, getLocalRecord, localRecords, putDeviceFile, putLocalRecord } from '../helpers/device';
 import { ListScreen } from '../helpers/lists';
 
@@ -88,6 +99,20 @@ async function served(request: APIRequestContext, url: string): Promise<{ type?:
   return { type: res.headers()['content-type'], bytes: await res.body() };
 }
 
+/**
+ * The address of the object at `path`: the object store keeps an object's address when its path is
+ * uploaded again, so uploading the same bytes there tells which address a path has.
+ */
+async function addressOf(request: APIRequestContext, path: string, bytes: Buffer): Promise<string> {
+  const { token } = await openSession(TECNICO);
+  const res = await request.post(`${stack.serverUrl}/api/storage/upload`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { path, dataUrl: `data:image/jpeg;base64,${bytes.toString('base64')}` },
+  });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { url: string }).url;
+}
+
 async function cloudWork(code: string): Promise<Cloudwork> {
   return (await getDocument<Cloudwork>(`Work/${code}`))!;
 }
@@ -172,6 +197,8 @@ test('sends the ready works with signatures, then their photos; leaves the rest;
       const image = await served(request, p.image_path);
       expect(image.type).toBe('image/jpeg');
       expect(image.bytes.equals(w.photos[i]!)).toBe(true);
+      const address = await addressOf(request, `minutes/${w.code}/${i}`, w.photos[i]!);
+      expect(new URL(address).pathname).toBe(new URL(p.image_path).pathname);
     }
     expect(await getLocalRecord(page, `pictures/${w.code}`)).toBeNull();
     expect(await deviceEntry(page, `Vantaro/${w.extern}`)).toBeNull();
