@@ -522,3 +522,28 @@ describe('emergency copy', () => {
     dev.close();
   });
 });
+
+describe('the synchronisation update seen again', () => {
+  it('counts its own earlier write as done, and declines a "finish" record of another save', async () => {
+    const dev = await signedInDevice();
+    const w = await work(dev);
+    const record = (await dev.store.get<{ workForm: WorkForm }>(w.key))!.workForm;
+    record.status = 'finish';
+    await expect(dev.data.saveTodoWorkBatch(record)).resolves.toBe('updated');
+    const firstWrite = (await cloudDoc(`Work/${w.code}`))!.record_date;
+
+    // Its answer was lost; the device sends the same save again.
+    await expect(dev.data.saveTodoWorkBatch(structuredClone(record))).resolves.toBe('updated');
+    expect((await cloudDoc(`Work/${w.code}`))!.record_date).toEqual(firstWrite);
+
+    // Another save of the same work (another device time) finds it finished: declined and logged.
+    const other = { ...structuredClone(record), local_record_date: new Date(Date.UTC(2026, 11, 22)).toISOString() };
+    await expect(dev.data.saveTodoWorkBatch(other)).resolves.toBe('not-initial');
+    const declines = logsOf().filter(
+      (e) => e['message'] === `Documento No se encuentra en estado inicial[Work/${w.code}]`,
+    );
+    expect(declines).toHaveLength(1);
+    expect(JSON.parse(declines[0]!['raw'] as string)).toMatchObject({ local_record_date: other.local_record_date });
+    dev.close();
+  });
+});
