@@ -547,3 +547,27 @@ describe('the synchronisation update seen again', () => {
     dev.close();
   });
 });
+
+describe('the device folder of a work', () => {
+  it('is deleted only when the record names it by a whole number', async () => {
+    const dev = await signedInDevice();
+    const w = await work(dev, { photos: 1 });
+    await dev.sync.sync_work_data(new RecordingIndicator());
+    const record = (await dev.store.get<LocalPictures>(w.picturesKey))!;
+    dev.files.write('Vantaro', 'otra.jpg', jpegBytes(1));
+    await dev.store.set(w.picturesKey, { ...record, extern_record_number: '..' as unknown as number });
+
+    const [line] = await dev.sync.syncPictures(new RecordingIndicator());
+
+    expect(line!.result).toEqual({ kind: 'pictures', sent: 1, total: 1 });
+    expect(await dev.store.get(w.picturesKey)).toBeNull();
+    expect(dev.files.exists('Vantaro/otra.jpg')).toBe(true);
+    expect(dev.files.exists(`Vantaro/${w.extern}`)).toBe(true);
+    await waitFor(
+      () =>
+        logsOf().some((e) => e['message'] === 'Error al intentar borrar la carpeta de imagenes en directorio externo'),
+      'the log entry',
+    );
+    dev.close();
+  });
+});

@@ -433,7 +433,10 @@ export class WorkSync {
     if (failed.length === 0) {
       await this.deps.store.remove(key);
       if (n !== undefined && n !== null) {
-        await this.deps.files.removeDir(`${this.deps.appFolder}/${n}`).catch(() => {
+        // The folder's name comes from the work's record: only a whole number may name a folder to delete.
+        const folder = /^\d+$/.test(String(n)) ? `${this.deps.appFolder}/${n}` : null;
+        const removed = folder ? this.deps.files.removeDir(folder) : Promise.reject(new Error('carpeta no válida'));
+        await removed.catch(() => {
           this.log(MODUL_PICTURES, 'Error al intentar borrar la carpeta de imagenes en directorio externo', '_', '0');
         });
       }
