@@ -97,3 +97,108 @@ export function putDeviceDirectory(page: Page, path: string): Promise<void> {
     [key, folder] as const,
   );
 }
+
+/** The object store of the app's key-value store (Ionic Storage's default). */
+const KV_STORE = '_ionickv';
+
+/**
+ * Runs `body` on the app's key-value store (IndexedDB "__vantaroDb"), creating it as the app would when it
+ * does not exist yet.
+ */
+function withLocalStore<T>(
+  page: Page,
+  mode: IDBTransactionMode,
+  body: { op: 'put'; key: string; value: unknown } | { op: 'get'; key: string } | { op: 'all' },
+): Promise<T> {
+  return page.evaluate(
+    ([storeName, txMode, request]) =>
+      new Promise<T>((resolve, reject) => {
+        const open = indexedDB.open('__vantaroDb', 1);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains(storeName)) open.result.createObjectStore(storeName);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(storeName, txMode);
+          const store = tx.objectStore(storeName);
+          let result: unknown;
+          if (request.op === 'put') {
+            store.put(request.value, request.key);
+          } else if (request.op === 'get') {
+            const get = store.get(request.key);
+            get.onsuccess = () => (result = get.result ?? null);
+          } else {
+            const keys = store.getAllKeys();
+            const values = store.getAll();
+            tx.oncomplete = () => {
+              db.close();
+              resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]])) as T);
+            };
+          }
+          if (request.op !== 'all') {
+            tx.oncomplete = () => {
+              db.close();
+              resolve(result as T);
+            };
+          }
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [KV_STORE, mode, body] as const,
+  );
+}
+
+/** Writes an entry of the app's key-value store, as the capture screens would. */
+export function putLocalRecord(page: Page, key: string, value: unknown): Promise<void> {
+  return withLocalStore<void>(page, 'readwrite', { op: 'put', key, value });
+}
+
+/** Reads an entry of the app's key-value store; null when there is none. */
+export function getLocalRecord<T = unknown>(page: Page, key: string): Promise<T | null> {
+  return withLocalStore<T | null>(page, 'readonly', { op: 'get', key });
+}
+
+/** Every entry of the app's key-value store. */
+export function localRecords(page: Page): Promise<Record<string, unknown>> {
+  return withLocalStore<Record<string, unknown>>(page, 'readonly', { op: 'all' });
+}
+
+/**
+ * Files a photograph (base64 content) in the device file system at `path` under the external storage root,
+ * with its folders, and gives its native address as the photo tab lists it.
+ */
+export async function putDeviceFile(page: Page, path: string, base64: string): Promise<string> {
+  const clean = path.replace(/^\/+|\/+$/g, '');
+  const parts = clean.split('/');
+  for (let i = 1; i < parts.length; i++) await putDeviceDirectory(page, parts.slice(0, i).join('/'));
+  const key = `/EXTERNAL_STORAGE/${clean}`;
+  await page.evaluate(
+    ([k, parent, content]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('FileStorage', 'readwrite');
+          const now = Date.now();
+          tx.objectStore('FileStorage').put({
+            path: k,
+            folder: parent,
+            type: 'file',
+            size: content.length,
+            ctime: now,
+            mtime: now,
+            content,
+          });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, key.slice(0, key.lastIndexOf('/')), base64] as const,
+  );
+  return key;
+}

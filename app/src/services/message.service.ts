@@ -44,6 +44,8 @@ export interface LoadingOptions {
 /** An indicator on screen; `dismiss` may be called more than once. */
 export interface LoadingHandle {
   dismiss(): Promise<void>;
+  /** Changes the message while the indicator is shown. */
+  setMessage(message: string): void;
 }
 
 /** The alert closes after every tap, whatever the handler returns. */
@@ -114,6 +116,9 @@ export class MessageService {
     return {
       dismiss: async () => {
         await loading.dismiss();
+      },
+      setMessage: (message: string) => {
+        loading.message = message;
       },
     };
   }

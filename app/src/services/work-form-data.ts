@@ -1,5 +1,6 @@
 import { Observable, Subscription, map } from 'rxjs';
 import {
+  CloudError,
   Timestamp,
   serverTimestamp,
   type Cloud,
@@ -138,6 +139,27 @@ function copyPlain<T>(value: T): T {
   return value;
 }
 
+function millisOf(value: unknown): number | null {
+  if (value instanceof Timestamp) return value.toMillis();
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string') {
+    const ms = Date.parse(value);
+    return Number.isNaN(ms) ? null : ms;
+  }
+  return null;
+}
+
+/**
+ * Whether the cloud record is this very local save already written as "finish": the device time of the
+ * save travels in `local_record_date` and changes with every save.
+ */
+function isSameSave(current: WorkForm | undefined, work: WorkForm, uid: string | null): boolean {
+  if (current?.status !== WorkStatus.finish) return false;
+  const sent = millisOf(work.local_record_date);
+  if (sent === null || millisOf(current.local_record_date) !== sent) return false;
+  return current.user === (work.user || uid);
+}
+
 function pictureList(value: unknown): CloudPicture[] {
   return Array.isArray(value)
     ? value.filter((p): p is CloudPicture => !!p && typeof (p as CloudPicture).image_path === 'string')
@@ -192,25 +214,39 @@ export class WorkFormData {
   /**
    * The synchronisation update: writes the work only while its cloud record is still "initial". A missing
    * or no longer initial record is written nowhere, logged once (with the record that was sent as detail)
-   * and reported in the outcome, so that the caller keeps its local copy.
+   * and reported in the outcome; the outcome comes only once that log entry is stored, and the operation
+   * fails when it cannot be, so that the caller may drop its local copy only when the cloud holds one.
+   * A record already written as "finish" by this same save (an earlier answer lost) counts as updated.
    */
   async saveTodoWorkBatch(work: WorkForm, _storeKey?: string): Promise<SyncOutcome> {
     const path = `Work/${work.document_code}`;
     const outcome = await this.cloud.docs.runTransaction<SyncOutcome>(async (tx) => {
       const current = await tx.get<WorkForm>(path);
       if (!current.exists) return 'missing';
+      // An earlier run of this device whose answer was lost already wrote this very save.
+      if (isSameSave(current.data, work, this.uid)) return 'updated';
       if (current.data?.status !== WorkStatus.initial) return 'not-initial';
       const record = prepareForSync(work, this.uid);
       tx.update(path, { ...record, record_date: serverTimestamp() } as DocumentData);
       return 'updated';
     });
-    // Logged after the transaction settles: its body may have run more than once.
+    // Logged after the transaction settles: its body may have run more than once. The entry holding the
+    // record is then the only copy of a declined work, so its write is waited for and its failure fails.
     if (outcome === 'missing') {
-      this.saveLog(MODUL_SYNC, LogLevel.ERROR, `Documento No existe[${path}]`, work, '1');
+      await this.storeDeclineLog(`Documento No existe[${path}]`, work);
     } else if (outcome === 'not-initial') {
-      this.saveLog(MODUL_SYNC, LogLevel.ERROR, `Documento No se encuentra en estado inicial[${path}]`, work, '1');
+      await this.storeDeclineLog(`Documento No se encuentra en estado inicial[${path}]`, work);
     }
     return outcome;
+  }
+
+  private async storeDeclineLog(message: string, work: WorkForm): Promise<void> {
+    try {
+      await this.writeLog(MODUL_SYNC, LogLevel.ERROR, message, work, '1');
+    } catch (err) {
+      this.reportUnsavedLog(err, LogLevel.ERROR, message, logDetail(work));
+      throw new CloudError('unavailable', 'No se pudo guardar el registro del trabajo rechazado');
+    }
   }
 
   /**
@@ -242,17 +278,32 @@ export class WorkFormData {
    * sign-in. A failed write goes to the diagnostic log.
    */
   saveLog(modul: string, level: LogLevel, message: string, detail: unknown, step: string): void {
+    if (!this.uid) return;
+    this.writeLog(modul, level, message, detail, step).catch((err: unknown) =>
+      this.reportUnsavedLog(err, level, message, logDetail(detail)),
+    );
+  }
+
+  /** Adds a log entry and settles once it is stored; fails when it is not (or nobody signed in yet). */
+  private async writeLog(modul: string, level: LogLevel, message: string, detail: unknown, step: string) {
     const uid = this.uid;
-    if (!uid) return;
+    if (!uid) throw new CloudError('unauthenticated', 'Sin usuario');
     const raw = logDetail(detail);
-    this.cloud.docs
-      .addDoc(`User/${uid}/logs`, { time: serverTimestamp(), modul, step, message_type: level, message, raw })
-      .catch((err: unknown) => {
-        console.error('No guarda Logdata: ', err);
-        console.error('message_type: ', level);
-        console.error('message: ', message);
-        console.error('object: ', raw);
-      });
+    await this.cloud.docs.addDoc(`User/${uid}/logs`, {
+      time: serverTimestamp(),
+      modul,
+      step,
+      message_type: level,
+      message,
+      raw,
+    });
+  }
+
+  private reportUnsavedLog(err: unknown, level: LogLevel, message: string, raw: string | null): void {
+    console.error('No guarda Logdata: ', err);
+    console.error('message_type: ', level);
+    console.error('message: ', message);
+    console.error('object: ', raw);
   }
 
   /**

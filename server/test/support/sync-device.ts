@@ -1,0 +1,115 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PNG } from 'pngjs';
+import type { Cloud } from '../../../app/src/cloud/cloud.port.js';
+import type { FileSystem } from '../../../app/src/platform/file-system.js';
+import { WorkFormData } from '../../../app/src/services/work-form-data.js';
+import { WorkSync, type SyncDeps, type SyncIndicator } from '../../../app/src/pages/work-form-sync/work-sync.js';
+import { MemoryKeyValueStore } from '../../../app/src/testing/memory-key-value-store.js';
+
+/**
+ * The device side of a synchronisation, in Node: the real runs over the real local cloud adapter, with the
+ * device's files in a folder on disk and its key-value store in memory.
+ */
+
+function mediaTypeOf(name: string): string {
+  return /\.png$/i.test(name) ? 'image/png' : /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'application/octet-stream';
+}
+
+/** The device's files under a folder on disk; absolute addresses ("file:…", "/…") are used as they are. */
+export class DiskFileSystem implements Pick<FileSystem, 'readAsDataUrl' | 'removeDir'> {
+  constructor(readonly root: string) {}
+
+  at(path: string): string {
+    if (path.startsWith('file:')) return fileURLToPath(path);
+    return isAbsolute(path) ? path : join(this.root, path);
+  }
+
+  /** Writes a file and gives its native address, as the photo tab files a photograph. */
+  write(dir: string, name: string, bytes: Buffer): string {
+    const folder = this.at(dir);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, name), bytes);
+    return pathToFileURL(join(folder, name)).href;
+  }
+
+  exists(path: string): boolean {
+    return existsSync(this.at(path));
+  }
+
+  async readAsDataUrl(dir: string, name: string): Promise<string> {
+    const bytes = readFileSync(join(this.at(dir), name));
+    return `data:${mediaTypeOf(name)};base64,${bytes.toString('base64')}`;
+  }
+
+  async removeDir(path: string): Promise<void> {
+    if (!existsSync(this.at(path))) throw new Error(`${path} no existe`);
+    rmSync(this.at(path), { recursive: true });
+  }
+}
+
+/** A small PNG whose pixels depend on `seed`, as a data URL. */
+export function pngDataUrl(seed: number, size = 8): string {
+  const png = new PNG({ width: size, height: size });
+  for (let i = 0; i < png.data.length; i++) png.data[i] = (i * (seed + 3) + seed) % 256;
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+/** JPEG-framed bytes of about `bytes` length whose content depends on `seed`. */
+export function jpegBytes(seed: number, bytes = 256): Buffer {
+  const body = Buffer.alloc(Math.max(bytes - 6, 1));
+  let x = seed * 2654435761 + 1;
+  for (let i = 0; i < body.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    body[i] = x >>> 24;
+  }
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]);
+}
+
+/** The indicator's messages, in order. */
+export class RecordingIndicator implements SyncIndicator {
+  readonly messages: string[] = [];
+  setMessage(message: string): void {
+    this.messages.push(message);
+  }
+}
+
+/** One device: its store, files, toasts, and the runs over a cloud session. */
+export interface Device {
+  readonly store: MemoryKeyValueStore;
+  readonly files: DiskFileSystem;
+  readonly data: WorkFormData;
+  readonly sync: WorkSync;
+  readonly toasts: string[];
+  readonly uploads: string[];
+  close(): void;
+}
+
+/** A device signed in on `cloud`, its folder "Vantaro" under `root`. */
+export function device(cloud: Cloud, root: string, overrides: Partial<SyncDeps> = {}): Device {
+  const store = new MemoryKeyValueStore();
+  const files = new DiskFileSystem(root);
+  const data = new WorkFormData(cloud);
+  const toasts: string[] = [];
+  const uploads: string[] = [];
+  const sync = new WorkSync({
+    store,
+    files,
+    data,
+    pictures: {
+      providerName: 'Vantaro',
+      saveImageBase64: async (path, dataUrl) => {
+        const url = await cloud.storage.uploadDataUrl(path, dataUrl);
+        uploads.push(path);
+        return url;
+      },
+    },
+    crash: { setCustomKey: async () => undefined },
+    toast: (m) => void toasts.push(m),
+    publishPositions: async () => undefined,
+    appFolder: 'Vantaro',
+    ...overrides,
+  });
+  return { store, files, data, sync, toasts, uploads, close: () => data.close() };
+}
