@@ -118,7 +118,10 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
 
   constructor() {
     addIcons({ settings, archive, create, print, lockClosed, lockOpen, close });
-    this.route.paramMap.pipe(takeUntilDestroyed()).subscribe((params) => this.componentOption.set(params.get('tab')));
+    // Only at opening: the page stays alive beneath the gallery page, whose return reports the route again.
+    this.route.paramMap
+      .pipe(first(), takeUntilDestroyed())
+      .subscribe((params) => this.componentOption.set(params.get('tab')));
     this.route.data
       .pipe(
         map((data) => (data['workData'] as WorkDataHolder | undefined)?.source),
