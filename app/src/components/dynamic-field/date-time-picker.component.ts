@@ -48,8 +48,9 @@ import { pickerValue } from './field-date';
       --width: 320px;
       --height: 480px;
       --border-radius: 8px;
-      /* Phones get no backdrop by default; without one the screen behind shows through. */
-      --backdrop-opacity: var(--ion-backdrop-opacity, 0.4);
+      /* Ionic gives a modal on a phone, and one stacked over another modal (the group dialog), no backdrop:
+         the screen behind would show through. Its stacking rule is more specific, hence the !important. */
+      --backdrop-opacity: var(--ion-backdrop-opacity, 0.4) !important;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
