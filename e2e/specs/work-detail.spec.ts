@@ -338,9 +338,10 @@ test.describe('work detail', () => {
     await expect(page.locator('app-tab-to-do')).toBeVisible();
     expect((await stored(page, code))!.workForm['customer_witness_name']).toBe('José Luis Martínez');
 
-    // A menu entry asks too; "Descartar" leaves and loses the edit.
+    // Reopened: the local copy. A menu entry asks too; "Descartar" leaves and loses the edit.
     detail = await openFromList(page, ext);
     await detail.showTab('Datos');
+    await expect(detail.party('customer_witness_name')).toHaveValue('José Luis Martínez');
     await detail.party('customer_witness_name').fill('Otra persona');
     await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
     await page.locator('ion-menu ion-item', { hasText: 'Perfil' }).click();
