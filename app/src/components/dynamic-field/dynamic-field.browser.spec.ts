@@ -214,6 +214,13 @@ describe('dynamic form engine in Chromium', () => {
       await until(() => !document.querySelector('ion-modal.field-date-picker.show-modal'), 'the picker to close');
       expect(form.get('fecha')!.value).toBeNull();
 
+      // The device's back button closes it like "Cancelar", and lets go of the button afterwards.
+      await openPicker();
+      expect(lifecycle.pressBack()).toBe(1);
+      await until(() => !document.querySelector('ion-modal.field-date-picker.show-modal'), 'the picker to close');
+      expect(form.get('fecha')!.value).toBeNull();
+      expect(lifecycle.pressBack()).toBe(0);
+
       const before = new Date();
       before.setSeconds(0, 0);
       await userEvent.click(button(await openPicker(), 'confirm-button'));
