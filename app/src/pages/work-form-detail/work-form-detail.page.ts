@@ -105,11 +105,11 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   /** The tab shown: "previous_data", "fields", "sign" or "picture" (anything else shows none). */
   readonly componentOption = signal<string | null>(null);
   /** The work shown and edited; undefined until obtained. */
-  readonly workForm = this.detail.workForm;
+  readonly workForm = this.detail.workForm.asReadonly();
   /** The local record of the work, once there is one; its `workForm` is `workForm()` itself. */
-  readonly localWork = this.detail.localWork;
+  readonly localWork = this.detail.localWork.asReadonly();
   /** The form model of the work's `form_data`. */
-  readonly formGroup = this.detail.formGroup;
+  readonly formGroup = this.detail.formGroup.asReadonly();
   /** True while the work is marked ready for transmission: every tab shows it locked. */
   readonly sync_ready = this.detail.sync_ready;
 
