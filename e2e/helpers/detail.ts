@@ -166,9 +166,10 @@ export function putLocalStoreValue(page: Page, key: string, value: unknown): Pro
 export function putPositions(
   page: Page,
   positions: { time: number; latitude: number; longitude: number; uid: string }[],
+  { clear = false }: { clear?: boolean } = {},
 ): Promise<void> {
   return page.evaluate(
-    (list) =>
+    ([list, empty]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('vantaroPositions');
         open.onupgradeneeded = () => {
@@ -180,6 +181,7 @@ export function putPositions(
         open.onsuccess = () => {
           const db = open.result;
           const tx = db.transaction('positions', 'readwrite');
+          if (empty) tx.objectStore('positions').clear();
           for (const p of list) tx.objectStore('positions').add(p);
           tx.oncomplete = () => {
             db.close();
@@ -188,6 +190,6 @@ export function putPositions(
           tx.onerror = () => reject(tx.error);
         };
       }),
-    positions,
+    [positions, clear] as const,
   );
 }

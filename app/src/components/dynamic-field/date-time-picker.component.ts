@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, output, signal } from '@angular/core';
 import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
+import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
 import { pickerValue } from './field-date';
 
 /**
@@ -16,7 +17,7 @@ import { pickerValue } from './field-date';
       <ion-icon slot="start" name="calendar-outline"></ion-icon>
       <span class="date-text">{{ text() }}</span>
     </ion-button>
-    <ion-modal class="field-date-picker" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
+    <ion-modal class="field-date-picker" [isOpen]="isOpen()" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
           presentation="date-time"
@@ -48,8 +49,9 @@ import { pickerValue } from './field-date';
       --width: 320px;
       --height: 480px;
       --border-radius: 8px;
-      /* Phones get no backdrop by default; without one the screen behind shows through. */
-      --backdrop-opacity: var(--ion-backdrop-opacity, 0.4);
+      /* Ionic gives a modal on a phone, and one stacked over another modal (the group dialog), no backdrop:
+         the screen behind would show through. Its stacking rule is more specific, hence the !important. */
+      --backdrop-opacity: var(--ion-backdrop-opacity, 0.4) !important;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -68,8 +70,12 @@ export class DateTimePickerComponent {
   protected readonly isOpen = signal(false);
   protected readonly draft = signal<string>('');
 
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private backButton: Unlisten | null = null;
+
   constructor() {
     addIcons({ calendarOutline });
+    inject(DestroyRef).onDestroy(() => this.closed());
   }
 
   /** Opens the picker on the value, or on the current moment when there is none. */
@@ -77,6 +83,14 @@ export class DateTimePickerComponent {
     if (this.disabled()) return;
     this.draft.set(pickerValue(this.value(), new Date()));
     this.isOpen.set(true);
+    // The device's back button closes the picker like "Cancelar" while it is shown.
+    this.backButton ??= this.lifecycle.onBackButton(() => this.isOpen.set(false));
+  }
+
+  protected closed(): void {
+    this.isOpen.set(false);
+    this.backButton?.remove();
+    this.backButton = null;
   }
 
   protected assign(value: string | string[] | null | undefined): void {

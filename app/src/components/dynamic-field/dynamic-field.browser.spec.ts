@@ -197,6 +197,39 @@ describe('dynamic form engine in Chromium', () => {
       await until(() => el.querySelector('.date-text')!.textContent!.trim() === 'Mar 15 2026 9:07', 'the new text');
     });
 
+    it('"Asignar" on a picker opened on no value stores the moment it shows; "Cancelar" stores nothing', async () => {
+      form.get('fecha')!.setValue(null);
+      const el = fieldEl('fecha')!;
+      await until(() => el.querySelector('.date-text')!.textContent!.trim() === '' || null, 'the cleared text');
+      const openPicker = async () => {
+        await userEvent.click(el.querySelector('ion-button')!);
+        const picker = await until(() =>
+          document.querySelector<HTMLElement>('ion-modal.field-date-picker.show-modal ion-datetime'),
+        );
+        return until(() => picker.shadowRoot?.querySelector('.calendar-day') && picker, 'the calendar');
+      };
+      const button = (picker: HTMLElement, id: string) => picker.shadowRoot!.querySelector<HTMLElement>(`#${id}`)!;
+
+      await userEvent.click(button(await openPicker(), 'cancel-button'));
+      await until(() => !document.querySelector('ion-modal.field-date-picker.show-modal'), 'the picker to close');
+      expect(form.get('fecha')!.value).toBeNull();
+
+      // The device's back button closes it like "Cancelar", and lets go of the button afterwards.
+      await openPicker();
+      expect(lifecycle.pressBack()).toBe(1);
+      await until(() => !document.querySelector('ion-modal.field-date-picker.show-modal'), 'the picker to close');
+      expect(form.get('fecha')!.value).toBeNull();
+      expect(lifecycle.pressBack()).toBe(0);
+
+      const before = new Date();
+      before.setSeconds(0, 0);
+      await userEvent.click(button(await openPicker(), 'confirm-button'));
+      await until(() => form.get('fecha')!.value !== null || null, 'the assigned moment');
+      const stored = new Date(String(form.get('fecha')!.value));
+      expect(stored.getTime()).toBeGreaterThanOrEqual(before.getTime());
+      expect(stored.getTime()).toBeLessThanOrEqual(Date.now());
+    });
+
     it("offers a select's options by their texts, in order, and stores the chosen option's key", async () => {
       const select = fieldEl('estado')!.querySelector('ion-select')!;
       expect(select.label).toBe('Estado del medidor');

@@ -111,11 +111,11 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   /** The tab shown: "previous_data", "fields", "sign" or "picture" (anything else shows none). */
   readonly componentOption = signal<string | null>(null);
   /** The work shown and edited; undefined until obtained. */
-  readonly workForm = this.detail.workForm;
+  readonly workForm = this.detail.workForm.asReadonly();
   /** The local record of the work, once there is one; its `workForm` is `workForm()` itself. */
-  readonly localWork = this.detail.localWork;
+  readonly localWork = this.detail.localWork.asReadonly();
   /** The form model of the work's `form_data`. */
-  readonly formGroup = this.detail.formGroup;
+  readonly formGroup = this.detail.formGroup.asReadonly();
   /** True while the work is marked ready for transmission: every tab shows it locked. */
   readonly sync_ready = this.detail.sync_ready;
 
@@ -124,7 +124,10 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
 
   constructor() {
     addIcons({ settings, archive, create, print, lockClosed, lockOpen, close });
-    this.route.paramMap.pipe(takeUntilDestroyed()).subscribe((params) => this.componentOption.set(params.get('tab')));
+    // Only at opening: the page stays alive beneath the gallery page, whose return reports the route again.
+    this.route.paramMap
+      .pipe(first(), takeUntilDestroyed())
+      .subscribe((params) => this.componentOption.set(params.get('tab')));
     this.route.data
       .pipe(
         map((data) => (data['workData'] as WorkDataHolder | undefined)?.source),
