@@ -9,6 +9,7 @@ import {
   type WhereOperator,
 } from '../cloud/cloud.port';
 import { LogLevel } from '../models/log-entry';
+import { reviveStoredValues } from '../models/stored-values';
 import type { CloudPicture, FormField, PictureEntry, WorkForm } from '../models/work-form';
 import { WorkStatus } from '../models/work-form';
 
@@ -111,7 +112,7 @@ function dateFromTimestamp(value: unknown, field: string): Date {
  * a transaction run again starts from what the caller sent.
  */
 export function prepareForSync(work: WorkForm, uid: string | null): WorkForm {
-  const record = copyPlain(work);
+  const record = reviveStoredValues(work);
   cleanFormData(record.form_data);
   if (record.sequence === undefined || record.sequence === null) record.sequence = -1;
   if (record.user === undefined || record.user === null || record.user === '') {
@@ -126,17 +127,6 @@ export function prepareForSync(work: WorkForm, uid: string | null): WorkForm {
     record.work_execution_date = dateFromText(record.work_execution_date, 'work_execution_date');
   }
   return record;
-}
-
-/** Deep copy of plain maps and lists; class values (timestamps, points, dates) are immutable and shared. */
-function copyPlain<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((v: unknown) => copyPlain(v)) as T;
-  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = copyPlain(v);
-    return out as T;
-  }
-  return value;
 }
 
 function millisOf(value: unknown): number | null {

@@ -10,7 +10,7 @@ import {
 } from '../../../app/src/services/work-form-data.js';
 import { WorkSlot } from '../../../app/src/services/work-slot.js';
 import { firstValueFrom } from 'rxjs';
-import { Ts, type DocData } from '../../src/db/values.js';
+import { Geo, Ts, type DocData } from '../../src/db/values.js';
 import type { Services } from '../../src/http/context.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { Recorder, waitFor } from '../support/wait.js';
@@ -293,6 +293,26 @@ describe('saveTodoWorkBatch', () => {
     expect(inner[1]!.group![1]!.value).toBe(3);
     // The caller's record is left as it was sent.
     expect(record.form_data![3]).toHaveProperty('value', null);
+  });
+
+  it('gives back points and timestamps that the device store turned into plain maps', async () => {
+    // The device's store keeps structured clones: a point or a timestamp read from the cloud comes back
+    // as a plain map, and the rules refuse a back-office field that changes its kind.
+    const c = code();
+    put(`Work/${c}`, cloudWork(c, { geolocation: new Geo(4.6097, -74.0817), planned: ts(1_760_100_000) }));
+    const record = structuredClone(
+      localRecord(c, {
+        geolocation: { latitude: 4.6097, longitude: -74.0817 },
+        record_geolocation: { latitude: 4.711, longitude: -74.0721 },
+        planned: { seconds: 1_760_100_000, nanoseconds: 0 },
+        form_data: [{ key: 'punto', label: 'Punto', controlType: 'textbox', value: 'latitude' }],
+      } as Partial<WorkForm>),
+    );
+    await expect(data.saveTodoWorkBatch(record)).resolves.toBe('updated');
+    const doc = stored(`Work/${c}`)!;
+    expect(doc['geolocation']).toEqual({ $geo: [4.6097, -74.0817] });
+    expect(doc['record_geolocation']).toEqual({ $geo: [4.711, -74.0721] });
+    expect(doc['planned']).toEqual({ $ts: [1_760_100_000, 0] });
   });
 
   it('keeps a sequence of 0', async () => {

@@ -63,6 +63,11 @@ export class WorkDetail {
   readonly sync_ready = computed(() => this.localWork()?.ready === true);
   readonly state = computed(() => detailState(this.workForm(), this.localWork()));
 
+  /** Something changed inside the local record (the printout's `printed`): what depends on it looks again. */
+  localRecordChanged(): void {
+    this.localWork.update((local) => (local ? { ...local } : local));
+  }
+
   /** What the user had when the page last wrote the work (or opened it): tells unsaved edits apart. */
   private baseline: string | null = null;
 

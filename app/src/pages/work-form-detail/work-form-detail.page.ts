@@ -253,7 +253,7 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
 
   /** The printout set `printed` on the work itself: let what depends on it see the change. */
   protected printedMarked(): void {
-    this.localWork.update((local) => (local ? { ...local } : local));
+    this.detail.localRecordChanged();
   }
 
   private async runOption(option: DetailOption): Promise<void> {
