@@ -332,12 +332,9 @@ export class LocalDocuments implements CloudDocuments {
     }
     const metadata = fromCache || hasPendingWrites ? { fromCache, hasPendingWrites } : ONLINE;
     const pending = hasPendingWrites ? device!.queue.pendingPaths() : undefined;
-    return {
-      docs: docs.map((d) =>
-        toSnapshot<T>(d, pending?.has(d.path) ? { fromCache, hasPendingWrites: true } : fromCache ? metadata : ONLINE),
-      ),
-      metadata,
-    };
+    const plain: SnapshotMetadata = fromCache ? { fromCache, hasPendingWrites: false } : ONLINE;
+    const written: SnapshotMetadata = { fromCache, hasPendingWrites: true };
+    return { docs: docs.map((d) => toSnapshot<T>(d, pending?.has(d.path) ? written : plain)), metadata };
   }
 
   watchQuery<T = DocumentData>(query: QuerySpec): Observable<QuerySnapshot<T>> {
