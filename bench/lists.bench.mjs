@@ -112,7 +112,13 @@ async function main() {
           super(...args);
           this.addEventListener('message', (e) => {
             const text = typeof e.data === 'string' ? e.data : '';
-            frames.push({ at: performance.now(), bytes: encoder.encode(text).length, head: text.slice(0, 40), text });
+            frames.push({
+              at: performance.now(),
+              wall: Date.now(),
+              bytes: encoder.encode(text).length,
+              head: text.slice(0, 40),
+              text,
+            });
           });
         }
       };
@@ -291,9 +297,11 @@ async function main() {
       `    commit → repainted row:            median ${med((c) => c.total).toFixed(0)} ms (${changes.map((c) => c.total.toFixed(0)).join(', ')})   (aim ≤ 50 ms)`,
     );
     console.log(
-      `      commit → frame at the page:      median ${med((c) => c.wire).toFixed(0)} ms (the server notices another process's commit by polling every 50 ms)`,
+      `      commit → frame at the page:      median ${med((c) => c.wire).toFixed(0)} ms (the server notices another process's commit by polling every 10 ms)`,
     );
-    console.log(`      frame → repainted row:           median ${med((c) => c.client).toFixed(0)} ms (main thread, 4x throttled)`);
+    console.log(
+      `      frame → repainted row:           median ${med((c) => c.client).toFixed(0)} ms (main thread, 4x throttled)`,
+    );
   } finally {
     for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
@@ -343,13 +351,17 @@ async function measureChanges(page, dataDir) {
           mo.disconnect();
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
-            ch.port1.onmessage = () => (bench.changePaintedAt = performance.now());
+            ch.port1.onmessage = () => {
+              bench.changePaintedAt = performance.now();
+              bench.changePaintedWall = Date.now();
+            };
             ch.port2.postMessage(0);
           });
         });
         mo.observe(scroller, { childList: true, subtree: true, characterData: true });
         const first = scroller.querySelector('.windowed-list__row[data-index="0"]');
-        return /ID: (\S+)/.exec(first.textContent)[1];
+        const line = [...first.querySelectorAll('p')].map((p) => p.textContent ?? '').find((t) => t.startsWith('ID: '));
+        return line.slice(4).trim();
       }, text);
       helper.stdin.write(`${code} ${text}\n`);
       const answer = await nextLine();
@@ -360,17 +372,21 @@ async function measureChanges(page, dataDir) {
         await page.evaluate(
           ({ committedAt, code }) => {
             const bench = window.__bench;
-            const frames = window.__wsFrames.slice(bench.framesBefore).filter((f) => !f.head.startsWith('{"op":"pong"'));
+            const frames = window.__wsFrames
+              .slice(bench.framesBefore)
+              .filter((f) => !f.head.startsWith('{"op":"pong"'));
             const frame = frames[0];
             const msg = JSON.parse(frame.text);
-            const doc = (msg.add ?? []).find(([, d]) => d.path === `Work/${code}`)?.[1] ?? (msg.docs ?? []).find((d) => d.path === `Work/${code}`);
-            const origin = performance.timeOrigin;
+            const doc =
+              (msg.add ?? []).find(([, d]) => d.path === `Work/${code}`)?.[1] ??
+              (msg.docs ?? []).find((d) => d.path === `Work/${code}`);
+            // The commit's time is the back-office process's wall clock: compared with the page's wall clock.
             return {
               bytes: frames.reduce((n, f) => n + f.bytes, 0),
               docBytes: new TextEncoder().encode(JSON.stringify(doc)).length,
-              wire: origin + frame.at - committedAt,
+              wire: frame.wall - committedAt,
               client: bench.changePaintedAt - frame.at,
-              total: origin + bench.changePaintedAt - committedAt,
+              total: bench.changePaintedWall - committedAt,
             };
           },
           { committedAt, code },

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, of } from 'rxjs';
+import { Observable, distinctUntilChanged, map, of } from 'rxjs';
 import { CLOUD } from '../cloud/cloud.token';
 import type { UserRecord } from '../models/work-form';
 
@@ -15,8 +15,10 @@ export class UserService {
   getUserProfile(): Observable<UserRecord | null> {
     const uid = this.cloud.auth.currentUid();
     if (!uid) return of(null);
-    return this.cloud.docs
-      .watchDoc<UserRecord>(`User/${uid}`)
-      .pipe(map((snapshot) => (snapshot.exists && snapshot.data ? snapshot.data : null)));
+    return this.cloud.docs.watchDoc<UserRecord>(`User/${uid}`).pipe(
+      map((snapshot) => (snapshot.exists && snapshot.data ? snapshot.data : null)),
+      // Deliveries that only say the back end was lost or found carry the same record: not a profile change.
+      distinctUntilChanged(),
+    );
   }
 }

@@ -252,7 +252,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       dataVersion = v;
       notify();
     }
-  }, options.pollMs ?? 50);
+  }, options.pollMs ?? 10);
   timer.unref();
 
   // Sessions end elsewhere too (sign-out on another device, password reset, expiry): look again now and then.
