@@ -15,6 +15,9 @@ export const FROM_DEVICE_NOTICE = 'Sin conexión: trabajos guardados en el dispo
 export const OFFLINE_MISS_TEXT =
   'Sin conexión: esta búsqueda no está guardada en el dispositivo. Intente de nuevo con conexión.';
 
+/** How long rows from the device wait for the back end before the notice shows. */
+export const FROM_DEVICE_DELAY_MS = 700;
+
 /** How long the search indicator may stay up at most. */
 export const LIST_LOADING_MS = 60000;
 
@@ -60,6 +63,7 @@ export abstract class WorkListPage implements OnDestroy {
   protected readonly searchCount = signal(0);
 
   private live?: Subscription;
+  private noticeTimer?: ReturnType<typeof setTimeout>;
   private generation = 0;
 
   /** Builds `query` from the filter. */
@@ -95,7 +99,7 @@ export abstract class WorkListPage implements OnDestroy {
           delivered = true;
           performance.mark('vantaro:works-result', { detail: works.length });
           this.works.set(works);
-          this.fromDevice.set(fromCache);
+          this.showFromDevice(fromCache);
           // Rows first, then the indicator's exit: both in one frame delay the rows on a slow phone.
           afterNextRender(
             () =>
@@ -115,7 +119,7 @@ export abstract class WorkListPage implements OnDestroy {
           // Offline, a search the device never received has no result: the previous rows are not its answer.
           if (err instanceof CloudError && err.code === 'unavailable' && !delivered) {
             this.works.set(undefined);
-            this.fromDevice.set(false);
+            this.showFromDevice(false);
             this.offlineMiss.set(true);
             return;
           }
@@ -124,9 +128,20 @@ export abstract class WorkListPage implements OnDestroy {
       });
     } catch {
       close();
-      this.fromDevice.set(false);
+      this.showFromDevice(false);
       this.works.set([]);
     }
+  }
+
+  /**
+   * Online, the device's copy comes first and the back end confirms it a moment later: the notice waits a
+   * little, so that it shows only when the back end does not answer.
+   */
+  private showFromDevice(fromCache: boolean): void {
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    if (!fromCache) this.fromDevice.set(false);
+    else if (!this.fromDevice()) this.noticeTimer = setTimeout(() => this.fromDevice.set(true), FROM_DEVICE_DELAY_MS);
   }
 
   /** Opens the filter on this list's filter; searches only when the filter was applied. */
@@ -147,6 +162,7 @@ export abstract class WorkListPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.noticeTimer);
     this.generation++;
     this.live?.unsubscribe();
   }

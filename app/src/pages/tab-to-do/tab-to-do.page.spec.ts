@@ -190,9 +190,19 @@ describe('work lists', () => {
       await page.loadWorks();
       t.device.fromCache = true;
       t.streams[0].subject.next([work('a')]);
-      expect([page.fromDevice(), page.works()?.length]).toEqual([true, 1]);
+      // Rows at once; the notice once the back end has had a moment to confirm them.
+      expect([page.fromDevice(), page.works()?.length]).toEqual([false, 1]);
+      await new Promise((r) => setTimeout(r, 750));
+      expect(page.fromDevice()).toBe(true);
       t.device.fromCache = false;
       t.streams[0].subject.next([work('a')]);
+      expect(page.fromDevice()).toBe(false);
+      // Confirmed in time: no notice at all.
+      t.device.fromCache = true;
+      t.streams[0].subject.next([work('a')]);
+      t.device.fromCache = false;
+      t.streams[0].subject.next([work('a')]);
+      await new Promise((r) => setTimeout(r, 750));
       expect(page.fromDevice()).toBe(false);
     });
 
