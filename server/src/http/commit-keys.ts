@@ -45,7 +45,9 @@ export function createCommitKeys(db: Sqlite) {
         sincePrune = 0;
         prune.run(Date.now() - KEEP_MS);
       }
-      return once(uid ?? '', key, commit);
+      // IMMEDIATE: the write lock is taken before the key is read, so a commit of another process between the
+      // read and the write waits (busy timeout) instead of failing the commit.
+      return once.immediate(uid ?? '', key, commit);
     },
   };
 }

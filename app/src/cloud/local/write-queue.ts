@@ -19,6 +19,10 @@ export function commitKey(): string {
 /** How long an acknowledged write keeps showing, until the live result that holds it has arrived. */
 const ACKED_SHOW_MS = 3000;
 const RETRY_MS = [1000, 2000, 5000, 10_000];
+/** Failures that say nothing about the commit itself: it is sent again (under its key, so applied once). */
+const TRANSIENT = new Set(['unavailable', 'unauthenticated', 'internal', 'resource-exhausted', 'aborted']);
+/** Sends of one commit that failed on the back end's side before it is given up (a fault that stays). */
+const MAX_FAULTS = 8;
 
 interface Entry extends QueuedCommit {
   readonly settle?: { resolve: () => void; reject: (e: unknown) => void };
@@ -37,6 +41,7 @@ export class WriteQueue {
   private stopped = false;
   private isLoaded = false;
   private retry = 0;
+  private faults = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly drained: (() => void)[] = [];
   private readonly offConnectivity: () => void;
@@ -126,12 +131,16 @@ export class WriteQueue {
         try {
           seq = (await this.http.post<{ seq: number }>('/api/db/commit', { writes: entry.writes, key: entry.key })).seq;
         } catch (e) {
-          if (e instanceof CloudError && (e.code === 'unavailable' || e.code === 'unauthenticated')) {
+          const code = e instanceof CloudError ? e.code : 'internal';
+          // Unreachable, or signed out: waits as long as it takes. A fault of the back end: a few more tries.
+          const waits = code === 'unavailable' || code === 'unauthenticated';
+          if (TRANSIENT.has(code) && (waits || ++this.faults < MAX_FAULTS)) {
             // Sent again later under the same key: if this one arrived, the back end answers it without applying it twice.
             this.scheduleRetry();
             this.wakeDrained();
             return;
           }
+          this.faults = 0;
           this.entries.shift();
           await this.store?.dequeue(entry.key).catch(() => undefined);
           this.changed();
@@ -139,6 +148,7 @@ export class WriteQueue {
           continue;
         }
         this.retry = 0;
+        this.faults = 0;
         this.entries.shift();
         this.acked.push({
           writes: entry.writes.map((w) => ({ ...w, ackedSeq: seq })),
