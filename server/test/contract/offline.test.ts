@@ -355,6 +355,37 @@ describe('exactly once across a lost answer', () => {
     }
   });
 
+  it('keep a queued commit through faults of the back end, and drop one it refuses', async () => {
+    const server = await startServer();
+    let faults = 2;
+    const faulty: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/db/commit') && faults > 0) {
+        faults--;
+        return new Response('{"error":{"code":"internal","message":"Error interno del servidor"}}', { status: 500 });
+      }
+      return fetch(input, init);
+    };
+    try {
+      const crew = createLocalCloud({
+        baseUrl: server.baseUrl,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        persistence: new MemoryPersistence(),
+        cache: new MemoryCacheStores().open,
+        fetch: faulty,
+      });
+      const uid = (await crew.auth.signUp('fallos@vantaro.test', PASSWORD)).uid;
+      await crew.docs.setDoc(`User/${uid}/logs/a`, { n: 1 });
+      expect(faults).toBe(0);
+      expect((await crew.docs.getDoc(`User/${uid}/logs/a`)).data).toEqual({ n: 1 });
+      // Refused by the access rules: dropped, and the promise says why.
+      expect((await failure(crew.docs.setDoc('List/form', { x: 1 }))).code).toBe('permission-denied');
+      expect(crew.queuedCommits()).toBe(0);
+      crew.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('answer a repeated key with the first result and write nothing, per user', async () => {
     const server = await startServer();
     try {
