@@ -178,7 +178,8 @@ describe('offline persistence of the local adapter', () => {
     const settled: string[] = [];
     const track = (name: string, p: Promise<unknown>) => void p.then(() => settled.push(name));
     track('discard', dev.first.docs.updateDoc('Work/Q2', { status: 'discard' }));
-    const shown = await list.next((s) => s.docs.length === 2);
+    // Shown at once: the delivery may come before the call returns.
+    const shown = await list.next((s) => s.docs.length === 2, { fromStart: true });
     expect(codes(shown)).toEqual(['Q1', 'Q3']);
     expect(shown.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
     track('log-a', dev.first.docs.setDoc(`${logs}/a`, { n: 1 }));
@@ -192,7 +193,7 @@ describe('offline persistence of the local adapter', () => {
         .commit(),
     );
     track('delete-b', dev.first.docs.deleteDoc(`${logs}/b`));
-    const annotated = await list.next((s) => s.docs[1]?.data?.['annotation'] === 'sin red');
+    const annotated = await list.next((s) => s.docs[1]?.data?.['annotation'] === 'sin red', { fromStart: true });
     expect(annotated.docs[1]!.metadata.hasPendingWrites).toBe(true);
     expect(annotated.docs[0]!.metadata.hasPendingWrites).toBe(false);
     const local = await dev.first.docs.getDoc(`${logs}/a`).catch((e: unknown) => e);

@@ -26,6 +26,8 @@ const MAX_FAULTS = 8;
 
 interface Entry extends QueuedCommit {
   readonly settle?: { resolve: () => void; reject: (e: unknown) => void };
+  /** Settles once the commit is in the device's store (it is not sent before). */
+  readonly stored?: Promise<unknown>;
 }
 
 /**
@@ -88,9 +90,9 @@ export class WriteQueue {
     const key = commitKey();
     let settle!: Entry['settle'];
     const acknowledged = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    // Stored before it shows, so that what the user saw made survives a reload.
-    await this.store?.enqueue({ key, writes }).catch(() => undefined);
-    this.entries.push({ key, writes, settle });
+    // In the queue at once, so that the order is the order of the calls; stored before it is sent.
+    const stored = this.store?.enqueue({ key, writes }).catch(() => undefined);
+    this.entries.push({ key, writes, settle, stored });
     this.changed();
     void this.pump();
     return acknowledged;
@@ -128,6 +130,7 @@ export class WriteQueue {
       while (!this.stopped && this.entries.length) {
         const entry = this.entries[0]!;
         let seq: number;
+        await entry.stored;
         try {
           seq = (await this.http.post<{ seq: number }>('/api/db/commit', { writes: entry.writes, key: entry.key })).seq;
         } catch (e) {
