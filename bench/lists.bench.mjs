@@ -302,6 +302,9 @@ async function main() {
     console.log(
       `      frame → repainted row:           median ${med((c) => c.client).toFixed(0)} ms (main thread, 4x throttled)`,
     );
+    console.log(
+      `    longest main-thread task within 1.5 s of a change: median ${med((c) => c.longest).toFixed(0)} ms (${changes.map((c) => c.longest.toFixed(0)).join(', ')}; 0 = none over 50 ms)   (aim: none over 50 ms)`,
+    );
   } finally {
     for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
@@ -345,6 +348,7 @@ async function measureChanges(page, dataDir) {
         bench.changedAt = 0;
         bench.changePaintedAt = 0;
         bench.framesBefore = window.__wsFrames.length;
+        bench.longTasks.length = 0;
         const mo = new MutationObserver(() => {
           if (bench.changedAt || !scroller.textContent.includes(wanted)) return;
           bench.changedAt = performance.now();
@@ -368,6 +372,8 @@ async function measureChanges(page, dataDir) {
       const committedAt = Number(answer.split(' ')[1]);
       if (!committedAt) throw new Error(answer);
       await page.waitForFunction(() => window.__bench.changePaintedAt > 0, null, { timeout: 30_000 });
+      // What follows the repaint (the result written to the device cache) counts too.
+      await page.waitForTimeout(1500);
       out.push(
         await page.evaluate(
           ({ committedAt, code }) => {
@@ -387,6 +393,7 @@ async function measureChanges(page, dataDir) {
               wire: frame.wall - committedAt,
               client: bench.changePaintedAt - frame.at,
               total: bench.changePaintedWall - committedAt,
+              longest: bench.longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
             };
           },
           { committedAt, code },
