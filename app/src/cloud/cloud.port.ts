@@ -175,7 +175,10 @@ export interface CloudDocuments {
   getQuery<T = DocumentData>(query: QuerySpec): Promise<QuerySnapshot<T>>;
   /** As `watchDoc`, for a query: a new complete result after every change. */
   watchQuery<T = DocumentData>(query: QuerySpec): Observable<QuerySnapshot<T>>;
-  /** The writes below settle once the back end has acknowledged them; offline they wait in the queue. */
+  /**
+   * The writes below settle once the back end has applied them, and fail when it refuses them; offline they
+   * wait in the queue (an adapter without offline persistence fails them at once with "unavailable").
+   */
   setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
   updateDoc(path: string, fields: DocumentData): Promise<void>;
   deleteDoc(path: string): Promise<void>;
@@ -183,8 +186,9 @@ export interface CloudDocuments {
   addDoc(collection: string, data: DocumentData): Promise<string>;
   batch(): WriteBatch;
   /**
-   * Needs the back end: fails at once with "unavailable" without it. Runs `body`, then commits its writes only if nothing it read has changed meanwhile; on conflict runs it
-   * again (a few times) and then fails with code "aborted". `body` may therefore run more than once.
+   * Needs the back end: fails at once with "unavailable" without it. Runs `body`, then commits its writes only
+   * if nothing it read has changed meanwhile; on conflict runs it again (a few times) and then fails with code
+   * "aborted". `body` may therefore run more than once.
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
 }
