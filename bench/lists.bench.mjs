@@ -101,6 +101,28 @@ async function main() {
       geolocation: { latitude: 4.65, longitude: -74.05 },
     });
     const page = await context.newPage();
+    // Every live frame the page receives: when (page clock) and how many bytes, before the app handles it.
+    await page.addInitScript(() => {
+      const Native = window.WebSocket;
+      const frames = [];
+      window.__wsFrames = frames;
+      const encoder = new TextEncoder();
+      window.WebSocket = class extends Native {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (e) => {
+            const text = typeof e.data === 'string' ? e.data : '';
+            frames.push({
+              at: performance.now(),
+              wall: Date.now(),
+              bytes: encoder.encode(text).length,
+              head: text.slice(0, 40),
+              text,
+            });
+          });
+        }
+      };
+    });
     await page.goto(`${app.url}/login`);
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), ['vantaro.session', JSON.stringify(session)]);
     await page.goto(`${app.url}/home/tab1`);
@@ -232,6 +254,9 @@ async function main() {
     const fling = await scrollPass(1);
     const steady = await scrollPass(0.25);
 
+    // One work changed by the back office inside the live result: what travels, and commit → repainted row.
+    const changes = await measureChanges(page, dataDir);
+
     console.log('');
     console.log(
       `lists benchmark — Chromium ${browser.version()}, 390x844, CPU throttled ${CPU_SLOWDOWN}x, production build`,
@@ -257,9 +282,129 @@ async function main() {
       console.log(`    longest main-thread task:          ${tasks(r)}   (aim: none over 50 ms)`);
       console.log(`    longest frame:                     ${r.maxFrame.toFixed(0)} ms`);
     }
+    const med = (f) => median(changes.map(f).sort((x, y) => x - y));
+    const full = changes[0].fullBytes;
+    const delta = med((c) => c.bytes);
+    const docBytes = med((c) => c.docBytes);
+    console.log(`  one work changed by the back office, ${changes.length} times:`);
+    console.log(
+      `    bytes sent to the subscriber:      median ${delta} B; the changed document is ${docBytes} B → ${(delta / docBytes).toFixed(2)}x   (aim ≤ 2x)`,
+    );
+    console.log(
+      `      the whole result (first result of this search): ${full} B → a change costs ${((100 * delta) / full).toFixed(3)}% of it`,
+    );
+    console.log(
+      `    commit → repainted row:            median ${med((c) => c.total).toFixed(0)} ms (${changes.map((c) => c.total.toFixed(0)).join(', ')})   (aim ≤ 50 ms)`,
+    );
+    console.log(
+      `      commit → frame at the page:      median ${med((c) => c.wire).toFixed(0)} ms (the server notices another process's commit by polling every 10 ms)`,
+    );
+    console.log(
+      `      frame → repainted row:           median ${med((c) => c.client).toFixed(0)} ms (main thread, 4x throttled)`,
+    );
+    console.log(
+      `    longest main-thread task within 1.5 s of a change: median ${med((c) => c.longest).toFixed(0)} ms (${changes.map((c) => c.longest.toFixed(0)).join(', ')}; 0 = none over 50 ms)   (aim: none over 50 ms)`,
+    );
   } finally {
     for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Changes the first row's work `SAMPLES` times through a back-office process and times each repaint. */
+async function measureChanges(page, dataDir) {
+  const helper = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['lists-change.ts', dataDir], {
+    cwd: join(repoRoot, 'bench'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = [];
+  let waiting;
+  let buffer = '';
+  helper.stdout.on('data', (c) => {
+    buffer += c;
+    for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
+      lines.push(buffer.slice(0, at));
+      buffer = buffer.slice(at + 1);
+      waiting?.();
+    }
+  });
+  const nextLine = async () => {
+    while (lines.length === 0) await new Promise((r) => (waiting = r));
+    return lines.shift();
+  };
+  try {
+    if ((await nextLine()) !== 'ready') throw new Error('lists-change did not start');
+    const fullBytes = await page.evaluate(() =>
+      Math.max(...window.__wsFrames.filter((f) => f.head.startsWith('{"op":"snap"')).map((f) => f.bytes)),
+    );
+    const out = [];
+    for (let i = 0; i < 5; i++) {
+      const text = `Cliente cambiado ${i} ${Date.now()}`;
+      const code = await page.evaluate(async (wanted) => {
+        const scroller = document.querySelector('app-tab-to-do app-windowed-list');
+        scroller.scrollTop = 0;
+        await new Promise((r) => setTimeout(r, 300));
+        const bench = window.__bench;
+        bench.changedAt = 0;
+        bench.changePaintedAt = 0;
+        bench.framesBefore = window.__wsFrames.length;
+        bench.longTasks.length = 0;
+        const mo = new MutationObserver(() => {
+          if (bench.changedAt || !scroller.textContent.includes(wanted)) return;
+          bench.changedAt = performance.now();
+          mo.disconnect();
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => {
+              bench.changePaintedAt = performance.now();
+              bench.changePaintedWall = Date.now();
+            };
+            ch.port2.postMessage(0);
+          });
+        });
+        mo.observe(scroller, { childList: true, subtree: true, characterData: true });
+        const first = scroller.querySelector('.windowed-list__row[data-index="0"]');
+        const line = [...first.querySelectorAll('p')].map((p) => p.textContent ?? '').find((t) => t.startsWith('ID: '));
+        return line.slice(4).trim();
+      }, text);
+      helper.stdin.write(`${code} ${text}\n`);
+      const answer = await nextLine();
+      const committedAt = Number(answer.split(' ')[1]);
+      if (!committedAt) throw new Error(answer);
+      await page.waitForFunction(() => window.__bench.changePaintedAt > 0, null, { timeout: 30_000 });
+      // What follows the repaint (the result written to the device cache) counts too.
+      await page.waitForTimeout(1500);
+      out.push(
+        await page.evaluate(
+          ({ committedAt, code }) => {
+            const bench = window.__bench;
+            const frames = window.__wsFrames
+              .slice(bench.framesBefore)
+              .filter((f) => !f.head.startsWith('{"op":"pong"'));
+            const frame = frames[0];
+            const msg = JSON.parse(frame.text);
+            const doc =
+              (msg.add ?? []).find(([, d]) => d.path === `Work/${code}`)?.[1] ??
+              (msg.docs ?? []).find((d) => d.path === `Work/${code}`);
+            // The commit's time is the back-office process's wall clock: compared with the page's wall clock.
+            return {
+              bytes: frames.reduce((n, f) => n + f.bytes, 0),
+              docBytes: new TextEncoder().encode(JSON.stringify(doc)).length,
+              wire: frame.wall - committedAt,
+              client: bench.changePaintedAt - frame.at,
+              total: bench.changePaintedWall - committedAt,
+              longest: bench.longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+            };
+          },
+          { committedAt, code },
+        ),
+      );
+      out.at(-1).fullBytes = fullBytes;
+    }
+    return out;
+  } finally {
+    helper.stdin.end();
+    await stopChild(helper, 'SIGTERM');
   }
 }
 

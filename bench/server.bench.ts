@@ -222,14 +222,16 @@ async function main(): Promise<void> {
         let initial = true;
         await new Promise<void>((resolve) => {
           ws.on('message', (data) => {
-            const msg = JSON.parse(String(data)) as { op: string; docs?: { data: { annotation?: string } }[] };
-            if (msg.op !== 'snap') return;
+            type Doc = { data: { annotation?: string } };
+            const msg = JSON.parse(String(data)) as { op: string; docs?: Doc[]; add?: [number, Doc][] };
+            if (msg.op !== 'snap' && msg.op !== 'delta') return;
             if (initial) {
               initial = false;
               resolve();
               return;
             }
-            for (const d of msg.docs ?? []) {
+            // After the first result, changes come as deltas (the documents inserted).
+            for (const d of msg.docs ?? (msg.add ?? []).map(([, doc]) => doc)) {
               const p = d.data.annotation ? pendingDelivery.get(d.data.annotation) : undefined;
               if (p && p.waiting.delete(s)) deliveries.push(performance.now() - p.t0);
             }

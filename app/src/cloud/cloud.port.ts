@@ -112,6 +112,14 @@ export interface QuerySpec {
   readonly limit?: number;
 }
 
+/** How a delivery came about (the hosted SDK's snapshot metadata has the same two flags). */
+export interface SnapshotMetadata {
+  /** Answered from the device's cache: the back end has not confirmed it (unreachable, or not answered yet). */
+  readonly fromCache: boolean;
+  /** Shows local writes that the back end has not acknowledged yet. */
+  readonly hasPendingWrites: boolean;
+}
+
 export interface DocumentSnapshot<T = DocumentData> {
   /** Full path, e.g. "Work/abc". */
   readonly path: string;
@@ -120,11 +128,13 @@ export interface DocumentSnapshot<T = DocumentData> {
   readonly exists: boolean;
   /** The document's fields; undefined when it does not exist. */
   readonly data: T | undefined;
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface QuerySnapshot<T = DocumentData> {
   /** Matching documents in query order; each exists. */
   readonly docs: readonly DocumentSnapshot<T>[];
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface SetOptions {
@@ -149,13 +159,26 @@ export interface Transaction {
   delete(path: string): Transaction;
 }
 
+/**
+ * Documents with offline persistence: what was delivered is kept on the device per user; readings are answered
+ * from there while the back end cannot be reached, and writes are queued, shown at once and sent in order
+ * (each exactly once) when it can. A reading that the device cannot answer offline fails with "unavailable".
+ */
 export interface CloudDocuments {
+  /** From the back end, or from the device's cache when it cannot be reached. */
   getDoc<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>>;
-  /** Current state at once, then again after every commit that changes it. */
+  /**
+   * Current state at once (from the cache while the back end is unreachable), then again after every change,
+   * and again when only its metadata changes (the back end lost or found).
+   */
   watchDoc<T = DocumentData>(path: string): Observable<DocumentSnapshot<T>>;
   getQuery<T = DocumentData>(query: QuerySpec): Promise<QuerySnapshot<T>>;
-  /** Current result at once, then a new complete result after every commit that changes it. */
+  /** As `watchDoc`, for a query: a new complete result after every change. */
   watchQuery<T = DocumentData>(query: QuerySpec): Observable<QuerySnapshot<T>>;
+  /**
+   * The writes below settle once the back end has applied them, and fail when it refuses them; offline they
+   * wait in the queue (an adapter without offline persistence fails them at once with "unavailable").
+   */
   setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
   updateDoc(path: string, fields: DocumentData): Promise<void>;
   deleteDoc(path: string): Promise<void>;
@@ -163,8 +186,9 @@ export interface CloudDocuments {
   addDoc(collection: string, data: DocumentData): Promise<string>;
   batch(): WriteBatch;
   /**
-   * Runs `body`, then commits its writes only if nothing it read has changed meanwhile; on conflict runs it
-   * again (a few times) and then fails with code "aborted". `body` may therefore run more than once.
+   * Needs the back end: fails at once with "unavailable" without it. Runs `body`, then commits its writes only
+   * if nothing it read has changed meanwhile; on conflict runs it again (a few times) and then fails with code
+   * "aborted". `body` may therefore run more than once.
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
 }

@@ -33,6 +33,15 @@ export interface WorkQuery {
   order_field: WorkQueryOrdering[];
 }
 
+/** One delivery of a live list: the works, and whether they come from the device or hold unsent changes. */
+export interface WorkList {
+  readonly works: WorkForm[];
+  /** The back end has not confirmed them: they come from the device's cache. */
+  readonly fromCache: boolean;
+  /** Some of them show changes made on the device that the back end has not received yet. */
+  readonly hasPendingWrites: boolean;
+}
+
 /** The fixed cap of a list query. */
 export const WORK_QUERY_LIMIT = 2000;
 
@@ -180,15 +189,37 @@ export class WorkFormData {
     return this.uid;
   }
 
+  /** The signed-in user's uid now, or null. */
+  currentUid(): string | null {
+    return this.cloud.auth.currentUid();
+  }
+
   /** Live list of the works that match `query`, at most `WORK_QUERY_LIMIT`. */
   getWorkForms(query: WorkQuery): Observable<WorkForm[]> {
-    return this.cloud.docs
-      .watchQuery<WorkForm>(toQuerySpec(query))
-      .pipe(
-        map((snapshot) =>
-          snapshot.docs.map((d) => ({ ...(d.data as WorkForm), document_code: d.data?.document_code ?? d.id })),
-        ),
-      );
+    return this.watchWorkForms(query).pipe(map((list) => list.works));
+  }
+
+  /**
+   * As `getWorkForms`, with where each result comes from. A work keeps its record object while the back end
+   * does not change it, so a change in a long list redraws that row only.
+   */
+  watchWorkForms(query: WorkQuery): Observable<WorkList> {
+    const records = new WeakMap<object, WorkForm>();
+    return this.cloud.docs.watchQuery<WorkForm>(toQuerySpec(query)).pipe(
+      map((snapshot) => ({
+        works: snapshot.docs.map((d) => {
+          const data = d.data as WorkForm;
+          let record = records.get(data);
+          if (!record) {
+            record = { ...data, document_code: data?.document_code ?? d.id };
+            records.set(data, record);
+          }
+          return record;
+        }),
+        fromCache: snapshot.metadata.fromCache,
+        hasPendingWrites: snapshot.metadata.hasPendingWrites,
+      })),
+    );
   }
 
   /** Live reading of "Work/<document_code>"; undefined while it does not exist. */

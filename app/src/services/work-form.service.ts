@@ -5,7 +5,14 @@ import type { LogLevel } from '../models/log-entry';
 import type { CloudPicture, FormField, PictureEntry, WorkForm } from '../models/work-form';
 import { buildForm, type FormModel } from './form-builder';
 import { MapTilesService } from './map-tiles.service';
-import { WorkFormData, cleanFormData, type FormsList, type SyncOutcome, type WorkQuery } from './work-form-data';
+import {
+  WorkFormData,
+  cleanFormData,
+  type FormsList,
+  type SyncOutcome,
+  type WorkList,
+  type WorkQuery,
+} from './work-form-data';
 
 /**
  * The one place that reads and writes works, the list of work types and log entries in the cloud. The
@@ -23,6 +30,16 @@ export class WorkFormService implements OnDestroy {
   /** Live list of the works matching `query` (at most 2000); the map is fetched ahead around pending ones. */
   getWorkForms(query: WorkQuery): Observable<WorkForm[]> {
     return this.data.getWorkForms(query).pipe(tap((works) => this.mapTiles.fetchAhead(works)));
+  }
+
+  /** As `getWorkForms`, saying whether the works come from the device and hold unsent changes. */
+  watchWorkForms(query: WorkQuery): Observable<WorkList> {
+    return this.data.watchWorkForms(query).pipe(tap((list) => this.mapTiles.fetchAhead(list.works)));
+  }
+
+  /** The signed-in user's uid now, or null. */
+  currentUid(): string | null {
+    return this.data.currentUid();
   }
 
   /** Live reading of one work; undefined while it does not exist. */

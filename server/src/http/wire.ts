@@ -87,3 +87,26 @@ export function docJson(d: StoredDoc): string {
 export function docsJson(docs: readonly StoredDoc[]): string {
   return `[${docs.map(docJson).join(',')}]`;
 }
+
+/** Most documents a resuming subscriber may say it holds (the largest query limit). */
+const MAX_HELD = 10_000;
+
+/**
+ * What a resuming subscriber says it holds: for a query `[[path, version], ...]` in result order, for a
+ * document its version. Malformed claims are refused; a wrong one only costs that subscriber a larger answer.
+ */
+export function decodeHeld(raw: unknown, kind: 'doc'): number | undefined;
+export function decodeHeld(raw: unknown, kind: 'query'): { path: string; version: number }[] | undefined;
+export function decodeHeld(raw: unknown, kind: 'doc' | 'query'): unknown {
+  if (raw === undefined) return undefined;
+  const version = (v: unknown): number => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw invalid('Versión no válida');
+    return v;
+  };
+  if (kind === 'doc') return version(raw);
+  if (!Array.isArray(raw) || raw.length > MAX_HELD) throw invalid('Resultado conocido no válido');
+  return raw.map((h: unknown) => {
+    if (!Array.isArray(h) || h.length !== 2 || typeof h[0] !== 'string') throw invalid('Resultado conocido no válido');
+    return { path: docPath(h[0]).path, version: version(h[1]) };
+  });
+}

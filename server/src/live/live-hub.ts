@@ -10,11 +10,19 @@ import {
 import { encodeValue, typeRank, type DocData, type Value } from '../db/values.js';
 import { docPath } from '../db/paths.js';
 import { ApiError, denied, invalid } from '../errors.js';
-import { docJson, docsJson, decodeQuery } from '../http/wire.js';
+import { decodeHeld, docJson, docsJson, decodeQuery } from '../http/wire.js';
+import { deltaJson, heldOf, type Held } from './result-diff.js';
 import { canQuery, canRead, type Principal } from '../rules/rules.js';
 
 type Sub =
-  | { kind: 'doc'; id: string; path: string; signature: string | undefined }
+  | {
+      kind: 'doc';
+      id: string;
+      path: string;
+      signature: string | undefined;
+      /** The version the subscriber holds (sent last, or claimed when it resumed). */
+      held: number | undefined;
+    }
   | {
       kind: 'query';
       id: string;
@@ -25,6 +33,8 @@ type Sub =
       docs: StoredDoc[] | undefined;
       complete: boolean;
       paths: Set<string>;
+      /** What the subscriber holds, in order: the result sent last, or what it claimed when it resumed. */
+      held: Held[] | undefined;
     };
 
 /** One WebSocket peer: its principal and its subscriptions. */
@@ -65,7 +75,7 @@ function queryKey(q: Query): string {
 /**
  * Live readings. Every commit appends its paths to the `changes` table; the hub reads them (at once after a
  * commit of this process, and by polling SQLite's data_version for other processes) and re-evaluates only
- * the subscriptions that a changed path can touch, sending a new complete result when it differs.
+ * the subscriptions that a changed path can touch, sending what changed (the whole result only when it must).
  */
 export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHubOptions) {
   const clients = new Set<LiveClient>();
@@ -85,7 +95,10 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         const sig = d.raw ?? '';
         if (sig === sub.signature) return;
         sub.signature = sig;
-        client.send(`{"op":"snap","id":${JSON.stringify(sub.id)},"doc":${docJson(d)}}`);
+        // A subscriber that already holds this version (it resumed, or its rights were judged again) is told so.
+        if (sub.held === d.version) client.send(`{"op":"same","id":${JSON.stringify(sub.id)}}`);
+        else client.send(`{"op":"snap","id":${JSON.stringify(sub.id)},"doc":${docJson(d)}}`);
+        sub.held = d.version;
       } else {
         if (!canQuery(client.auth, sub.query)) throw denied();
         let docs = results?.get(sub.key);
@@ -110,7 +123,10 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     sub.paths = new Set(docs.map((d) => d.path));
     if (sig === sub.signature) return;
     sub.signature = sig;
-    client.send(`{"op":"snap","id":${JSON.stringify(sub.id)},"docs":${docsJson(docs)}}`);
+    // After the first result only what changed travels; the whole result only when most of it did.
+    const delta = sub.held && deltaJson(sub.id, sub.held, docs);
+    client.send(delta ?? `{"op":"snap","id":${JSON.stringify(sub.id)},"docs":${docsJson(docs)}}`);
+    sub.held = heldOf(docs);
   }
 
   /** Query order (orderings, then document id) of two documents that match the query. */
@@ -236,7 +252,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       dataVersion = v;
       notify();
     }
-  }, options.pollMs ?? 50);
+  }, options.pollMs ?? 10);
   timer.unref();
 
   // Sessions end elsewhere too (sign-out on another device, password reset, expiry): look again now and then.
@@ -286,7 +302,14 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           if (client.subs.size >= MAX_SUBS_PER_CLIENT)
             throw new ApiError('resource-exhausted', 'Demasiadas suscripciones');
           let sub: Sub;
-          if (msg['doc'] !== undefined) sub = { kind: 'doc', id, path: docPath(msg['doc']).path, signature: undefined };
+          if (msg['doc'] !== undefined)
+            sub = {
+              kind: 'doc',
+              id,
+              path: docPath(msg['doc']).path,
+              signature: undefined,
+              held: decodeHeld(msg['have'], 'doc'),
+            };
           else if (msg['query'] !== undefined) {
             const query = decodeQuery(msg['query']);
             sub = {
@@ -298,6 +321,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
               docs: undefined,
               complete: false,
               paths: new Set(),
+              held: decodeHeld(msg['have'], 'query'),
             };
           } else throw invalid('La suscripción necesita un documento o una consulta');
           client.subs.set(id, sub);

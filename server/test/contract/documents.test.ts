@@ -133,7 +133,13 @@ describe('writes', () => {
     expect((await a.docs.getDoc(path())).data).toEqual({ fresh: true });
     await a.docs.deleteDoc(path());
     const gone = await a.docs.getDoc(path());
-    expect(gone).toEqual({ path: path(), id: 'w', exists: false, data: undefined });
+    expect(gone).toEqual({
+      path: path(),
+      id: 'w',
+      exists: false,
+      data: undefined,
+      metadata: { fromCache: false, hasPendingWrites: false },
+    });
   });
 
   it('fail an update of a missing document with not-found', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildApp, type AppOptions } from '../../src/app.js';
 import type { ScryptCost } from '../../src/auth/password.js';
-import { createLocalCloud, type LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
+import { createLocalCloud, type CacheStoreFactory, type LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
 import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
 
 /** Cheap hashing for tests whose subject is not the hashing cost. */
@@ -16,7 +16,14 @@ export interface TestServer {
   readonly baseUrl: string;
   readonly dataDir: string;
   /** A new adapter instance, as a separate device would have (its own session and socket). */
-  cloud(options?: { persistence?: MemoryPersistence; requestTimeoutMs?: number }): LocalCloud;
+  cloud(options?: {
+    persistence?: MemoryPersistence;
+    requestTimeoutMs?: number;
+    /** The device cache (offline persistence); none by default. */
+    cache?: CacheStoreFactory | null;
+    /** Another address of the same back end (a proxy in front of it). */
+    baseUrl?: string;
+  }): LocalCloud;
   close(): Promise<void>;
 }
 
@@ -48,10 +55,11 @@ export async function startServer(options: Partial<AppOptions> & { port?: number
     dataDir,
     cloud(opts = {}) {
       const c = createLocalCloud({
-        baseUrl: address,
+        baseUrl: opts.baseUrl ?? address,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         persistence: opts.persistence ?? new MemoryPersistence(),
         requestTimeoutMs: opts.requestTimeoutMs,
+        cache: opts.cache ?? null,
       });
       clouds.push(c);
       return c;

@@ -1,5 +1,6 @@
 import { BehaviorSubject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
 import { CloudError, type AuthUser, type CloudAuth } from '../cloud.port';
+import type { Connectivity } from './local-connectivity';
 import type { LocalHttp } from './local-http';
 
 /** Where the session survives a reload (localStorage in the browser). */
@@ -31,26 +32,46 @@ export class LocalAuth implements CloudAuth {
   /** undefined until the stored session has been checked. */
   private readonly state = new BehaviorSubject<AuthUser | null | undefined>(undefined);
 
+  /** Whether the stored session still waits to be checked by the back end (it could not be reached). */
+  private unchecked = false;
+
   constructor(
     private readonly http: LocalHttp,
     private readonly persistence: SessionPersistence | null,
+    connectivity: Connectivity,
     private readonly changed: () => void,
   ) {
     this.session = this.restore();
     if (!this.session) {
       this.state.next(null);
     } else {
-      const stored = this.session;
-      // Checked with the back end; when it cannot be reached the stored user stays signed in (offline start).
-      this.http.get<{ user: AccountJson }>('/api/auth/session', stored.token).then(
-        (r) => this.session === stored && this.state.next(toUser(r.user)),
-        (e: unknown) => {
-          if (this.session !== stored) return;
-          if (e instanceof CloudError && e.code === 'unauthenticated') this.drop();
-          else this.state.next(stored.user);
-        },
-      );
+      this.check(this.session);
     }
+    // A start without the back end stays signed in; the session is checked once the back end answers.
+    connectivity.on((s) => {
+      if (s === 'up' && this.unchecked && this.session) this.check(this.session);
+    });
+  }
+
+  private check(stored: Session): void {
+    this.unchecked = false;
+    this.http.get<{ user: AccountJson }>('/api/auth/session', stored.token).then(
+      (r) => {
+        if (this.session !== stored) return;
+        const user = toUser(r.user);
+        this.session = { token: stored.token, user };
+        this.persistence?.save(JSON.stringify(this.session));
+        this.state.next(user);
+      },
+      (e: unknown) => {
+        if (this.session !== stored) return;
+        if (e instanceof CloudError && e.code === 'unauthenticated') this.drop();
+        else {
+          this.unchecked = true;
+          this.state.next(stored.user);
+        }
+      },
+    );
   }
 
   token(): string | null {

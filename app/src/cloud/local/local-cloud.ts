@@ -1,4 +1,7 @@
 import type { Cloud } from '../cloud.port';
+import type { CacheStoreFactory } from './cache-store';
+import { openIdbCacheStore } from './idb-cache-store';
+import { Connectivity } from './local-connectivity';
 import { LocalAuth, type SessionPersistence } from './local-auth';
 import { LocalDocuments } from './local-documents';
 import { LocalHttp } from './local-http';
@@ -6,6 +9,8 @@ import { LocalLive, type WebSocketConstructor } from './local-live';
 import { LocalObjectStorage } from './local-object-storage';
 
 export type { SessionPersistence } from './local-auth';
+export type { CacheStore, CacheStoreFactory } from './cache-store';
+export { MemoryCacheStores } from './cache-store';
 export type { WebSocketConstructor, WebSocketLike } from './local-live';
 
 /** How the local adapter reaches the embedded back end. */
@@ -20,6 +25,12 @@ export interface LocalCloudOptions {
   readonly persistence?: SessionPersistence | null;
   /** Time after which a request counts as failed (ms). */
   readonly requestTimeoutMs?: number;
+  /**
+   * The device cache of a signed-in user (delivered documents and results, queued writes): IndexedDB by
+   * default where there is one. Null (the default elsewhere) switches offline persistence off: readings
+   * come from the back end only and writes fail at once without it.
+   */
+  readonly cache?: CacheStoreFactory | null;
 }
 
 /** Key of the stored session in localStorage. */
@@ -39,9 +50,15 @@ function liveUrl(baseUrl: string): string {
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/api/live`;
 }
 
+function defaultCache(): CacheStoreFactory | null {
+  return typeof indexedDB !== 'undefined' ? (uid) => openIdbCacheStore(uid) : null;
+}
+
 /** A closable `Cloud` (tests close it to end its socket). */
 export interface LocalCloud extends Cloud {
   close(): void;
+  /** Commits made on this device and not yet acknowledged by the back end. */
+  queuedCommits(): number;
 }
 
 /** The `local` cloud adapter: HTTP and one WebSocket to `server/`. */
@@ -51,18 +68,32 @@ export function createLocalCloud(options: LocalCloudOptions = {}): LocalCloud {
   const WebSocketCtor = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
   const persistence = options.persistence === undefined ? defaultPersistence() : options.persistence;
 
+  const cache = options.cache === undefined ? defaultCache() : options.cache;
+
   let auth: LocalAuth | undefined;
+  let docs: LocalDocuments | undefined;
   const token = () => auth?.token() ?? null;
-  const http = new LocalHttp(baseUrl, fetchFn, token, options.requestTimeoutMs ?? 30_000);
-  const live = new LocalLive(liveUrl(baseUrl), WebSocketCtor, token);
-  auth = new LocalAuth(http, persistence, () => live.authChanged());
+  const connectivity = new Connectivity();
+  const http = new LocalHttp(baseUrl, fetchFn, token, options.requestTimeoutMs ?? 30_000, connectivity);
+  const live = new LocalLive(liveUrl(baseUrl), WebSocketCtor, token, connectivity);
+  auth = new LocalAuth(http, persistence, connectivity, () => {
+    live.authChanged();
+    docs?.userChanged();
+  });
   http.onSessionRejected = () => auth?.drop();
   live.onSessionRejected = () => auth?.drop();
+  docs = new LocalDocuments(http, live, connectivity, () => auth?.currentUid() ?? null, cache);
+  // The queue of the user restored from the last run sends what waits.
+  docs.userChanged();
 
   return {
-    docs: new LocalDocuments(http, live),
+    docs,
     auth,
     storage: new LocalObjectStorage(http),
-    close: () => live.close(),
+    close: () => {
+      live.close();
+      docs?.close();
+    },
+    queuedCommits: () => docs?.queuedCommits ?? 0,
   };
 }

@@ -1,6 +1,7 @@
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import {
   CloudError,
+  type SnapshotMetadata,
   type CloudDocuments,
   type DocumentData,
   type DocumentSnapshot,
@@ -10,14 +11,19 @@ import {
   type Transaction,
   type WriteBatch,
 } from '../cloud.port';
-import type { LocalHttp } from './local-http';
-import type { LocalLive, RawDoc } from './local-live';
+import type { CacheStore, CacheStoreFactory } from './cache-store';
+import type { Connectivity } from './local-connectivity';
+import { UNAVAILABLE_MESSAGE, type LocalHttp } from './local-http';
+import type { LiveMessage, LocalLive } from './local-live';
+import { applyDelta, overlayDoc, overlayResult, type WireQuery } from './local-overlay';
 import { decodeValue, encodeData, encodeValue } from './local-values';
+import type { RawDoc, WireWrite } from './local-writes';
+import { WriteQueue } from './write-queue';
 
-type WireWrite =
-  | { op: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
-  | { op: 'update' | 'create'; path: string; data: Record<string, unknown> }
-  | { op: 'delete'; path: string };
+/** The failure of a reading that the device cannot answer while the back end is unreachable. */
+export const NOT_CACHED_MESSAGE = 'Sin conexión con el servidor, y esta consulta no está guardada en el dispositivo.';
+
+const ONLINE: SnapshotMetadata = { fromCache: false, hasPendingWrites: false };
 
 interface Precondition {
   readonly path: string;
@@ -44,16 +50,25 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function toSnapshot<T>(raw: RawDoc): DocumentSnapshot<T> {
-  return {
-    path: raw.path,
-    id: lastSegment(raw.path),
-    exists: raw.exists,
-    data: raw.exists && raw.data ? (decodeValue(raw.data) as T) : undefined,
-  };
+// Decoded once per delivered document: an unchanged document keeps its data object across results, so a
+// change in a large live result costs the changed rows only.
+const decoded = new WeakMap<RawDoc, unknown>();
+
+function dataOf<T>(raw: RawDoc): T | undefined {
+  if (!raw.exists || !raw.data) return undefined;
+  let data = decoded.get(raw);
+  if (data === undefined) {
+    data = decodeValue(raw.data);
+    decoded.set(raw, data);
+  }
+  return data as T;
 }
 
-function encodeQuery(q: QuerySpec): unknown {
+function toSnapshot<T>(raw: RawDoc, metadata: SnapshotMetadata = ONLINE): DocumentSnapshot<T> {
+  return { path: raw.path, id: lastSegment(raw.path), exists: raw.exists, data: dataOf<T>(raw), metadata };
+}
+
+function encodeQuery(q: QuerySpec): WireQuery {
   return {
     collection: q.collection,
     where: (q.where ?? []).map((c) => ({ field: c.field, op: c.op, value: encodeValue(c.value) })),
@@ -128,46 +143,269 @@ class LocalTransaction implements Transaction {
   }
 }
 
-/** Documents of the back end: reads and commits over HTTP, live readings over the WebSocket. */
+/** What the device keeps for the signed-in user: the cache, the write queue and the documents it has seen. */
+interface Device {
+  readonly uid: string;
+  readonly store: CacheStore | null;
+  readonly queue: WriteQueue;
+  /** The last delivered state of every document seen in this run (a queued write may bring one into a result). */
+  readonly known: Map<string, RawDoc>;
+}
+
+const PERSIST_DELAY_MS = 250;
+
+function unavailable(message = UNAVAILABLE_MESSAGE): CloudError {
+  return new CloudError('unavailable', message);
+}
+
+/**
+ * Documents of the back end: reads and commits over HTTP, live readings over the WebSocket, with a device
+ * cache per user (what was delivered) and a queue of writes (what was made and not yet acknowledged). Every
+ * delivery is what the back end sent last with the queued writes applied on top.
+ */
 export class LocalDocuments implements CloudDocuments {
+  private device: Device | undefined;
+  private readonly overlayChanged = new Subject<void>();
+
   constructor(
     private readonly http: LocalHttp,
     private readonly live: LocalLive,
+    private readonly connectivity: Connectivity,
+    private readonly uid: () => string | null,
+    private readonly cacheFor: CacheStoreFactory | null,
   ) {}
 
+  /** The signed-in user may have changed: open that user's cache and queue (the queue then sends what waits). */
+  userChanged(): void {
+    this.current();
+  }
+
+  /** Ends the queue and closes the cache. */
+  close(): void {
+    this.device?.queue.close();
+    this.device?.store?.close();
+    this.device = undefined;
+  }
+
+  /** Number of commits waiting to be acknowledged (diagnostics, tests). */
+  get queuedCommits(): number {
+    return this.device?.queue.size ?? 0;
+  }
+
+  private current(): Device | undefined {
+    const uid = this.uid();
+    if (this.device && this.device.uid === uid) return this.device;
+    this.close();
+    if (!uid || !this.cacheFor) return undefined;
+    let store: CacheStore | null;
+    try {
+      store = this.cacheFor(uid);
+    } catch {
+      // A cache that cannot be opened leaves the queue in memory: writes still show and go out in order.
+      store = null;
+    }
+    const queue = new WriteQueue(store, this.http, this.connectivity, () => this.overlayChanged.next());
+    this.device = { uid, store, queue, known: new Map() };
+    return this.device;
+  }
+
   async getDoc<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
-    return toSnapshot<T>(await this.readRaw(path));
+    const device = this.current();
+    let raw: RawDoc;
+    let fromCache = false;
+    try {
+      raw = await this.readRaw(path);
+      if (device) {
+        device.known.set(raw.path, raw);
+        void device.store?.putDoc(raw).catch(() => undefined);
+      }
+    } catch (e) {
+      if (!(e instanceof CloudError) || e.code !== 'unavailable' || !device) throw e;
+      const cached = device.known.get(path) ?? (await device.store?.getDoc(path).catch(() => undefined));
+      if (!cached) throw unavailable(NOT_CACHED_MESSAGE);
+      raw = cached;
+      fromCache = true;
+    }
+    return this.docView<T>(device, raw.path, raw, fromCache);
+  }
+
+  private docView<T>(device: Device | undefined, path: string, base: RawDoc, fromCache: boolean): DocumentSnapshot<T> {
+    const writes = device?.queue.writes() ?? [];
+    const { doc } = writes.length ? overlayDoc(path, base, writes, Date.now()) : { doc: base };
+    const hasPendingWrites = !!device && device.queue.pendingPaths().has(path);
+    const shown = doc ?? { path, exists: false, version: 0 };
+    return toSnapshot<T>(shown, fromCache || hasPendingWrites ? { fromCache, hasPendingWrites } : ONLINE);
   }
 
   watchDoc<T = DocumentData>(path: string): Observable<DocumentSnapshot<T>> {
-    return new Observable<DocumentSnapshot<T>>((subscriber) =>
-      this.live.subscribe(
-        { doc: path },
-        (msg) => msg.doc && subscriber.next(toSnapshot<T>(msg.doc)),
-        (err) => subscriber.error(err),
-      ),
-    );
+    return new Observable<DocumentSnapshot<T>>((subscriber) => {
+      const device = this.current();
+      let base: RawDoc | undefined;
+      let confirmed = false;
+      let cacheChecked = !device?.store;
+      const emit = () => base && subscriber.next(this.docView<T>(device, path, base, !confirmed));
+      const checkOffline = () => {
+        if (!base && cacheChecked && this.connectivity.state === 'down')
+          subscriber.error(unavailable(NOT_CACHED_MESSAGE));
+      };
+      void device?.store
+        ?.getDoc(path)
+        .catch(() => undefined)
+        .then((cached) => {
+          cacheChecked = true;
+          if (!base && cached) {
+            base = cached;
+            emit();
+          } else checkOffline();
+        });
+      const offConnectivity = this.connectivity.on((s) => s === 'down' && checkOffline());
+      const overlay = this.overlayChanged.subscribe(emit);
+      const unsubscribe = this.live.subscribe({
+        request: { doc: path },
+        have: () => base?.version,
+        onMessage: (msg: LiveMessage) => {
+          if (msg.op === 'snap' && msg.doc) base = msg.doc;
+          else if (msg.op !== 'same' || !base) return;
+          confirmed = true;
+          if (device) {
+            device.known.set(base.path, base);
+            void device.store?.putDoc(base).catch(() => undefined);
+          }
+          emit();
+        },
+        onError: (err) => subscriber.error(err),
+        onDisconnect: () => {
+          if (confirmed) {
+            confirmed = false;
+            emit();
+          }
+          checkOffline();
+        },
+      });
+      checkOffline();
+      return () => {
+        unsubscribe();
+        overlay.unsubscribe();
+        offConnectivity();
+      };
+    });
   }
 
   async getQuery<T = DocumentData>(query: QuerySpec): Promise<QuerySnapshot<T>> {
-    const r = await this.http.post<{ docs: RawDoc[] }>('/api/db/query', { query: encodeQuery(query) });
-    return { docs: r.docs.map((d) => toSnapshot<T>(d)) };
+    const encoded = encodeQuery(query);
+    const key = JSON.stringify(encoded);
+    const device = this.current();
+    let docs: RawDoc[];
+    let fromCache = false;
+    try {
+      docs = (await this.http.post<{ docs: RawDoc[] }>('/api/db/query', { query: encoded })).docs;
+      if (device) {
+        for (const d of docs) device.known.set(d.path, d);
+        void device.store?.putResult(key, docs).catch(() => undefined);
+      }
+    } catch (e) {
+      if (!(e instanceof CloudError) || e.code !== 'unavailable' || !device) throw e;
+      const cached = await device.store?.getResult(key).catch(() => undefined);
+      if (!cached) throw unavailable(NOT_CACHED_MESSAGE);
+      docs = cached;
+      fromCache = true;
+    }
+    return this.queryView<T>(device, encoded, docs, fromCache);
+  }
+
+  private queryView<T>(
+    device: Device | undefined,
+    query: WireQuery,
+    base: readonly RawDoc[],
+    fromCache: boolean,
+  ): QuerySnapshot<T> {
+    const writes = device?.queue.writes() ?? [];
+    let docs = base;
+    let hasPendingWrites = false;
+    if (device && writes.length) {
+      const view = overlayResult(query, base, writes, (p) => device.known.get(p), Date.now());
+      docs = view.docs;
+      if (view.touched) {
+        const pending = device.queue.pendingPaths();
+        hasPendingWrites = docs.some((d) => pending.has(d.path)) || base.some((d) => pending.has(d.path));
+      }
+    }
+    const metadata = fromCache || hasPendingWrites ? { fromCache, hasPendingWrites } : ONLINE;
+    const pending = hasPendingWrites ? device!.queue.pendingPaths() : undefined;
+    const plain: SnapshotMetadata = fromCache ? { fromCache, hasPendingWrites: false } : ONLINE;
+    const written: SnapshotMetadata = { fromCache, hasPendingWrites: true };
+    return { docs: docs.map((d) => toSnapshot<T>(d, pending?.has(d.path) ? written : plain)), metadata };
   }
 
   watchQuery<T = DocumentData>(query: QuerySpec): Observable<QuerySnapshot<T>> {
     return new Observable<QuerySnapshot<T>>((subscriber) => {
-      let encoded: unknown;
+      let encoded: WireQuery;
       try {
         encoded = encodeQuery(query);
       } catch (e) {
         subscriber.error(e);
         return undefined;
       }
-      return this.live.subscribe(
-        { query: encoded },
-        (msg) => msg.docs && subscriber.next({ docs: msg.docs.map((d) => toSnapshot<T>(d)) }),
-        (err) => subscriber.error(err),
-      );
+      const key = JSON.stringify(encoded);
+      const device = this.current();
+      let base: RawDoc[] | undefined;
+      let confirmed = false;
+      let cacheChecked = !device?.store;
+      let persistTimer: ReturnType<typeof setTimeout> | undefined;
+      const persist = () => {
+        clearTimeout(persistTimer);
+        persistTimer = undefined;
+        if (base) void device?.store?.putResult(key, base).catch(() => undefined);
+      };
+      const emit = () => base && subscriber.next(this.queryView<T>(device, encoded, base, !confirmed));
+      const checkOffline = () => {
+        if (!base && cacheChecked && this.connectivity.state === 'down')
+          subscriber.error(unavailable(NOT_CACHED_MESSAGE));
+      };
+      void device?.store
+        ?.getResult(key)
+        .catch(() => undefined)
+        .then((cached) => {
+          cacheChecked = true;
+          if (!base && cached) {
+            base = cached;
+            for (const d of cached) if (!device.known.has(d.path)) device.known.set(d.path, d);
+            emit();
+          } else checkOffline();
+        });
+      const offConnectivity = this.connectivity.on((s) => s === 'down' && checkOffline());
+      const overlay = this.overlayChanged.subscribe(emit);
+      const unsubscribe = this.live.subscribe({
+        request: { query: encoded },
+        have: () => base?.map((d) => [d.path, d.version] as [string, number]),
+        onMessage: (msg: LiveMessage) => {
+          if (msg.op === 'snap' && msg.docs) base = msg.docs;
+          else if (msg.op === 'delta' && base) {
+            base = applyDelta(base, msg.rm ?? [], msg.add ?? []);
+            if (device) for (const [, d] of msg.add ?? []) device.known.set(d.path, d);
+          } else if (msg.op !== 'same' || !base) return;
+          if (msg.op === 'snap' && device) for (const d of base) device.known.set(d.path, d);
+          confirmed = true;
+          // Written a little later, off the path from the message to the repainted rows.
+          if (device?.store && !persistTimer) persistTimer = setTimeout(persist, PERSIST_DELAY_MS);
+          emit();
+        },
+        onError: (err) => subscriber.error(err),
+        onDisconnect: () => {
+          if (confirmed) {
+            confirmed = false;
+            emit();
+          }
+          checkOffline();
+        },
+      });
+      checkOffline();
+      return () => {
+        unsubscribe();
+        overlay.unsubscribe();
+        offConnectivity();
+        if (persistTimer) persist();
+      };
     });
   }
 
@@ -194,12 +432,16 @@ export class LocalDocuments implements CloudDocuments {
   }
 
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    // A transaction reads the back end's current state: without it there is nothing to run on.
+    if (this.connectivity.state === 'down') throw unavailable();
+    // Writes made before it go first, so that it sees them and the order holds.
+    await this.current()?.queue.drain();
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction((path) => this.readRaw(path));
       try {
         const result = await body(tx);
         const preconditions = [...tx.reads].map(([path, version]) => ({ path, version }));
-        await this.commit(tx.writes, preconditions);
+        await this.send(tx.writes, preconditions);
         return result;
       } catch (e) {
         if (!(e instanceof CloudError) || e.code !== 'aborted') throw e;
@@ -217,7 +459,15 @@ export class LocalDocuments implements CloudDocuments {
     return (await this.http.post<{ doc: RawDoc }>('/api/db/get', { path })).doc;
   }
 
-  private async commit(writes: WireWrite[], preconditions: Precondition[] = []): Promise<void> {
+  /** A commit of the user goes through the queue; without a user (nothing to keep it for) straight to the back end. */
+  private async commit(writes: WireWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    const device = this.current();
+    if (!device) return this.send(writes, []);
+    return device.queue.submit(writes);
+  }
+
+  private async send(writes: WireWrite[], preconditions: Precondition[]): Promise<void> {
     if (writes.length === 0 && preconditions.length === 0) return;
     await this.http.post('/api/db/commit', { writes, ...(preconditions.length ? { preconditions } : {}) });
   }

@@ -1,4 +1,5 @@
 import { CloudError, type CloudErrorCode } from '../cloud.port';
+import type { Connectivity } from './local-connectivity';
 
 const CODES: readonly CloudErrorCode[] = [
   'invalid-argument',
@@ -25,6 +26,7 @@ export class LocalHttp {
     private readonly fetchFn: typeof fetch,
     private readonly token: () => string | null,
     private readonly timeoutMs: number,
+    private readonly connectivity?: Connectivity,
   ) {}
 
   async post<T>(path: string, body: unknown, timeoutMs = this.timeoutMs): Promise<T> {
@@ -48,8 +50,10 @@ export class LocalHttp {
     timeoutMs: number,
     tokenOverride?: string | null,
   ): Promise<T> {
-    if (typeof navigator !== 'undefined' && navigator.onLine === false)
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      this.connectivity?.set('down');
       throw new CloudError('unavailable', UNAVAILABLE_MESSAGE);
+    }
     const headers: Record<string, string> = {};
     const token = tokenOverride === undefined ? this.token() : tokenOverride;
     if (token) headers['authorization'] = `Bearer ${token}`;
@@ -66,6 +70,7 @@ export class LocalHttp {
       res = await this.fetchFn(`${this.baseUrl}${path}`, { method, headers, body: payload, signal: abort.signal });
       text = await res.text();
     } catch {
+      this.connectivity?.set('down');
       throw new CloudError('unavailable', UNAVAILABLE_MESSAGE);
     } finally {
       clearTimeout(timer);
@@ -76,6 +81,8 @@ export class LocalHttp {
     } catch {
       json = undefined;
     }
+    const fromBackEnd = json !== undefined && (res.ok || (json as { error?: unknown }).error !== undefined);
+    this.connectivity?.set(fromBackEnd || res.status < 500 ? 'up' : 'down');
     if (res.ok && json !== undefined) return json as T;
     const err = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
     if (err && typeof err.message === 'string' && CODES.includes(err.code as CloudErrorCode)) {

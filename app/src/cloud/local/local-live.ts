@@ -1,4 +1,8 @@
 import { CloudError, type CloudErrorCode } from '../cloud.port';
+import type { Connectivity } from './local-connectivity';
+import type { RawDoc } from './local-writes';
+
+export type { RawDoc } from './local-writes';
 
 /** The constructor of a WebSocket: the browser's, or `ws` in Node. */
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -14,25 +18,32 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
 }
 
-interface LiveSub {
+/** What a subscription asks for and how it hears back. */
+export interface LiveSub {
   readonly request: { doc: string } | { query: unknown };
-  readonly onSnap: (msg: LiveSnap) => void;
+  /** What the reader holds already (a document's version, a result's `[path, version]` pairs), to resume from. */
+  readonly have?: () => number | [string, number][] | undefined;
+  readonly onMessage: (msg: LiveMessage) => void;
   readonly onError: (err: CloudError) => void;
+  /** The socket dropped: what the reader holds is no longer confirmed. */
+  readonly onDisconnect?: () => void;
 }
 
-/** A message with a new complete result of one subscription. */
-export interface LiveSnap {
+/**
+ * A message of one subscription: a whole result ("snap": `doc` or `docs`), what changed in a result since the
+ * last message or since what the reader said it holds ("delta": paths dropped, then documents inserted at their
+ * index), or "same" (what the reader holds is current).
+ */
+export interface LiveMessage {
+  readonly op: 'snap' | 'delta' | 'same';
   readonly doc?: RawDoc;
   readonly docs?: RawDoc[];
+  readonly rm?: string[];
+  readonly add?: [number, RawDoc][];
 }
 
-/** A document as the back end sends it (data in typed JSON). */
-export interface RawDoc {
-  readonly path: string;
-  readonly exists: boolean;
-  readonly version: number;
-  readonly data?: Record<string, unknown>;
-}
+/** Largest `have` sent when resuming; a larger result is sent whole again. */
+const MAX_HAVE_BYTES = 200 * 1024;
 
 const OPEN = 1;
 const PING_MS = 20_000;
@@ -58,12 +69,26 @@ export class LocalLive {
     private readonly url: string,
     private readonly WebSocketCtor: WebSocketConstructor,
     private readonly token: () => string | null,
-  ) {}
+    private readonly connectivity?: Connectivity,
+  ) {
+    // The back end answered over HTTP: try the socket now rather than at the end of the back-off.
+    connectivity?.on((state) => {
+      if (state !== 'up' || !this.retryTimer || this.subs.size === 0) return;
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.connect();
+    });
+  }
 
-  subscribe(request: LiveSub['request'], onSnap: LiveSub['onSnap'], onError: LiveSub['onError']): () => void {
+  /** Whether the socket is open (the back end confirms what it sends). */
+  get connected(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  subscribe(sub: LiveSub): () => void {
     const id = String(this.nextId++);
-    this.subs.set(id, { request, onSnap, onError });
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ op: 'sub', id, ...request }));
+    this.subs.set(id, sub);
+    if (this.socket?.readyState === OPEN) this.socket.send(subMessage(id, sub));
     else this.connect();
     return () => {
       if (!this.subs.delete(id)) return;
@@ -98,8 +123,9 @@ export class LocalLive {
     socket.onopen = () => {
       this.retryMs = 250;
       this.lastHeard = Date.now();
+      this.connectivity?.set('up');
       socket.send(JSON.stringify({ op: 'auth', token: this.token() }));
-      for (const [id, sub] of this.subs) socket.send(JSON.stringify({ op: 'sub', id, ...sub.request }));
+      for (const [id, sub] of this.subs) socket.send(subMessage(id, sub));
       clearInterval(this.pingTimer);
       this.pingTimer = setInterval(() => {
         if (Date.now() - this.lastHeard > SILENCE_MS) socket.close();
@@ -115,6 +141,9 @@ export class LocalLive {
       if (this.socket !== socket) return;
       this.socket = undefined;
       clearInterval(this.pingTimer);
+      if (this.closed) return;
+      this.connectivity?.set('down');
+      for (const sub of [...this.subs.values()]) sub.onDisconnect?.();
       if (this.subs.size > 0) this.scheduleRetry();
     };
   }
@@ -130,7 +159,10 @@ export class LocalLive {
   }
 
   private handle(text: string): void {
-    let msg: { op?: string; id?: string; code?: string; message?: string; uid?: string | null } & LiveSnap;
+    let msg: { op?: string; id?: string; code?: string; message?: string; uid?: string | null } & Omit<
+      Partial<LiveMessage>,
+      'op'
+    >;
     try {
       msg = JSON.parse(text);
     } catch {
@@ -142,10 +174,18 @@ export class LocalLive {
     }
     const sub = msg.id === undefined ? undefined : this.subs.get(msg.id);
     if (!sub) return;
-    if (msg.op === 'snap') sub.onSnap(msg);
+    if (msg.op === 'snap' || msg.op === 'delta' || msg.op === 'same') sub.onMessage(msg as LiveMessage);
     else if (msg.op === 'error') {
       this.subs.delete(msg.id!);
       sub.onError(new CloudError((msg.code as CloudErrorCode) ?? 'internal', msg.message ?? 'Error del servidor'));
     }
   }
+}
+
+function subMessage(id: string, sub: LiveSub): string {
+  const base = { op: 'sub', id, ...sub.request };
+  const have = sub.have?.();
+  if (have === undefined) return JSON.stringify(base);
+  const text = JSON.stringify({ ...base, have });
+  return text.length > MAX_HAVE_BYTES ? JSON.stringify(base) : text;
 }

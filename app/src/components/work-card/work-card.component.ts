@@ -12,8 +12,10 @@ import type { WorkForm } from '../../models/work-form';
     <p class="work-card__line">ID: {{ w.document_code }}</p>
     <p class="work-card__line">ID Externo: {{ w.extern_record_number }}</p>
     <p class="work-card__line">Planeado:{{ planned() }}</p>
-    <p class="work-card__line work-card__line--wrap">Cliente: {{ w.customer_name }}</p>
-    <p class="work-card__line work-card__line--wrap">Dir: {{ w.customer_address }}</p>
+    <p class="work-card__line work-card__line--wrap" [title]="w.customer_name ?? ''">Cliente: {{ w.customer_name }}</p>
+    <p class="work-card__line work-card__line--wrap" [title]="w.customer_address ?? ''">
+      Dir: {{ w.customer_address }}
+    </p>
     @for (line of summary(); track $index) {
       <p class="work-card__line work-card__line--wrap work-card__summary">{{ line }}</p>
     }
@@ -28,6 +30,12 @@ import type { WorkForm } from '../../models/work-form';
       margin: 2px 0;
       font-size: 1.05rem;
       font-weight: 600;
+      overflow-wrap: anywhere;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      overflow: hidden;
     }
     .work-card__line {
       margin: 1px 0;
@@ -37,9 +45,14 @@ import type { WorkForm } from '../../models/work-form';
       overflow: hidden;
       text-overflow: ellipsis;
     }
+    /* Back-office texts can be very long: a few lines each keep every card about one screen row tall. */
     .work-card__line--wrap {
       white-space: normal;
       overflow-wrap: anywhere;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 3;
+      line-clamp: 3;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,13 +1,22 @@
 import { Directive, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { ModalController, NavController } from '@ionic/angular/standalone';
 import type { Subscription } from 'rxjs';
-import { CLOUD } from '../../cloud/cloud.token';
+import { CloudError } from '../../cloud/cloud.port';
 import { WorkFormFilterComponent } from '../../components/work-form-filter/work-form-filter.component';
 import type { WorkForm } from '../../models/work-form';
 import type { WorkFilter, WorkQuery } from '../../models/work-query';
 import { MessageService } from '../../services/message.service';
 import { WorkFormResolverService } from '../../services/work-form-resolver.service';
 import { WorkFormService } from '../../services/work-form.service';
+
+/** Shown above rows that come from the device's cache. */
+export const FROM_DEVICE_NOTICE = 'Sin conexión: trabajos guardados en el dispositivo';
+/** Shown instead of rows when the device cannot answer a search offline. */
+export const OFFLINE_MISS_TEXT =
+  'Sin conexión: esta búsqueda no está guardada en el dispositivo. Intente de nuevo con conexión.';
+
+/** How long rows from the device wait for the back end before the notice shows. */
+export const FROM_DEVICE_DELAY_MS = 700;
 
 /** How long the search indicator may stay up at most. */
 export const LIST_LOADING_MS = 60000;
@@ -19,7 +28,6 @@ export const LIST_LOADING_MS = 60000;
 @Directive()
 export abstract class WorkListPage implements OnDestroy {
   protected readonly workFormService = inject(WorkFormService);
-  protected readonly cloud = inject(CLOUD);
   private readonly resolver = inject(WorkFormResolverService);
   protected readonly messages = inject(MessageService);
   private readonly modalCtrl = inject(ModalController);
@@ -42,10 +50,20 @@ export abstract class WorkListPage implements OnDestroy {
   /** Rows keep their identity (and measured height) across result sets. */
   protected readonly byCode = (work: WorkForm) => work.document_code;
 
+  /** The rows shown come from the device: the back end has not confirmed them (no connection). */
+  protected readonly fromDevice = signal(false);
+
+  protected readonly fromDeviceNotice = FROM_DEVICE_NOTICE;
+  protected readonly offlineMissText = OFFLINE_MISS_TEXT;
+
+  /** The last search could not be answered: no connection, and the device has never received its result. */
+  protected readonly offlineMiss = signal(false);
+
   /** Counts the searches run; each new one starts at the first row. */
   protected readonly searchCount = signal(0);
 
   private live?: Subscription;
+  private noticeTimer?: ReturnType<typeof setTimeout>;
   private generation = 0;
 
   /** Builds `query` from the filter. */
@@ -53,7 +71,7 @@ export abstract class WorkListPage implements OnDestroy {
 
   /** The signed-in user's id; searching without one is an error. */
   protected currentUid(): string {
-    const uid = this.cloud.auth.currentUid();
+    const uid = this.workFormService.currentUid();
     if (!uid) throw new Error('Sin usuario');
     return uid;
   }
@@ -67,17 +85,21 @@ export abstract class WorkListPage implements OnDestroy {
     const close = () => void loading.then((l) => l.dismiss()).catch(() => undefined);
     this.live?.unsubscribe();
     this.live = undefined;
+    this.offlineMiss.set(false);
+    let delivered = false;
     try {
       this.setQuery();
       // An external id that is not a number matches no stored number: nothing to ask the cloud.
       if (this.query!.where.some((c) => typeof c.value === 'number' && Number.isNaN(c.value))) {
         throw new Error('Id no numérico');
       }
-      this.live = this.workFormService.getWorkForms(this.query!).subscribe({
-        next: (works) => {
+      this.live = this.workFormService.watchWorkForms(this.query!).subscribe({
+        next: ({ works, fromCache }) => {
           if (generation !== this.generation) return;
+          delivered = true;
           performance.mark('vantaro:works-result', { detail: works.length });
           this.works.set(works);
+          this.showFromDevice(fromCache);
           // Rows first, then the indicator's exit: both in one frame delay the rows on a slow phone.
           afterNextRender(
             () =>
@@ -94,13 +116,32 @@ export abstract class WorkListPage implements OnDestroy {
         error: (err: unknown) => {
           if (generation !== this.generation) return;
           close();
+          // Offline, a search the device never received has no result: the previous rows are not its answer.
+          if (err instanceof CloudError && err.code === 'unavailable' && !delivered) {
+            this.works.set(undefined);
+            this.showFromDevice(false);
+            this.offlineMiss.set(true);
+            return;
+          }
           void this.messages.presentToast(errorText(err));
         },
       });
     } catch {
       close();
+      this.showFromDevice(false);
       this.works.set([]);
     }
+  }
+
+  /**
+   * Online, the device's copy comes first and the back end confirms it a moment later: the notice waits a
+   * little, so that it shows only when the back end does not answer.
+   */
+  private showFromDevice(fromCache: boolean): void {
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    if (!fromCache) this.fromDevice.set(false);
+    else if (!this.fromDevice()) this.noticeTimer = setTimeout(() => this.fromDevice.set(true), FROM_DEVICE_DELAY_MS);
   }
 
   /** Opens the filter on this list's filter; searches only when the filter was applied. */
@@ -121,6 +162,7 @@ export abstract class WorkListPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.noticeTimer);
     this.generation++;
     this.live?.unsubscribe();
   }

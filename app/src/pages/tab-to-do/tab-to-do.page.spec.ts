@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular/standalone';
-import { Subject } from 'rxjs';
-import { GeoPoint, Timestamp } from '../../cloud/cloud.port';
-import { CLOUD } from '../../cloud/cloud.token';
+import { Subject, map } from 'rxjs';
+import { CloudError, GeoPoint, Timestamp } from '../../cloud/cloud.port';
 import type { WorkForm } from '../../models/work-form';
 import type { WorkQuery } from '../../models/work-query';
 import { MessageService, type AlertButtonOptions, type AlertOptions } from '../../services/message.service';
@@ -58,18 +57,19 @@ function setup(uid: string | null = 'u1') {
   const handed: [string, WorkForm][] = [];
   const navigations: unknown[][] = [];
   let discardFails = false;
+  const device = { fromCache: false };
   const o = overlays();
   TestBed.configureTestingModule({
     providers: [
       ...o.providers,
-      { provide: CLOUD, useValue: { auth: { currentUid: () => uid } } },
       {
         provide: WorkFormService,
         useValue: {
-          getWorkForms: (query: WorkQuery) => {
+          currentUid: () => uid,
+          watchWorkForms: (query: WorkQuery) => {
             const subject = new Subject<WorkForm[]>();
             streams.push({ query, subject });
-            return subject.asObservable();
+            return subject.pipe(map((works) => ({ works, fromCache: device.fromCache, hasPendingWrites: false })));
           },
           discardWork: async (w: WorkForm) => {
             if (discardFails) throw new Error('offline');
@@ -84,7 +84,7 @@ function setup(uid: string | null = 'u1') {
       },
     ],
   });
-  return { o, streams, discarded, handed, navigations, failDiscard: () => (discardFails = true) };
+  return { o, streams, discarded, handed, navigations, device, failDiscard: () => (discardFails = true) };
 }
 
 const work = (code: string, extra: Partial<WorkForm> = {}): WorkForm => ({
@@ -178,6 +178,52 @@ describe('work lists', () => {
     t.streams[0].subject.error(new Error('Sin conexión'));
     expect(page.works()?.map((w) => w.document_code)).toEqual(['a']);
     expect(t.o.toasts).toEqual(['No fue posible actualizar los trabajos: Sin conexión']);
+  });
+
+  describe('without connection', () => {
+    type Page = TabToDoPage & { fromDevice(): boolean; offlineMiss(): boolean };
+
+    it('say while the rows come from the device, and no more once the back end confirms them', async () => {
+      const t = setup();
+      const page = TestBed.runInInjectionContext(() => new TabToDoPage()) as Page;
+      page.filter.form_type = 'F1';
+      await page.loadWorks();
+      t.device.fromCache = true;
+      t.streams[0].subject.next([work('a')]);
+      // Rows at once; the notice once the back end has had a moment to confirm them.
+      expect([page.fromDevice(), page.works()?.length]).toEqual([false, 1]);
+      await new Promise((r) => setTimeout(r, 750));
+      expect(page.fromDevice()).toBe(true);
+      t.device.fromCache = false;
+      t.streams[0].subject.next([work('a')]);
+      expect(page.fromDevice()).toBe(false);
+      // Confirmed in time: no notice at all.
+      t.device.fromCache = true;
+      t.streams[0].subject.next([work('a')]);
+      t.device.fromCache = false;
+      t.streams[0].subject.next([work('a')]);
+      await new Promise((r) => setTimeout(r, 750));
+      expect(page.fromDevice()).toBe(false);
+    });
+
+    it('a search the device cannot answer says so and does not leave the previous rows as its answer', async () => {
+      const t = setup();
+      const page = TestBed.runInInjectionContext(() => new TabToDoPage()) as Page;
+      page.filter.form_type = 'F1';
+      await page.loadWorks();
+      t.device.fromCache = true;
+      t.streams[0].subject.next([work('a')]);
+      page.filter.form_type = 'F2';
+      await page.loadWorks();
+      t.streams[1].subject.error(new CloudError('unavailable', 'Sin conexión'));
+      await flush();
+      expect([page.works(), page.offlineMiss(), page.fromDevice()]).toEqual([undefined, true, false]);
+      expect(t.o.toasts).toEqual([]);
+      expect(t.o.loadings[1].dismissed).toBe(true);
+      // The next search starts clean.
+      await page.loadWorks();
+      expect(page.offlineMiss()).toBe(false);
+    });
   });
 
   it('leaving the screen releases the live search', async () => {

@@ -3,6 +3,7 @@ import { parseDoc } from '../../db/documents.js';
 import { docPath } from '../../db/paths.js';
 import { denied } from '../../errors.js';
 import { canQuery, canRead, canWrite } from '../../rules/rules.js';
+import { createCommitKeys } from '../commit-keys.js';
 import { principal, type RouteOptions } from '../context.js';
 import { CommitBody, GetBody, QueryBody } from '../schemas/index.js';
 import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } from '../wire.js';
@@ -10,6 +11,7 @@ import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } fro
 /** Document reads, queries and commits. */
 export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
   const { store, hub } = services;
+  const keys = createCommitKeys(services.db);
 
   app.post('/api/db/get', { schema: { body: GetBody } }, async (req, reply) => {
     const auth = principal(services, req);
@@ -29,15 +31,24 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     const auth = principal(services, req);
     const writes = decodeWrites(req.body.writes);
     const preconditions = decodePreconditions(req.body.preconditions);
-    const result = store.commit(writes, preconditions, {
-      checkWrite: (w, before, after) => {
-        if (!canWrite(auth, w, before, after)) throw denied();
-      },
-      checkRead: (path, current) => {
-        if (!canRead(auth, path, current)) throw denied();
-      },
-    });
-    hub.notify();
-    return { seq: result.seq, timeMs: result.timeMs };
+    const commit = () =>
+      store.commit(writes, preconditions, {
+        checkWrite: (w, before, after) => {
+          if (!canWrite(auth, w, before, after)) throw denied();
+        },
+        checkRead: (path, current) => {
+          if (!canRead(auth, path, current)) throw denied();
+        },
+      });
+    const key = req.body.key;
+    if (key === undefined) {
+      const result = commit();
+      hub.notify();
+      return { seq: result.seq, timeMs: result.timeMs };
+    }
+    // A commit sent again after its answer was lost is answered as the first time, and applied once.
+    const result = keys.run(auth?.uid ?? null, key, commit);
+    if (!result.replayed) hub.notify();
+    return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
   });
 };

@@ -15,6 +15,8 @@ export const CommitBody = Type.Object(
   {
     writes: Type.Array(Type.Object({}, { additionalProperties: true }), { maxItems: 500 }),
     preconditions: Type.Optional(Type.Array(Type.Object({}, { additionalProperties: true }), { maxItems: 500 })),
+    /** Idempotency key: a commit sent again under the same key (lost answer) is applied once. */
+    key: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
   },
   { additionalProperties: false },
 );
