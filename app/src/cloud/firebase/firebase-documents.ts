@@ -14,6 +14,7 @@ import {
   where,
   writeBatch,
   type DocumentSnapshot as SdkDocSnapshot,
+  type QuerySnapshot as SdkQuerySnapshot,
   type Firestore,
   type Query,
   type QueryConstraint,
@@ -29,6 +30,7 @@ import {
   type QuerySnapshot,
   type QuerySpec,
   type SetOptions,
+  type SnapshotMetadata,
   type Transaction,
   type WriteBatch,
 } from '../cloud.port';
@@ -38,6 +40,10 @@ import { fromSdkValue, toSdkData, toSdkValue } from './firebase-values';
 // Server timestamps not yet set by the server read back as the local estimate, never as null.
 const READ_OPTIONS = { serverTimestamps: 'estimate' } as const;
 
+function metadataOf(snap: { metadata: SnapshotMetadata }): SnapshotMetadata {
+  return { fromCache: snap.metadata.fromCache, hasPendingWrites: snap.metadata.hasPendingWrites };
+}
+
 function toSnapshot<T>(snap: SdkDocSnapshot): DocumentSnapshot<T> {
   const exists = snap.exists();
   return {
@@ -45,8 +51,16 @@ function toSnapshot<T>(snap: SdkDocSnapshot): DocumentSnapshot<T> {
     id: snap.id,
     exists,
     data: exists ? (fromSdkValue(snap.data(READ_OPTIONS)) as T) : undefined,
+    metadata: metadataOf(snap),
   };
 }
+
+function toQuerySnapshot<T>(r: SdkQuerySnapshot): QuerySnapshot<T> {
+  return { docs: r.docs.map((d) => toSnapshot<T>(d)), metadata: metadataOf(r) };
+}
+
+// Deliveries again when only the metadata changes (back end lost or found), as the port asks.
+const LISTEN = { includeMetadataChanges: true } as const;
 
 function toSdkQuery(db: Firestore, q: QuerySpec): Query {
   const constraints: QueryConstraint[] = [
@@ -58,16 +72,10 @@ function toSdkQuery(db: Firestore, q: QuerySpec): Query {
 }
 
 /**
- * When a write should be reported done. Online, the server's acknowledgement settles it. Offline, the SDK
- * has already applied it to its cache and queued it, and its promise would not settle until the network
- * comes back: the flows that must work offline would hang, so the write counts as done (as a queued write of
- * the local adapter does) and a later refusal is only logged.
+ * A write settles when the server has acknowledged it and fails when it refuses it. Offline the SDK has
+ * already applied it to its cache and queued it, and the promise waits for the network, as the port says.
  */
-async function settle(write: Promise<unknown>, offline: () => boolean): Promise<void> {
-  if (offline()) {
-    write.catch((e: unknown) => console.error('Escritura en cola rechazada por la nube', e));
-    return;
-  }
+async function settle(write: Promise<unknown>): Promise<void> {
   try {
     await write;
   } catch (e) {
@@ -81,7 +89,6 @@ class FirebaseBatch implements WriteBatch {
   constructor(
     private readonly db: Firestore,
     private readonly inner: SdkWriteBatch,
-    private readonly offline: () => boolean,
   ) {}
 
   set(path: string, data: DocumentData, options?: SetOptions): WriteBatch {
@@ -102,7 +109,7 @@ class FirebaseBatch implements WriteBatch {
   commit(): Promise<void> {
     if (this.committed) return Promise.reject(new CloudError('invalid-argument', 'El lote ya fue enviado'));
     this.committed = true;
-    return settle(this.inner.commit(), this.offline);
+    return settle(this.inner.commit());
   }
 }
 
@@ -151,6 +158,7 @@ export class FirebaseDocuments implements CloudDocuments {
     return new Observable<DocumentSnapshot<T>>((subscriber) =>
       onSnapshot(
         doc(this.db, path),
+        LISTEN,
         (snap) => subscriber.next(toSnapshot<T>(snap)),
         (e) => subscriber.error(toCloudError(e)),
       ),
@@ -159,8 +167,7 @@ export class FirebaseDocuments implements CloudDocuments {
 
   async getQuery<T = DocumentData>(spec: QuerySpec): Promise<QuerySnapshot<T>> {
     try {
-      const r = await getDocs(toSdkQuery(this.db, spec));
-      return { docs: r.docs.map((d) => toSnapshot<T>(d)) };
+      return toQuerySnapshot<T>(await getDocs(toSdkQuery(this.db, spec)));
     } catch (e) {
       throw toCloudError(e);
     }
@@ -177,7 +184,8 @@ export class FirebaseDocuments implements CloudDocuments {
       }
       return onSnapshot(
         q,
-        (r) => subscriber.next({ docs: r.docs.map((d) => toSnapshot<T>(d)) }),
+        LISTEN,
+        (r) => subscriber.next(toQuerySnapshot<T>(r)),
         (e) => subscriber.error(toCloudError(e)),
       );
     });
@@ -196,14 +204,14 @@ export class FirebaseDocuments implements CloudDocuments {
   }
 
   async addDoc(collectionPath: string, data: DocumentData): Promise<string> {
-    // The id is made on the device, so it is known at once even while the write waits for the network.
+    // The id is made on the device, so that the write is queued offline like any other.
     const ref = doc(collection(this.db, collectionPath));
     await this.guard(() => sdkSetDoc(ref, toSdkData(data)));
     return ref.id;
   }
 
   batch(): WriteBatch {
-    return new FirebaseBatch(this.db, writeBatch(this.db), this.offline);
+    return new FirebaseBatch(this.db, writeBatch(this.db));
   }
 
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -226,6 +234,6 @@ export class FirebaseDocuments implements CloudDocuments {
     } catch (e) {
       return Promise.reject(toCloudError(e));
     }
-    return settle(p, this.offline);
+    return settle(p);
   }
 }
