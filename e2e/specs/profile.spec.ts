@@ -128,7 +128,7 @@ test.describe('user profile', () => {
     await expect(saveButton(page)).toBeEnabled();
   });
 
-  test('a save that cannot reach the back end says so in Spanish and keeps what was typed', async ({
+  test('a save that cannot reach the back end says so in Spanish, keeps what was typed and goes later', async ({
     page,
     context,
   }) => {
@@ -139,8 +139,9 @@ test.describe('user profile', () => {
 
     await context.setOffline(true);
     await saveButton(page).click();
+    // The save waits in the device's queue; after the back end's silence the crew member is told so.
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('No se pudo guardar el perfil');
+    await expect(alert).toContainText('el perfil quedó guardado en el dispositivo', { timeout: 20_000 });
     await alert.getByRole('button', { name: 'Aceptar' }).click();
     await expect(alert).toHaveCount(0);
     await expectValues(page, { name: 'Rosa', lastName: 'Mamani', email, phone: '-' });

@@ -4,7 +4,7 @@ import { CloudError, type Cloud, type CloudDocuments, type DocumentSnapshot } fr
 import { CLOUD } from '../cloud/cloud.token';
 import type { UserRecord } from '../models/work-form';
 import { FakeAuth } from '../testing/fake-auth';
-import { UserService } from './user.service';
+import { PROFILE_CONFIRM_MS, ProfileSaveQueued, UserService } from './user.service';
 
 const RECORD: UserRecord = {
   id: 'uid-ana@vantaro.test',
@@ -51,6 +51,23 @@ describe('UserService.saveProfile', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(TestBed.inject(UserService).saveProfile(RECORD)).rejects.toThrow('User Profile not saved');
     expect(writes).toEqual([]);
+  });
+
+  it('tells a write the back end has not confirmed in time apart from a failure; it stays queued', async () => {
+    vi.useFakeTimers();
+    try {
+      await auth.signIn('ana@vantaro.test');
+      let settle!: () => void;
+      const queued = new Promise<void>((resolve) => (settle = resolve));
+      TestBed.inject(CLOUD).docs.setDoc = () => queued;
+      const saving = TestBed.inject(UserService).saveProfile(RECORD);
+      const outcome = expect(saving).rejects.toBeInstanceOf(ProfileSaveQueued);
+      await vi.advanceTimersByTimeAsync(PROFILE_CONFIRM_MS);
+      await outcome;
+      settle();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

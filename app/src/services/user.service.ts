@@ -8,6 +8,17 @@ import type { UserRecord } from '../models/work-form';
 export const PROFILE_SAVED = 'User Profile saved';
 export const PROFILE_NOT_SAVED = 'User Profile not saved';
 
+/** How long a save waits for the back end before it tells the user that it stays queued on the device. */
+export const PROFILE_CONFIRM_MS = 10_000;
+
+/** The back end did not confirm the save in time: the record waits in the device's queue and goes later. */
+export class ProfileSaveQueued extends Error {
+  constructor() {
+    super('User Profile queued');
+    this.name = 'ProfileSaveQueued';
+  }
+}
+
 /** How often a profile that could not be read offline is asked for again. */
 const PROFILE_RETRY_MS = 5000;
 
@@ -39,16 +50,29 @@ export class UserService {
 
   /**
    * Replaces "User/<uid>" of the user signed in at the call with `record`, whole. Settles with
-   * "User Profile saved", or fails with "User Profile not saved" (nobody signed in, refused or unreachable).
+   * "User Profile saved", or fails with "User Profile not saved" (nobody signed in, refused). Offline the
+   * write waits in the device's queue: after `PROFILE_CONFIRM_MS` without the back end's answer it fails
+   * with `ProfileSaveQueued`, and the queued write still goes when the back end is back.
    */
   async saveProfile(record: UserRecord): Promise<string> {
     const uid = this.cloud.auth.currentUid();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       if (!uid) throw new Error('Nadie ha iniciado sesión');
-      await this.cloud.docs.setDoc(`User/${uid}`, { ...record });
+      const write = this.cloud.docs.setDoc(`User/${uid}`, { ...record });
+      const waited = new Promise<'queued'>(
+        (resolve) => (timer = setTimeout(() => resolve('queued'), PROFILE_CONFIRM_MS)),
+      );
+      if ((await Promise.race([write, waited])) === 'queued') {
+        write.catch((error: unknown) => console.error('El perfil en cola fue rechazado', error));
+        throw new ProfileSaveQueued();
+      }
     } catch (error: unknown) {
+      if (error instanceof ProfileSaveQueued) throw error;
       console.error('No se pudo guardar el perfil', error);
       throw new Error(PROFILE_NOT_SAVED);
+    } finally {
+      clearTimeout(timer);
     }
     return PROFILE_SAVED;
   }

@@ -16,6 +16,10 @@ export type ProfileForm = FormGroup<Record<ProfileControl, FormControl<string>>>
 /** What the screen holds before the first delivery. */
 export const EMPTY_PROFILE: UserRecord = { id: '', email: '', lastName: '', name: '', phone: '', admin: false };
 
+/** Shown when the back end did not answer: the save waits on the device and is sent later. */
+export const PROFILE_SAVE_QUEUED =
+  'Sin conexión con el servidor: el perfil quedó guardado en el dispositivo y se enviará cuando vuelva la conexión.';
+
 /** Shown when a save fails; the typed values stay. */
 export const PROFILE_SAVE_FAILED =
   'No se pudo guardar el perfil. Verifique su conexión a internet e intente de nuevo; sus datos siguen en el formulario.';

@@ -14,12 +14,13 @@ import {
 } from '@ionic/angular/standalone';
 import type { UserRecord } from '../../models/work-form';
 import { MessageService } from '../../services/message.service';
-import { UserService } from '../../services/user.service';
+import { ProfileSaveQueued, UserService } from '../../services/user.service';
 import { formEvents } from '../login/account-form';
 import {
   EMPTY_PROFILE,
   PROFILE_FIELDS,
   PROFILE_SAVE_FAILED,
+  PROFILE_SAVE_QUEUED,
   profileForm,
   profileToSave,
   sameProfile,
@@ -125,9 +126,10 @@ export class UserProfilePage {
     try {
       await this.users.saveProfile(profileToSave(this.held, this.form.getRawValue()));
       this.editable.set(false);
-    } catch {
+    } catch (error: unknown) {
       // What he typed stays in the form for the next try.
-      await this.messages.presentAlert({ header: 'Advertencia!', message: PROFILE_SAVE_FAILED, buttons: ['Aceptar'] });
+      const message = error instanceof ProfileSaveQueued ? PROFILE_SAVE_QUEUED : PROFILE_SAVE_FAILED;
+      await this.messages.presentAlert({ header: 'Advertencia!', message, buttons: ['Aceptar'] });
     } finally {
       this.saving.set(false);
     }
