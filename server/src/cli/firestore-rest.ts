@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { invalid } from '../errors.js';
+import { Geo, isMap, Ts, type Value } from '../db/values.js';
+import { docFromCliJson, fromCliJson } from './json.js';
 
 /**
  * The back office's JSON (a map of exactly `seconds` and `nanoseconds` is a timestamp, one of exactly
@@ -21,61 +23,41 @@ function timestamp(seconds: number, nanoseconds: number): string {
   return `${iso}.${String(nanoseconds).padStart(9, '0')}Z`;
 }
 
-export function toRestValue(raw: unknown, depth = 0): RestValue {
+function fromValue(v: Value, depth: number): RestValue {
   if (depth > 20) throw invalid('document nested too deeply');
-  if (raw === null) return { nullValue: null };
-  if (typeof raw === 'boolean') return { booleanValue: raw };
-  if (typeof raw === 'string') return { stringValue: raw };
-  if (typeof raw === 'number') {
-    if (!Number.isFinite(raw)) throw invalid('number out of range');
-    return Number.isSafeInteger(raw) ? { integerValue: String(raw) } : { doubleValue: raw };
+  if (v === null) return { nullValue: null };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (v instanceof Ts) return { timestampValue: timestamp(v.seconds, v.nanos) };
+  if (v instanceof Geo) return { geoPointValue: { latitude: v.lat, longitude: v.lng } };
+  if (Array.isArray(v)) {
+    if (v.some(Array.isArray)) throw invalid('a list cannot hold a list directly in the hosted database');
+    return { arrayValue: { values: v.map((item) => fromValue(item, depth + 1)) } };
   }
-  if (Array.isArray(raw)) {
-    if (raw.some(Array.isArray)) throw invalid('a list cannot hold a list directly in the hosted database');
-    return { arrayValue: { values: raw.map((v) => toRestValue(v, depth + 1)) } };
-  }
-  if (typeof raw === 'object') {
-    const obj = raw as Record<string, unknown>;
-    const keys = Object.keys(obj).sort().join(',');
-    if (keys === 'nanoseconds,seconds') {
-      const { seconds, nanoseconds } = obj;
-      if (
-        !Number.isSafeInteger(seconds) ||
-        !Number.isInteger(nanoseconds) ||
-        (nanoseconds as number) < 0 ||
-        (nanoseconds as number) > 999_999_999
-      )
-        throw invalid('bad timestamp: seconds and nanoseconds must be integers, 0 <= nanoseconds < 1e9');
-      return { timestampValue: timestamp(seconds as number, nanoseconds as number) };
-    }
-    if (keys === 'latitude,longitude') {
-      const { latitude, longitude } = obj;
-      if (
-        typeof latitude !== 'number' ||
-        typeof longitude !== 'number' ||
-        Math.abs(latitude) > 90 ||
-        Math.abs(longitude) > 180
-      )
-        throw invalid('bad geographic point');
-      return { geoPointValue: { latitude, longitude } };
-    }
-    return { mapValue: { fields: toRestFields(obj, depth + 1) } };
-  }
+  if (isMap(v)) return { mapValue: { fields: fieldsOf(v, depth + 1) } };
   throw invalid('unsupported value');
 }
 
-export function toRestFields(obj: Record<string, unknown>, depth = 0): Record<string, RestValue> {
+function fieldsOf(map: Record<string, Value>, depth: number): Record<string, RestValue> {
   const fields: Record<string, RestValue> = {};
-  for (const k of Object.keys(obj)) {
-    if (k.length === 0) throw invalid('empty field name');
+  for (const k of Object.keys(map))
     Object.defineProperty(fields, k, {
-      value: toRestValue(obj[k], depth),
+      value: fromValue(map[k]!, depth),
       enumerable: true,
       writable: true,
       configurable: true,
     });
-  }
   return fields;
+}
+
+/** One value of the back office's JSON, checked as the embedded CLI checks it. */
+export function toRestValue(raw: unknown): RestValue {
+  return fromValue(fromCliJson(raw), 0);
+}
+
+export function toRestFields(obj: Record<string, unknown>): Record<string, RestValue> {
+  return fieldsOf(docFromCliJson(obj), 0);
 }
 
 const SEGMENT = /^[^/]+$/;

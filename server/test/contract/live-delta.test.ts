@@ -69,7 +69,9 @@ describe('live results sent as changes', () => {
     put('Work/D3', { n: 3, big: 'x'.repeat(2000), annotation: 'cambio' });
     const changed = await next('delta');
     expect(changed.msg['rm']).toEqual(['Work/D3']);
-    const [[at, doc]] = changed.msg['add'] as [number, { path: string; data: Record<string, unknown> }][];
+    const added = changed.msg['add'] as [number, { path: string; data: Record<string, unknown> }][];
+    expect(added).toHaveLength(1);
+    const [at, doc] = added[0]!;
     expect([at, doc.path, doc.data['annotation']]).toEqual([2, 'Work/D3', 'cambio']);
     const docBytes = Buffer.byteLength(JSON.stringify(doc));
     expect(changed.bytes).toBeLessThan(2 * docBytes);
