@@ -506,7 +506,8 @@ describe('access rules', () => {
     if (allowed) expect(error).toBeUndefined();
     else {
       expect(error).toBeInstanceOf(CloudError);
-      expect((error as CloudError).code).toBe('permission-denied');
+      // Someone not signed in is told to sign in; a signed-in caller that the rules refuse, that he may not.
+      expect((error as CloudError).code).toBe(who === 'out' ? 'unauthenticated' : 'permission-denied');
     }
   });
 });

@@ -5,11 +5,23 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 
 /** The one WebSocket of a client: live documents and queries (protocol in docs/server.md). */
 export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  const { limits } = services;
   app.get('/api/live', { websocket: true }, (socket) => {
     const peer = services.hub.connect((text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState !== socket.OPEN) return;
+      // A peer that does not read its results would hold them all in memory here: it is cut off instead.
+      if (socket.bufferedAmount > limits.socketBufferBytes) {
+        socket.terminate();
+        return;
+      }
+      socket.send(text);
     });
+    // Clients ping every 20 s; a socket silent for longer than the idle limit is gone or not a client.
+    const idle = setTimeout(() => socket.close(1001, 'Conexión inactiva'), limits.idleTimeoutMs);
+    idle.unref();
+    socket.on('close', () => clearTimeout(idle));
     socket.on('message', (data, isBinary) => {
+      idle.refresh();
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (isBinary || size > MAX_MESSAGE_BYTES) {
         socket.close(1009, 'Mensaje no admitido');
