@@ -1,5 +1,5 @@
 import { tooLarge } from '../errors.js';
-import { Geo, isMap, ServerTime, Ts, type Value } from './values.js';
+import { Geo, ServerTime, Ts, type Value } from './values.js';
 
 /** Values of a document: every map entry and list item at any depth (a timestamp or point is one value). */
 export function countValues(v: Value): number {
