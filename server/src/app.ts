@@ -13,6 +13,7 @@ import { docRoutes } from './http/routes/docs.js';
 import { liveRoutes } from './http/routes/live.js';
 import { storageRoutes } from './http/routes/storage.js';
 import { clientErrorHandler, createHttpServerFactory } from './http/connections.js';
+import { registerJsonBodies } from './http/json-body.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
 import { createObjectStore } from './storage/objects.js';
@@ -128,6 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ApiError('not-found', 'Ruta no encontrada')));
 
+  app.removeContentTypeParser('application/json');
+  registerJsonBodies(app, limits);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(docRoutes, { services });
   await app.register(authRoutes, { services });

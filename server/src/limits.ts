@@ -54,7 +54,7 @@ export const DEFAULT_LIMITS: Limits = {
   socketBufferBytes: 64 * 1024 * 1024,
   clientAuthAttempts: 30,
   hashConcurrency: 2,
-  hashQueue: 16,
+  hashQueue: 8,
 };
 
 /** Environment variable of every limit. */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sqlite } from '../db/database.js';
 import { ApiError, invalid } from '../errors.js';
-import { createClientThrottle, createHashQueue, type HashQueue } from './hash-queue.js';
+import { BUSY_MESSAGE, createClientThrottle, createHashQueue, type HashQueue } from './hash-queue.js';
 import { DEFAULT_SCRYPT, dummyHash, hashPassword, verifyPassword, type ScryptCost } from './password.js';
 
 /** What a client learns about an account. */
@@ -15,7 +15,7 @@ export interface AccountsOptions {
   readonly scrypt?: ScryptCost;
   readonly sessionTtlMs?: number;
   readonly now?: () => number;
-  /** Shared by every hash of the process (sign-in, sign-up, reset); by default 2 at once, 16 waiting. */
+  /** Shared by every hash of the process (sign-in, sign-up, reset); by default 2 at once, 8 waiting. */
   readonly hashQueue?: HashQueue;
   /** Failed sign-ins and sign-ups of one client address within the failure window. */
   readonly clientAttempts?: number;
@@ -84,7 +84,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   const sessionTtl = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
   const now = options.now ?? Date.now;
   let dummy: Promise<string> | undefined;
-  const queue = options.hashQueue ?? createHashQueue(2, 16);
+  const queue = options.hashQueue ?? createHashQueue(2, 8);
   const clients = createClientThrottle(options.clientAttempts ?? 30, FAILURE_WINDOW_MS, now);
   const hash = (password: string) => queue.run(() => hashPassword(password, cost));
 
@@ -193,6 +193,11 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES) {
         refund();
         throw new ApiError('resource-exhausted', MESSAGES.throttled);
+      }
+      // A full queue answers before anything is written: a flood costs no synced write either.
+      if (queue.full()) {
+        refund();
+        throw new ApiError('resource-exhausted', BUSY_MESSAGE);
       }
       // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
       const attempt = st.addFailure.get(email, t)!.id;

@@ -33,6 +33,10 @@ export function createHashQueue(concurrency: number, queue: number) {
         release();
       }
     },
+    /** Whether `run` would refuse now. */
+    full(): boolean {
+      return running >= concurrency && waiting.length >= queue;
+    },
     /** Hashes running and waiting (for diagnostics and tests). */
     load(): { running: number; waiting: number } {
       return { running, waiting: waiting.length };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
+const MAX_QUEUED_MESSAGES = 2000;
 
 /** The one WebSocket of a client: live documents and queries (protocol in docs/server.md). */
 export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
@@ -19,7 +20,17 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servic
     // Clients ping every 20 s; a socket silent for longer than the idle limit is gone or not a client.
     const idle = setTimeout(() => socket.close(1001, 'Conexión inactiva'), limits.idleTimeoutMs);
     idle.unref();
-    socket.on('close', () => clearTimeout(idle));
+    const inbox: string[] = [];
+    const drain = () => {
+      const text = inbox.shift();
+      if (text === undefined || socket.readyState !== socket.OPEN) return;
+      peer.onMessage(text);
+      if (inbox.length) setImmediate(drain);
+    };
+    socket.on('close', () => {
+      clearTimeout(idle);
+      inbox.length = 0;
+    });
     socket.on('message', (data, isBinary) => {
       idle.refresh();
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
@@ -27,7 +38,12 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servic
         socket.close(1009, 'Mensaje no admitido');
         return;
       }
-      peer.onMessage(data.toString());
+      // One message per turn of the event loop: a burst of costly subscriptions takes turns with everyone else.
+      inbox.push(data.toString());
+      if (inbox.length > MAX_QUEUED_MESSAGES) {
+        socket.close(1008, 'Demasiados mensajes');
+        inbox.length = 0;
+      } else if (inbox.length === 1) setImmediate(drain);
     });
     socket.on('close', peer.close);
     socket.on('error', peer.close);
