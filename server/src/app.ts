@@ -80,6 +80,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scrypt: options.scrypt,
     hashQueue: createHashQueue(limits.hashConcurrency, limits.hashQueue),
     clientAttempts: limits.clientAuthAttempts,
+    clientHashes: limits.hashConcurrency,
+    clientWaiting: limits.hashQueue,
   });
   const objects = createObjectStore(db, options.dataDir);
   objects.sweep();

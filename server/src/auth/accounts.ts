@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sqlite } from '../db/database.js';
 import { ApiError, invalid } from '../errors.js';
-import { BUSY_MESSAGE, createClientThrottle, createHashQueue, type HashQueue } from './hash-queue.js';
+import { BUSY_MESSAGE, createClientThrottle, createHashQueue, createInFlight, type HashQueue } from './hash-queue.js';
 import { DEFAULT_SCRYPT, dummyHash, hashPassword, verifyPassword, type ScryptCost } from './password.js';
 
 /** What a client learns about an account. */
@@ -19,6 +19,9 @@ export interface AccountsOptions {
   readonly hashQueue?: HashQueue;
   /** Failed sign-ins and sign-ups of one client address within the failure window. */
   readonly clientAttempts?: number;
+  /** Hashes of one client address in the shared queue at once (by default 2), and more of it waiting apart (8). */
+  readonly clientHashes?: number;
+  readonly clientWaiting?: number;
 }
 
 export const MAX_FAILURES = 10;
@@ -86,6 +89,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   let dummy: Promise<string> | undefined;
   const queue = options.hashQueue ?? createHashQueue(2, 8);
   const clients = createClientThrottle(options.clientAttempts ?? 30, FAILURE_WINDOW_MS, now);
+  const inFlight = createInFlight(options.clientHashes ?? 2, options.clientWaiting ?? 8);
   const hash = (password: string) => queue.run(() => hashPassword(password, cost));
 
   const st = {
@@ -155,8 +159,14 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     const password = checkNewPassword(passwordIn);
     if (st.byEmail.get(email)) throw new ApiError('already-exists', MESSAGES.emailInUse);
     // Sign-up is open to anyone who reaches the server, and every one costs a hash: each counts for its client.
-    if (client !== undefined) clients.begin(client, MESSAGES.clientThrottled);
-    const hashed = await hash(password);
+    const release = await inFlight.enter(client, MESSAGES.clientThrottled);
+    let hashed: string;
+    try {
+      if (client !== undefined) clients.begin(client, MESSAGES.clientThrottled);
+      hashed = await hash(password);
+    } finally {
+      release();
+    }
     const uid = randomUid();
     try {
       st.insertUser.run(uid, email, displayName, hashed, now());
@@ -166,6 +176,47 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       throw e;
     }
     return { uid, email, displayName };
+  }
+
+  /** One sign-in attempt, counted for the client and for the address. */
+  async function attemptSignIn(
+    email: string,
+    password: string,
+    client: string | undefined,
+  ): Promise<{ user: AccountInfo; token: string }> {
+    const refund = client === undefined ? () => undefined : clients.begin(client, MESSAGES.clientThrottled);
+    const t = now();
+    st.purgeFailures.run(t - FAILURE_WINDOW_MS);
+    if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES) {
+      refund();
+      throw new ApiError('resource-exhausted', MESSAGES.throttled);
+    }
+    // A full queue answers before anything is written: a flood costs no synced write either.
+    if (queue.full()) {
+      refund();
+      throw new ApiError('resource-exhausted', BUSY_MESSAGE);
+    }
+    // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
+    const attempt = st.addFailure.get(email, t)!.id;
+    const row = st.byEmail.get(email);
+    let ok: boolean;
+    try {
+      ok = await queue.run(async () =>
+        row
+          ? verifyPassword(password, row.password_hash)
+          : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false),
+      );
+    } catch (e) {
+      // Refused as busy before any hash ran: nothing was tried, so nothing counts.
+      st.dropFailure.run(attempt);
+      refund();
+      throw e;
+    }
+    if (!ok || !row) throw new ApiError('unauthenticated', MESSAGES.badCredentials);
+    st.dropFailure.run(attempt);
+    st.clearFailures.run(email);
+    refund();
+    return { user: info(row), token: openSession(row.uid) };
   }
 
   return {
@@ -187,39 +238,13 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
         throw new ApiError('invalid-argument', MESSAGES.badCredentials);
       }
       const email = emailKey(emailIn);
-      const refund = client === undefined ? () => undefined : clients.begin(client, MESSAGES.clientThrottled);
-      const t = now();
-      st.purgeFailures.run(t - FAILURE_WINDOW_MS);
-      if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES) {
-        refund();
-        throw new ApiError('resource-exhausted', MESSAGES.throttled);
-      }
-      // A full queue answers before anything is written: a flood costs no synced write either.
-      if (queue.full()) {
-        refund();
-        throw new ApiError('resource-exhausted', BUSY_MESSAGE);
-      }
-      // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
-      const attempt = st.addFailure.get(email, t)!.id;
-      const row = st.byEmail.get(email);
-      let ok: boolean;
+      // One client's parallel attempts take turns among themselves: one client alone never fills the queue.
+      const release = await inFlight.enter(client, MESSAGES.clientThrottled);
       try {
-        ok = await queue.run(async () =>
-          row
-            ? verifyPassword(password, row.password_hash)
-            : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false),
-        );
-      } catch (e) {
-        // Refused as busy before any hash ran: nothing was tried, so nothing counts.
-        st.dropFailure.run(attempt);
-        refund();
-        throw e;
+        return await attemptSignIn(email, password, client);
+      } finally {
+        release();
       }
-      if (!ok || !row) throw new ApiError('unauthenticated', MESSAGES.badCredentials);
-      st.dropFailure.run(attempt);
-      st.clearFailures.run(email);
-      refund();
-      return { user: info(row), token: openSession(row.uid) };
     },
 
     /** The account of a live session, or null. */

@@ -88,3 +88,31 @@ export function createClientThrottle(max: number, windowMs: number, now: () => n
 }
 
 export type ClientThrottle = ReturnType<typeof createClientThrottle>;
+
+/**
+ * Hashes of one client in progress: at most `max` at once in the shared queue; more of the same client wait in
+ * a line of their own (at most `maxWaiting`, past that refused), so that one client alone never fills the queue.
+ */
+export function createInFlight(max: number, maxWaiting: number) {
+  const clients = new Map<string, { running: number; waiting: (() => void)[] }>();
+  return {
+    /** Waits for a slot of the client; throws `resource-exhausted` when its line is full. Returns the release. */
+    async enter(client: string | undefined, message: string): Promise<() => void> {
+      if (client === undefined) return () => undefined;
+      let c = clients.get(client);
+      if (!c) clients.set(client, (c = { running: 0, waiting: [] }));
+      if (c.running >= max) {
+        if (c.waiting.length >= maxWaiting) throw new ApiError('resource-exhausted', message);
+        await new Promise<void>((resolve) => c.waiting.push(resolve));
+      } else c.running++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const next = c.waiting.shift();
+        if (next) next();
+        else if (--c.running === 0) clients.delete(client);
+      };
+    },
+  };
+}
