@@ -616,6 +616,16 @@ const FINDINGS: FindingRow[] = [
     expect: { ...refusedAlike, owner: [200, undefined] },
   },
   {
+    what: 'a log entry of 1.1 million "é": 2.2 MB in UTF-8 though 1.1 million UTF-16 units',
+    run: (t, f) => commit(t, [{ op: 'set', path: `User/${f.uid}/logs/big`, data: { m: '\u00e9'.repeat(1_100_000) } }]),
+    expect: { owner: [413, 'invalid-argument'] },
+  },
+  {
+    what: 'a log entry of 1.1 million "e"',
+    run: (t, f) => commit(t, [{ op: 'set', path: `User/${f.uid}/logs/big`, data: { m: 'e'.repeat(1_100_000) } }]),
+    expect: { owner: [200, undefined] },
+  },
+  {
     what: 'an address past the router limit (414)',
     run: () => raw(`/api/objects/${'a'.repeat(300)}`),
     expect: { out: [414, 'invalid-argument'] },
