@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { createAccounts } from './auth/accounts.js';
 import { createHashQueue } from './auth/hash-queue.js';
 import type { ScryptCost } from './auth/password.js';
+import { startCheckpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
 import { createDocumentStore } from './db/documents.js';
 import { ApiError } from './errors.js';
@@ -74,7 +75,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
-  const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
+  const db = openDatabase(options.dataDir, { synchronous: options.synchronous, backgroundCheckpoints: true });
+  const checkpointer = startCheckpointer(options.dataDir, { synchronous: options.synchronous });
   const store = createDocumentStore(db, limits);
   const accounts = createAccounts(db, {
     scrypt: options.scrypt,
@@ -99,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     hub.stop();
+    await checkpointer.stop();
     db.close();
   });
 

@@ -77,6 +77,8 @@ CREATE TABLE IF NOT EXISTS objects (
 export interface OpenOptions {
   /** "FULL" (default) makes every acknowledged commit survive a power cut; "NORMAL" only a process crash. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Leave WAL checkpoints to another connection (the server's background thread) instead of the commits. */
+  backgroundCheckpoints?: boolean;
 }
 
 /** Opens (creating when needed) the database of a data directory, in WAL mode. */
@@ -87,6 +89,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Sqlite
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('busy_timeout = 10000');
   db.pragma('foreign_keys = ON');
+  if (options.backgroundCheckpoints) db.pragma('wal_autocheckpoint = 0');
   db.exec(SCHEMA);
   db.pragma('optimize=0x10002');
   return db;

@@ -178,8 +178,9 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
     deleteFields: db.prepare<[number]>('DELETE FROM fields WHERE doc = ?'),
-    insertField: db.prepare<[number, string, number, number, null | number | bigint | string]>(
-      'INSERT INTO fields (doc, name, coll, t, v) VALUES (?, ?, ?, ?, ?)',
+    deleteField: db.prepare<[number, string]>('DELETE FROM fields WHERE doc = ? AND name = ?'),
+    upsertField: db.prepare<[number, string, number, number, null | number | bigint | string]>(
+      'INSERT OR REPLACE INTO fields (doc, name, coll, t, v) VALUES (?, ?, ?, ?, ?)',
     ),
     insertChange: db.prepare<[string]>('INSERT INTO changes (path) VALUES (?)'),
     changesAfter: db.prepare<[number, number], { id: number; path: string }>(
@@ -206,12 +207,28 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     return create ? st.addColl.get(path)!.id : undefined;
   }
 
-  function reindex(docId: number, coll: number, data: DocData): void {
-    st.deleteFields.run(docId);
-    for (const name of Object.keys(data)) {
-      const v = data[name]!;
+  /**
+   * Brings a document's index rows from `before` to `after`, touching only the fields whose indexed value
+   * changed: a one-field update writes one row, not all of them.
+   */
+  function reindex(docId: number, coll: number, before: DocData | undefined, after: DocData): void {
+    const indexed = (d: DocData | undefined, name: string) => {
+      const v = d?.[name];
+      if (v === undefined) return undefined;
       const rank = typeRank(v);
-      if (rank !== undefined) st.insertField.run(docId, name, coll, rank, indexKey(v));
+      return rank === undefined ? undefined : { rank, key: indexKey(v) };
+    };
+    if (before) {
+      for (const name of Object.keys(before)) {
+        if (indexed(before, name) !== undefined && indexed(after, name) === undefined) st.deleteField.run(docId, name);
+      }
+    }
+    for (const name of Object.keys(after)) {
+      const now = indexed(after, name);
+      if (now === undefined) continue;
+      const was = indexed(before, name);
+      if (was && was.rank === now.rank && was.key === now.key) continue;
+      st.upsertField.run(docId, name, coll, now.rank, now.key);
     }
   }
 
@@ -247,6 +264,8 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
       const timeMs = Date.now();
       const now = Ts.fromMillis(timeMs);
       const pending = new Map<string, DocData | undefined>();
+      // Each document as stored before this commit, which its index rows still describe.
+      const stored = new Map<string, DocData | undefined>();
       for (const write of writes) {
         const path = docPath(write.path).path;
         let before: DocData | undefined;
@@ -254,6 +273,7 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
         else {
           const raw = st.getDoc.get(path)?.data;
           before = raw === undefined ? undefined : parseDoc(raw);
+          stored.set(path, before);
         }
         const w = { ...write, path } as Write;
         let after: DocData | undefined;
@@ -298,7 +318,7 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
           } else {
             id = (st.insertDoc.get(coll, p.id, path, json, seq, timeMs, timeMs) as { id: number }).id;
           }
-          reindex(id, coll, after);
+          reindex(id, coll, row ? stored.get(path) : undefined, after);
         }
         st.insertChange.run(path);
       }
