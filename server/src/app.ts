@@ -6,6 +6,7 @@ import { createHashQueue } from './auth/hash-queue.js';
 import type { ScryptCost } from './auth/password.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
+import { createGroupCommit } from './db/group-commit.js';
 import { createDocumentStore } from './db/documents.js';
 import { ApiError } from './errors.js';
 import type { Services } from './http/context.js';
@@ -96,7 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return a ? { uid: a.uid } : null;
     },
   });
-  const services: Services = { db, store, accounts, objects, hub, publicUrl: options.publicUrl, limits };
+  const commits = createGroupCommit(db, store, () => hub.notify());
+  const services: Services = { db, store, commits, accounts, objects, hub, publicUrl: options.publicUrl, limits };
   app.decorate('services', services);
 
   app.addHook('onClose', async () => {

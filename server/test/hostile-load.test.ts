@@ -193,10 +193,11 @@ describe('the back end under hostile load', () => {
     const huge = commitBody(Array.from({ length: 9 }, (_, k) => ({ path: `${logs}/h${k}`, fields: 110_000 })));
     const most = commitBody(Array.from({ length: 2 }, (_, k) => ({ path: `${logs}/m${k}`, fields: 9_999 })));
     const tooMany = commitBody(Array.from({ length: 3 }, (_, k) => ({ path: `${logs}/n${k}`, fields: 9_000 })));
+    const end = performance.now() + 2500;
     const answers = await Promise.all(
       Array.from({ length: 3 }, async () => {
         const got: number[] = [];
-        for (let i = 0; i < 4; i++) {
+        for (let i = 0; i < 4 || performance.now() < end; i++) {
           for (const body of [huge, most, tooMany]) {
             const res = await call(server.base, 'POST', '/api/db/commit', {
               token: attacker.token,
@@ -210,7 +211,8 @@ describe('the back end under hostile load', () => {
         return got;
       }),
     );
-    for (const got of answers) expect(got).toEqual(Array.from({ length: 4 }, () => [413, 200, 413]).flat());
+    for (const got of answers)
+      expect(got).toEqual(Array.from({ length: got.length / 3 }, () => [413, 200, 413]).flat());
     expectServed(await probe.stop());
     const stored = await call(server.base, 'POST', '/api/db/get', {
       token: attacker.token,
