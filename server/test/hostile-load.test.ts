@@ -31,7 +31,9 @@ afterEach(async () => {
 /** A data directory with the second user, his work and his image, and an attacker's account; the server on it. */
 async function setUp(env: Record<string, string>): Promise<Stage> {
   dataDir = tempDir('vantaro-load-');
-  const office = openBackoffice(dataDir);
+  // The second user's own hash is cheap (N = 2^14), so what his sign-in measures is the wait behind the
+  // attacker's hashes (unknown addresses cost the server's full N = 2^17).
+  const office = openBackoffice(dataDir, { scrypt: { log2N: 14, r: 8, p: 1 } });
   const victimUid = await office.createUser('segundo@vantaro.test', 'clave-segundo');
   const code = office.addWork(Object.assign(Object.create(null), { user: victimUid, name: 'Revisión' }));
   office.close();

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { migrate } from './migrate.js';
 
 export type Sqlite = Database.Database;
 
@@ -16,6 +17,8 @@ CREATE TABLE IF NOT EXISTS docs (
   name TEXT NOT NULL,
   path TEXT NOT NULL UNIQUE,
   data TEXT NOT NULL,
+  -- Top-level indexable fields as {"name": [type rank, key]}: what shape indexes are made of.
+  keys TEXT NOT NULL DEFAULT '{}',
   version INTEGER NOT NULL,
   created_ms INTEGER NOT NULL,
   updated_ms INTEGER NOT NULL
@@ -90,7 +93,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Sqlite
   db.pragma('busy_timeout = 10000');
   db.pragma('foreign_keys = ON');
   if (options.backgroundCheckpoints) db.pragma('wal_autocheckpoint = 0');
-  db.exec(SCHEMA);
+  migrate(db, SCHEMA);
   db.pragma('optimize=0x10002');
   return db;
 }

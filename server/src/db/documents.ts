@@ -1,6 +1,7 @@
 import { ApiError, invalid } from '../errors.js';
 import type { Sqlite } from './database.js';
 import { checkDocSize } from './doc-budget.js';
+import { createShapeIndexes, keysJson } from './shape-index.js';
 import { collectionPath, docPath } from './paths.js';
 import {
   checkFieldName,
@@ -170,11 +171,11 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     getColl: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE path = ?'),
     addColl: db.prepare<[string], { id: number }>('INSERT INTO colls (path) VALUES (?) RETURNING id'),
     bumpSeq: db.prepare<[], { v: number }>("UPDATE meta SET v = v + 1 WHERE k = 'seq' RETURNING v"),
-    insertDoc: db.prepare<[number, string, string, string, number, number, number]>(
-      'INSERT INTO docs (coll, name, path, data, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    insertDoc: db.prepare<[number, string, string, string, string, number, number, number]>(
+      'INSERT INTO docs (coll, name, path, data, keys, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
-    updateDoc: db.prepare<[string, number, number, number]>(
-      'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
+    updateDoc: db.prepare<[string, string, number, number, number]>(
+      'UPDATE docs SET data = ?, keys = ?, version = ?, updated_ms = ? WHERE id = ?',
     ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
     deleteFields: db.prepare<[number]>('DELETE FROM fields WHERE doc = ?'),
@@ -193,6 +194,7 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     ),
   };
   const queryCache = new Map<string, ReturnType<Sqlite['prepare']>>();
+  const shapes = createShapeIndexes(db);
   const estimates = new Map<string, { n: number; at: number }>();
 
   function read(path: string): StoredDoc {
@@ -313,10 +315,10 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
           const coll = collId(p.collection, true)!;
           let id: number;
           if (row) {
-            st.updateDoc.run(json, seq, timeMs, row.id);
+            st.updateDoc.run(json, keysJson(after), seq, timeMs, row.id);
             id = row.id;
           } else {
-            id = (st.insertDoc.get(coll, p.id, path, json, seq, timeMs, timeMs) as { id: number }).id;
+            id = (st.insertDoc.get(coll, p.id, path, json, keysJson(after), seq, timeMs, timeMs) as { id: number }).id;
           }
           reindex(id, coll, row ? stored.get(path) : undefined, after);
         }
@@ -468,7 +470,9 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     query(q: Query, maxBytes = Infinity): StoredDoc[] {
       const coll = collId(q.collection, false);
       if (coll === undefined) return [];
-      const { sql, params } = buildQuery(q, coll);
+      // A shape the app runs again and again has a composite index of its own; anything else is planned on
+      // the rows of `fields`.
+      const { sql, params } = shapes.plan(q, coll) ?? buildQuery(q, coll);
       const out: StoredDoc[] = [];
       let bytes = 0;
       const rows = (prepared(sql) as unknown as { iterate: (...a: unknown[]) => Iterable<QueryRow> }).iterate(
