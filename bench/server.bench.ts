@@ -19,8 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { createAccounts } from '../server/src/auth/accounts.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { checkQuery, createDocumentStore, type Write } from '../server/src/db/documents.js';
-import { encodeValue, newMap, Ts, type DocData } from '../server/src/db/values.js';
-import Database from 'better-sqlite3';
+import { newMap, Ts, type DocData } from '../server/src/db/values.js';
 
 const WORKS = Number(process.env['BENCH_WORKS'] ?? 100_000);
 const USERS = 50;
@@ -278,34 +277,6 @@ async function hostileLoad(base: string, token: string, uid: string, workPath: s
   }
 }
 
-async function spawnBarePeer(file: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const p = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(p));
-    });
-  });
-  const child = spawn(
-    process.execPath,
-    [fileURLToPath(new URL('./bare-peer.mjs', import.meta.url)), file, String(port)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => String(d).includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`bare peer exited (${code})`)));
-  });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
   try {
@@ -352,51 +323,6 @@ async function main(): Promise<void> {
       `\npending-list query in the store (status + user + 30-day work_date_for range + id or extern_record_number, ordered, limit 2000):`,
     );
     console.log(`  ${fmt(storeTimes)}; results of ${Math.min(...sizes)}..${Math.max(...sizes)} works`);
-
-    // The limit: the same works in one plain table of raw better-sqlite3, with the best indexes for this query.
-    const raw = new Database(join(dataDir, 'raw.sqlite'));
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = FULL');
-    raw.exec(`CREATE TABLE works (id TEXT PRIMARY KEY, user TEXT, status TEXT, type TEXT, extern INTEGER,
-      date INTEGER, seq INTEGER, annotation TEXT, data TEXT);
-      CREATE INDEX works_pending ON works (user, status, type, date, seq);
-      CREATE INDEX works_extern ON works (extern);`);
-    const insertRaw = raw.prepare('INSERT INTO works VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)');
-    raw.transaction(() => {
-      for (let n = 0; n < WORKS; n++) {
-        const w = work(n, uids[n % USERS]!);
-        insertRaw.run(
-          `Work/W${String(n).padStart(19, '0')}`,
-          w['user'],
-          w['status'],
-          w['id'],
-          w['extern_record_number'],
-          (w['work_date_for'] as Ts).seconds,
-          w['sequence'],
-          JSON.stringify(encodeValue(w)),
-        );
-      }
-    })();
-    const byType = raw.prepare(
-      `SELECT id, data FROM works WHERE user = ? AND status = 'initial' AND type = ? AND date >= ? AND date <= ?
-       ORDER BY date, seq LIMIT 2000`,
-    );
-    const byExtern = raw.prepare(
-      `SELECT id, data FROM works WHERE extern = ? AND user = ? AND status = 'initial' AND date >= ? AND date <= ?
-       ORDER BY date, seq LIMIT 2000`,
-    );
-    const rawTimes: number[] = [];
-    for (let i = 0; i < 400; i++) {
-      const uid = uids[i % USERS]!;
-      const from = T0 + ((i * 13) % 170) * DAY;
-      const t = performance.now();
-      if (i % 2) byType.all(uid, TYPES[i % 3]!, from, from + 30 * DAY);
-      else byExtern.all(200_000 + ((i * 7919) % WORKS), uid, from, from + 30 * DAY);
-      rawTimes.push(performance.now() - t);
-    }
-    console.log(
-      `  limit, raw better-sqlite3 on one table with composite indexes: ${fmt(rawTimes)}\n  ratio at p50: ×${(pct(storeTimes, 50) / pct(rawTimes, 50)).toFixed(1)}`,
-    );
 
     // Over HTTP, as the app asks, signed in as one of the users.
     const accounts = createAccounts(db, { scrypt: { log2N: 10, r: 8, p: 1 } });
@@ -524,91 +450,32 @@ async function main(): Promise<void> {
     console.log(`  (the HTTP commit alone, answered after its fsync: ${fmt(commitRtt)})`);
     for (const ws of sockets) ws.close();
 
-    // The limit: a bare HTTP server that updates one row with the same fsync and pushes one frame per watcher.
-    const peer = await spawnBarePeer(join(dataDir, 'raw.sqlite'));
-    const peerSockets: WebSocket[] = [];
-    const peerWaiting = new Map<string, { t0: number; waiting: Set<number> }>();
-    const peerDeliveries: number[] = [];
-    await Promise.all(
-      Array.from({ length: SUBSCRIBERS }, async (_, sIdx) => {
-        const ws = new WebSocket(`${peer.base.replace('http', 'ws')}/?user=${uids[sIdx % USERS]}`);
-        peerSockets.push(ws);
-        await new Promise((r) => ws.once('message', r));
-        ws.on('message', (data) => {
-          const msg = JSON.parse(String(data)) as { annotation: string };
-          const p = peerWaiting.get(msg.annotation);
-          if (p && p.waiting.delete(sIdx)) peerDeliveries.push(performance.now() - p.t0);
-        });
-      }),
-    );
-    for (let i = 0; i < 300; i++) {
-      const u = i % USERS;
-      const paths = byUser.get(uids[u]!) ?? [];
-      const mark = `p${i}`;
-      const waiting = new Set(subsOfUser.get(u));
-      const t0 = performance.now();
-      peerWaiting.set(mark, { t0, waiting });
-      await fetch(`${peer.base}/commit`, {
-        method: 'POST',
-        body: JSON.stringify({ id: paths[i % paths.length], annotation: mark }),
-      });
-      const started = performance.now();
-      while (waiting.size > 0 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 1));
-    }
-    for (const ws of peerSockets) ws.close();
-    console.log(
-      `  limit, bare HTTP commit (same fsync) + bare WebSocket push: ${fmt(peerDeliveries)}\n  ratio at p99: ×${(pct(deliveries, 99) / pct(peerDeliveries, 99)).toFixed(1)}`,
-    );
-
     // ---- 3. Commits per second.
     const codes = byUser.get(uids[0]!)!;
-    const rate = async (
-      label: string,
-      concurrency: number,
-      body: (i: number) => unknown,
-      bare?: (i: number) => unknown,
-    ) => {
-      const count = async (url: string, make: (i: number) => unknown, auth: boolean) => {
-        let n = 0;
-        const end = performance.now() + 3000;
-        await Promise.all(
-          Array.from({ length: concurrency }, async () => {
-            while (performance.now() < end) {
-              const i = n++;
-              await fetch(url, {
-                method: 'POST',
-                headers: {
-                  'content-type': 'application/json',
-                  ...(auth ? { authorization: `Bearer ${sessions[0]}` } : {}),
-                },
-                body: JSON.stringify(make(i)),
-              });
-            }
-          }),
-        );
-        return n / 3;
-      };
-      const ours = await count(`${base}/api/db/commit`, body, true);
-      if (!bare) return console.log(`  ${label}: ${ours.toFixed(0)} commits/s`);
-      const limit = await count(`${peer.base}/commit`, bare, false);
-      console.log(
-        `  ${label}: ${ours.toFixed(0)} commits/s; limit, bare HTTP commit of one row: ${limit.toFixed(0)}/s; ratio ×${(ours / limit).toFixed(2)}`,
+    const rate = async (label: string, concurrency: number, body: (i: number) => unknown) => {
+      let n = 0;
+      const end = performance.now() + 3000;
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          while (performance.now() < end) {
+            const i = n++;
+            await fetch(`${base}/api/db/commit`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${sessions[0]}` },
+              body: JSON.stringify(body(i)),
+            });
+          }
+        }),
       );
+      console.log(`  ${label}: ${(n / 3).toFixed(0)} commits/s`);
     };
     console.log('\ncommits per second over HTTP (synchronous=FULL, every commit synced):');
-    const bareUpdate = (i: number) => ({ id: codes[i % codes.length], annotation: `n${i}` });
-    await rate(
-      'one client, one-field update of a work',
-      1,
-      (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }),
-      bareUpdate,
-    );
-    await rate(
-      '8 clients, one-field update of a work',
-      8,
-      (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }),
-      bareUpdate,
-    );
+    await rate('one client, one-field update of a work', 1, (i) => ({
+      writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }],
+    }));
+    await rate('8 clients, one-field update of a work', 8, (i) => ({
+      writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }],
+    }));
     await rate('8 clients, batch of 10 log entries', 8, (i) => ({
       writes: Array.from({ length: 10 }, (_, k) => ({
         op: 'set',
@@ -618,8 +485,6 @@ async function main(): Promise<void> {
     }));
     // ---- 4. What an attacker's load costs everyone else.
     await hostileLoad(base, sessions[1]!, uids[1]!, byUser.get(uids[1]!)![0]!);
-    await peer.stop();
-    raw.close();
     await stop();
     db.close();
   } finally {

@@ -4,9 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { createAccounts } from './auth/accounts.js';
 import { createHashQueue } from './auth/hash-queue.js';
 import type { ScryptCost } from './auth/password.js';
-import { startCheckpointer } from './db/checkpointer.js';
 import { openDatabase } from './db/database.js';
-import { createGroupCommit } from './db/group-commit.js';
 import { createDocumentStore } from './db/documents.js';
 import { ApiError } from './errors.js';
 import type { Services } from './http/context.js';
@@ -76,8 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
-  const db = openDatabase(options.dataDir, { synchronous: options.synchronous, backgroundCheckpoints: true });
-  const checkpointer = startCheckpointer(options.dataDir, { synchronous: options.synchronous });
+  const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
   const store = createDocumentStore(db, limits);
   const accounts = createAccounts(db, {
     scrypt: options.scrypt,
@@ -97,13 +94,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return a ? { uid: a.uid } : null;
     },
   });
-  const commits = createGroupCommit(db, store, () => hub.notify());
-  const services: Services = { db, store, commits, accounts, objects, hub, publicUrl: options.publicUrl, limits };
+  const services: Services = { db, store, accounts, objects, hub, publicUrl: options.publicUrl, limits };
   app.decorate('services', services);
 
   app.addHook('onClose', async () => {
     hub.stop();
-    await checkpointer.stop();
     db.close();
   });
 

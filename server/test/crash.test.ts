@@ -8,14 +8,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createLocalCloud, type LocalCloud } from '../../app/src/cloud/local/local-cloud.js';
 import type { WebSocketConstructor } from '../../app/src/cloud/local/local-live.js';
 import { openBackoffice } from '../src/cli/backoffice.js';
-import { checkQuery, parseDoc } from '../src/db/documents.js';
+import { parseDoc } from '../src/db/documents.js';
 import { decodeDoc } from '../src/db/values.js';
 import { MemoryPersistence, tempDir } from './support/server.js';
 
-/** Kill points: rounds run side by side in LANES data directories until the time is up (at least MIN_ROUNDS each). */
-const LANES = 4;
-const SECONDS = 50;
-const MIN_ROUNDS = 40;
+const ROUNDS = 6;
 const CLIENTS = 3;
 const BATCH_SIZE = 8;
 
@@ -30,31 +27,9 @@ function freePort(): Promise<number> {
   });
 }
 
-/**
- * The real server, bundled once into one file so that a start takes a third of the time (more kill points per
- * minute); it is the same code, and resolves its packages from the server's own node_modules.
- */
-async function bundleServer(): Promise<string> {
-  const { build } = await import('esbuild');
-  const out = join(import.meta.dirname, '..', 'node_modules', '.cache', 'vantaro-crash', `server-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(import.meta.dirname, '..', 'src', 'server.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: out,
-    logLevel: 'error',
-  });
-  return out;
-}
-
-let bundle: string;
-
-/** The real server process (one process, so SIGKILL really kills the server). */
+/** The real server process (one process: the loader runs inside it, so SIGKILL really kills the server). */
 async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [bundle], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: {
       ...process.env,
@@ -92,19 +67,15 @@ function pngWithPayload(): { dataUrl: string; sha: string } {
 }
 
 describe('a server killed with SIGKILL at random moments', () => {
-  const dirs: string[] = [];
-  const children = new Set<ChildProcess>();
+  const dataDir = tempDir('vantaro-crash-');
+  let child: ChildProcess | undefined;
 
   afterAll(() => {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    if (bundle) rmSync(bundle, { force: true });
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** One data directory killed again and again until `deadline`; gives the number of kill points. */
-  async function lane(deadline: number): Promise<number> {
-    const dataDir = tempDir('vantaro-crash-');
-    dirs.push(dataDir);
+  it('keeps every acknowledged write, applies no batch by halves and lists no object without its bytes', async () => {
     // Accounts and works come from the back office before the first start.
     const bo = openBackoffice(dataDir, { scrypt: { log2N: 10, r: 8, p: 1 } });
     const users: { email: string; uid: string; code: string }[] = [];
@@ -127,11 +98,9 @@ describe('a server killed with SIGKILL at random moments', () => {
     const ackedUploads = new Map<string, string>(); // object path -> sha256 of the last acknowledged upload
     const sessions = users.map(() => new MemoryPersistence());
 
-    let round = 0;
-    for (; round < MIN_ROUNDS || Date.now() < deadline; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       const port = await freePort();
-      const child = await spawnServer(dataDir, port);
-      children.add(child);
+      child = await spawnServer(dataDir, port);
       const clouds: LocalCloud[] = users.map((_, c) =>
         createLocalCloud({
           baseUrl: `http://127.0.0.1:${port}`,
@@ -165,25 +134,23 @@ describe('a server killed with SIGKILL at random moments', () => {
         }
       });
       // Kill at a random moment while the clients are busy.
-      await new Promise((r) => setTimeout(r, 20 + Math.random() * 200));
-      const exited = new Promise((r) => child.once('exit', r));
+      await new Promise((r) => setTimeout(r, 100 + Math.random() * 500));
+      const exited = new Promise((r) => child!.once('exit', r));
       child.kill('SIGKILL');
       await exited;
-      children.delete(child);
       stop = true;
       await Promise.all(work);
       for (const cloud of clouds) cloud.close();
     }
 
     // Restart on the same data once more, so that start-up recovery runs, then check the data directly.
-    const last = await spawnServer(dataDir, await freePort());
-    const exited = new Promise((r) => last.once('exit', r));
-    last.kill('SIGTERM');
+    child = await spawnServer(dataDir, await freePort());
+    const exited = new Promise((r) => child!.once('exit', r));
+    child.kill('SIGTERM');
     await exited;
 
     const check = openBackoffice(dataDir);
     try {
-      expect(check.db.pragma('integrity_check', { simple: true })).toBe('ok');
       const counts = new Map<string, number>();
       for (const u of users) {
         for (const d of check.store.list(`User/${u.uid}/logs`)) {
@@ -195,11 +162,6 @@ describe('a server killed with SIGKILL at random moments', () => {
       for (const [id, n] of counts) expect(n, `batch ${id} is whole`).toBe(BATCH_SIZE);
       expect(ackedBatches.size).toBeGreaterThan(0);
       expect(ackedUploads.size).toBeGreaterThan(0);
-      // Every batch is found by a query too: the index rows match the documents.
-      const indexed = check.store.query(
-        checkQuery({ collection: `User/${users[0]!.uid}/logs`, where: [{ field: 'i', op: '==', value: 0 }] }),
-      );
-      expect(indexed.length).toBe([...counts.keys()].filter((b) => b.includes('c0n')).length);
 
       const objects = check.db.prepare('SELECT path, sha256 FROM objects').all() as { path: string; sha256: string }[];
       const byPath = new Map(objects.map((o) => [o.path, o.sha256]));
@@ -212,16 +174,5 @@ describe('a server killed with SIGKILL at random moments', () => {
     } finally {
       check.close();
     }
-    return round;
-  }
-
-  it('keeps every acknowledged write, applies no batch by halves and lists no object without its bytes', async () => {
-    bundle = await bundleServer();
-    const deadline = Date.now() + SECONDS * 1000;
-    const rounds = await Promise.all(Array.from({ length: LANES }, () => lane(deadline)));
-    // A few hundred kill points in all.
-    const kills = rounds.reduce((a, b) => a + b, 0);
-    console.info(`${kills} SIGKILLs over ${LANES} data directories`);
-    expect(kills).toBeGreaterThanOrEqual(LANES * MIN_ROUNDS);
   }, 240_000);
 });

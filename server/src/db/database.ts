@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrate } from './migrate.js';
 
 export type Sqlite = Database.Database;
 
@@ -17,8 +16,6 @@ CREATE TABLE IF NOT EXISTS docs (
   name TEXT NOT NULL,
   path TEXT NOT NULL UNIQUE,
   data TEXT NOT NULL,
-  -- Top-level indexable fields as {"name": [type rank, key]}: what shape indexes are made of.
-  keys TEXT NOT NULL DEFAULT '{}',
   version INTEGER NOT NULL,
   created_ms INTEGER NOT NULL,
   updated_ms INTEGER NOT NULL
@@ -80,8 +77,6 @@ CREATE TABLE IF NOT EXISTS objects (
 export interface OpenOptions {
   /** "FULL" (default) makes every acknowledged commit survive a power cut; "NORMAL" only a process crash. */
   synchronous?: 'FULL' | 'NORMAL';
-  /** Leave WAL checkpoints to another connection (the server's background thread) instead of the commits. */
-  backgroundCheckpoints?: boolean;
 }
 
 /** Opens (creating when needed) the database of a data directory, in WAL mode. */
@@ -92,8 +87,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Sqlite
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('busy_timeout = 10000');
   db.pragma('foreign_keys = ON');
-  if (options.backgroundCheckpoints) db.pragma('wal_autocheckpoint = 0');
-  migrate(db, SCHEMA);
+  db.exec(SCHEMA);
   db.pragma('optimize=0x10002');
   return db;
 }

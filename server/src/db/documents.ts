@@ -1,7 +1,6 @@
 import { ApiError, invalid } from '../errors.js';
 import type { Sqlite } from './database.js';
 import { checkDocSize } from './doc-budget.js';
-import { createShapeIndexes, keysJson } from './shape-index.js';
 import { collectionPath, docPath } from './paths.js';
 import {
   checkFieldName,
@@ -171,17 +170,16 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     getColl: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE path = ?'),
     addColl: db.prepare<[string], { id: number }>('INSERT INTO colls (path) VALUES (?) RETURNING id'),
     bumpSeq: db.prepare<[], { v: number }>("UPDATE meta SET v = v + 1 WHERE k = 'seq' RETURNING v"),
-    insertDoc: db.prepare<[number, string, string, string, string, number, number, number]>(
-      'INSERT INTO docs (coll, name, path, data, keys, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    insertDoc: db.prepare<[number, string, string, string, number, number, number]>(
+      'INSERT INTO docs (coll, name, path, data, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
-    updateDoc: db.prepare<[string, string, number, number, number]>(
-      'UPDATE docs SET data = ?, keys = ?, version = ?, updated_ms = ? WHERE id = ?',
+    updateDoc: db.prepare<[string, number, number, number]>(
+      'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
     ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
     deleteFields: db.prepare<[number]>('DELETE FROM fields WHERE doc = ?'),
-    deleteField: db.prepare<[number, string]>('DELETE FROM fields WHERE doc = ? AND name = ?'),
-    upsertField: db.prepare<[number, string, number, number, null | number | bigint | string]>(
-      'INSERT OR REPLACE INTO fields (doc, name, coll, t, v) VALUES (?, ?, ?, ?, ?)',
+    insertField: db.prepare<[number, string, number, number, null | number | bigint | string]>(
+      'INSERT INTO fields (doc, name, coll, t, v) VALUES (?, ?, ?, ?, ?)',
     ),
     insertChange: db.prepare<[string]>('INSERT INTO changes (path) VALUES (?)'),
     changesAfter: db.prepare<[number, number], { id: number; path: string }>(
@@ -194,7 +192,6 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     ),
   };
   const queryCache = new Map<string, ReturnType<Sqlite['prepare']>>();
-  const shapes = createShapeIndexes(db);
   const estimates = new Map<string, { n: number; at: number }>();
 
   function read(path: string): StoredDoc {
@@ -209,28 +206,12 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     return create ? st.addColl.get(path)!.id : undefined;
   }
 
-  /**
-   * Brings a document's index rows from `before` to `after`, touching only the fields whose indexed value
-   * changed: a one-field update writes one row, not all of them.
-   */
-  function reindex(docId: number, coll: number, before: DocData | undefined, after: DocData): void {
-    const indexed = (d: DocData | undefined, name: string) => {
-      const v = d?.[name];
-      if (v === undefined) return undefined;
+  function reindex(docId: number, coll: number, data: DocData): void {
+    st.deleteFields.run(docId);
+    for (const name of Object.keys(data)) {
+      const v = data[name]!;
       const rank = typeRank(v);
-      return rank === undefined ? undefined : { rank, key: indexKey(v) };
-    };
-    if (before) {
-      for (const name of Object.keys(before)) {
-        if (indexed(before, name) !== undefined && indexed(after, name) === undefined) st.deleteField.run(docId, name);
-      }
-    }
-    for (const name of Object.keys(after)) {
-      const now = indexed(after, name);
-      if (now === undefined) continue;
-      const was = indexed(before, name);
-      if (was && was.rank === now.rank && was.key === now.key) continue;
-      st.upsertField.run(docId, name, coll, now.rank, now.key);
+      if (rank !== undefined) st.insertField.run(docId, name, coll, rank, indexKey(v));
     }
   }
 
@@ -266,8 +247,6 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
       const timeMs = Date.now();
       const now = Ts.fromMillis(timeMs);
       const pending = new Map<string, DocData | undefined>();
-      // Each document as stored before this commit, which its index rows still describe.
-      const stored = new Map<string, DocData | undefined>();
       for (const write of writes) {
         const path = docPath(write.path).path;
         let before: DocData | undefined;
@@ -275,7 +254,6 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
         else {
           const raw = st.getDoc.get(path)?.data;
           before = raw === undefined ? undefined : parseDoc(raw);
-          stored.set(path, before);
         }
         const w = { ...write, path } as Write;
         let after: DocData | undefined;
@@ -315,12 +293,12 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
           const coll = collId(p.collection, true)!;
           let id: number;
           if (row) {
-            st.updateDoc.run(json, keysJson(after), seq, timeMs, row.id);
+            st.updateDoc.run(json, seq, timeMs, row.id);
             id = row.id;
           } else {
-            id = (st.insertDoc.get(coll, p.id, path, json, keysJson(after), seq, timeMs, timeMs) as { id: number }).id;
+            id = (st.insertDoc.get(coll, p.id, path, json, seq, timeMs, timeMs) as { id: number }).id;
           }
-          reindex(id, coll, row ? stored.get(path) : undefined, after);
+          reindex(id, coll, after);
         }
         st.insertChange.run(path);
       }
@@ -470,9 +448,7 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
     query(q: Query, maxBytes = Infinity): StoredDoc[] {
       const coll = collId(q.collection, false);
       if (coll === undefined) return [];
-      // A shape the app runs again and again has a composite index of its own; anything else is planned on
-      // the rows of `fields`.
-      const { sql, params } = shapes.plan(q, coll) ?? buildQuery(q, coll);
+      const { sql, params } = buildQuery(q, coll);
       const out: StoredDoc[] = [];
       let bytes = 0;
       const rows = (prepared(sql) as unknown as { iterate: (...a: unknown[]) => Iterable<QueryRow> }).iterate(

@@ -3,7 +3,6 @@ import { MESSAGES, type Accounts } from '../auth/accounts.js';
 import { ApiError } from '../errors.js';
 import type { Sqlite } from '../db/database.js';
 import type { DocumentStore } from '../db/documents.js';
-import type { GroupCommit } from '../db/group-commit.js';
 import type { LiveHub } from '../live/live-hub.js';
 import type { Limits } from '../limits.js';
 import type { Principal } from '../rules/rules.js';
@@ -13,8 +12,6 @@ import type { ObjectStore } from '../storage/objects.js';
 export interface Services {
   readonly db: Sqlite;
   readonly store: DocumentStore;
-  /** Commits of clients: those that arrive together share one transaction. */
-  readonly commits: GroupCommit;
   readonly accounts: Accounts;
   readonly objects: ObjectStore;
   readonly hub: LiveHub;

@@ -33,7 +33,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     checkCommitBudget(req.body.writes, limits);
     const writes = decodeWrites(req.body.writes);
     const preconditions = decodePreconditions(req.body.preconditions);
-    const result = await services.commits.commit(writes, preconditions, {
+    const result = store.commit(writes, preconditions, {
       checkWrite: (w, before, after) => {
         if (!canWrite(auth, w, before, after)) throw refused(auth);
       },
