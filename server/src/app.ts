@@ -75,7 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
-  const store = createDocumentStore(db, limits);
+  const store = createDocumentStore(db);
   const accounts = createAccounts(db, {
     scrypt: options.scrypt,
     hashQueue: createHashQueue(limits.hashConcurrency, limits.hashQueue),

@@ -1,6 +1,5 @@
 import { ApiError, invalid } from '../errors.js';
 import type { Sqlite } from './database.js';
-import { checkDocSize } from './doc-budget.js';
 import { collectionPath, docPath } from './paths.js';
 import {
   checkFieldName,
@@ -155,14 +154,8 @@ export function compareIndexed(a: Value, b: Value): number {
   return ka === kb ? 0 : (ka as number | bigint) < (kb as number | bigint) ? -1 : 1;
 }
 
-export interface StoreLimits {
-  /** Values of one stored document (at any depth) and its size in UTF-8 bytes. */
-  readonly docFields: number;
-  readonly docBytes: number;
-}
-
 /** The document store: typed documents in SQLite, one transaction per commit. Created per database. */
-export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docFields: 40_000, docBytes: MAX_DOC_BYTES }) {
+export function createDocumentStore(db: Sqlite) {
   const st = {
     getDoc: db.prepare<[string], { id: number; data: string; version: number }>(
       'SELECT id, data, version FROM docs WHERE path = ?',
@@ -272,14 +265,6 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
         hooks.checkWrite?.(w, before, after);
         pending.set(path, after);
       }
-      // Every document is measured before the first one is written: a refusal costs no index work.
-      const texts = new Map<string, string>();
-      for (const [path, after] of pending) {
-        if (after === undefined) continue;
-        const json = JSON.stringify(encodeValue(after));
-        checkDocSize(path, after, json, limits);
-        texts.set(path, json);
-      }
       for (const [path, after] of pending) {
         const p = docPath(path);
         const row = st.getDoc.get(path);
@@ -289,7 +274,8 @@ export function createDocumentStore(db: Sqlite, limits: StoreLimits = { docField
             st.deleteDoc.run(row.id);
           }
         } else {
-          const json = texts.get(path)!;
+          const json = JSON.stringify(encodeValue(after));
+          if (json.length > MAX_DOC_BYTES) throw invalid(`Documento demasiado grande: ${path}`);
           const coll = collId(p.collection, true)!;
           let id: number;
           if (row) {

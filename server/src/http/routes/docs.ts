@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseDoc } from '../../db/documents.js';
 import { docPath } from '../../db/paths.js';
-import { checkCommitBudget } from '../../db/doc-budget.js';
+import { checkCommitBudget, checkDocSize } from '../doc-budget.js';
 import { refused } from '../../errors.js';
 import { canQuery, canRead, canWrite } from '../../rules/rules.js';
 import { principal, type RouteOptions } from '../context.js';
@@ -36,6 +36,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     const result = store.commit(writes, preconditions, {
       checkWrite: (w, before, after) => {
         if (!canWrite(auth, w, before, after)) throw refused(auth);
+        if (after !== undefined) checkDocSize(w.path, after, limits);
       },
       checkRead: (path, current) => {
         if (!canRead(auth, path, current)) throw refused(auth);

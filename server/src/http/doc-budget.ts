@@ -1,5 +1,5 @@
+import { encodeValue, Geo, ServerTime, Ts, type Value } from '../db/values.js';
 import { tooLarge } from '../errors.js';
-import { Geo, ServerTime, Ts, type Value } from './values.js';
 
 /** Values of a document: every map entry and list item at any depth (a timestamp or point is one value). */
 export function countValues(v: Value): number {
@@ -56,10 +56,14 @@ export function checkCommitBudget(writes: readonly unknown[], limits: CommitBudg
   }
 }
 
-/** Refuses a document past the limits, counted on what would be stored. */
-export function checkDocSize(path: string, data: Value, json: string, limits: { docFields: number; docBytes: number }) {
-  if (json.length > limits.docBytes || Buffer.byteLength(json) > limits.docBytes)
-    throw tooLarge(`Documento demasiado grande (máximo ${limits.docBytes} bytes): ${path}`);
+/**
+ * Refuses a document past the limits, counted on what would be stored (after a merge or an update). Called for
+ * each write before any is stored, so a refusal costs no index work.
+ */
+export function checkDocSize(path: string, data: Value, limits: { docFields: number; docBytes: number }): void {
   if (countValues(data) > limits.docFields)
     throw tooLarge(`Documento con demasiados campos (máximo ${limits.docFields} valores): ${path}`);
+  const json = JSON.stringify(encodeValue(data));
+  if (json.length > limits.docBytes || Buffer.byteLength(json) > limits.docBytes)
+    throw tooLarge(`Documento demasiado grande (máximo ${limits.docBytes} bytes): ${path}`);
 }
