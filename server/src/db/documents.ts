@@ -78,6 +78,15 @@ const MAX_ORDERINGS = 8;
 const ESTIMATE_CAPS = [256, 4096, 65_536];
 const ESTIMATE_TTL_MS = 10_000;
 
+interface QueryRow {
+  path: string;
+  name: string;
+  data: string;
+  version: number;
+}
+
+export const RESULT_TOO_LARGE = 'El resultado de la consulta es demasiado grande; acote la consulta o use un límite';
+
 /** Parses stored typed JSON back into values. */
 export function parseDoc(raw: string): DocData {
   return decodeDoc(JSON.parse(raw), false);
@@ -239,8 +248,21 @@ export function createDocumentStore(db: Sqlite) {
           const raw = st.getDoc.get(path)?.data;
           before = raw === undefined ? undefined : parseDoc(raw);
         }
-        const after = applyWrite({ ...write, path } as Write, before, now);
-        hooks.checkWrite?.({ ...write, path } as Write, before, after);
+        const w = { ...write, path } as Write;
+        let after: DocData | undefined;
+        try {
+          after = applyWrite(w, before, now);
+        } catch (e) {
+          // Whether a document exists is itself something to read: a caller the rules refuse for the write
+          // as it was meant (a create of a new document, an update of an existing one) learns only that.
+          if (hooks.checkWrite && e instanceof ApiError && (e.code === 'already-exists' || e.code === 'not-found')) {
+            const data = resolveServerTime(w.kind === 'delete' ? newMap() : w.data, now) as DocData;
+            if (e.code === 'already-exists') hooks.checkWrite(w, undefined, data);
+            else hooks.checkWrite(w, newMap(), data);
+          }
+          throw e;
+        }
+        hooks.checkWrite?.(w, before, after);
         pending.set(path, after);
       }
       for (const [path, after] of pending) {
@@ -405,13 +427,26 @@ export function createDocumentStore(db: Sqlite) {
     /** Reads one document; a missing one has version 0. */
     get: read,
 
-    /** Runs a query (already checked with `checkQuery`). */
-    query(q: Query): StoredDoc[] {
+    /**
+     * Runs a query (already checked with `checkQuery`). Reading stops with `resource-exhausted` once the
+     * documents pass `maxBytes` (UTF-8 bytes of their data), so that no result is built that cannot be sent.
+     */
+    query(q: Query, maxBytes = Infinity): StoredDoc[] {
       const coll = collId(q.collection, false);
       if (coll === undefined) return [];
       const { sql, params } = buildQuery(q, coll);
-      const rows = run(sql, params) as { path: string; name: string; data: string; version: number }[];
-      return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
+      const out: StoredDoc[] = [];
+      let bytes = 0;
+      const rows = (prepared(sql) as unknown as { iterate: (...a: unknown[]) => Iterable<QueryRow> }).iterate(
+        ...params,
+      );
+      for (const r of rows) {
+        bytes += Buffer.byteLength(r.data);
+        // Leaving the loop ends the statement.
+        if (bytes > maxBytes) throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
+        out.push({ path: r.path, id: r.name, version: r.version, raw: r.data });
+      }
+      return out;
     },
 
     /** Every document of a collection, ordered by id (for the back office). */
