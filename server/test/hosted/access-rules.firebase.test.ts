@@ -1,0 +1,112 @@
+import { from, switchMap, type Observable } from 'rxjs';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Cloud, CloudDocuments, CloudStorage, WriteBatch } from '../../../app/src/cloud/cloud.port.js';
+import { createFirebaseCloud, type FirebaseCloud } from '../../../app/src/cloud/firebase/firebase-cloud.js';
+import { putDocument, restDocumentPath } from '../../src/cli/firestore-rest.js';
+import { accessRulesSuite, workDocuments, type Fixture, type Who } from '../access-cases.js';
+import { EMULATOR_PROJECT, emulatorMissing, startEmulators, type Emulators } from '../support/firebase-emulator.js';
+
+// The hosted rules of deploy/ through the very table that the embedded back end's rules pass.
+const missing = emulatorMissing('firestore') ?? emulatorMissing('storage');
+
+if (missing) {
+  describe('hosted access rules', () => {
+    it.skip(`not run on this machine: ${missing}`, () => undefined);
+  });
+} else {
+  let emulators: Emulators;
+  const devices: FirebaseCloud[] = [];
+  const clouds = {} as Record<Who, Cloud>;
+  let fixture: Fixture;
+  // Back-office writes go over REST below the rules; every operation of a caller waits for them first.
+  let pending: Promise<unknown> = Promise.resolve();
+
+  const device = (name: string): FirebaseCloud => {
+    const c = createFirebaseCloud({
+      config: {
+        apiKey: 'clave-de-emulador',
+        projectId: EMULATOR_PROJECT,
+        storageBucket: `${EMULATOR_PROJECT}.appspot.com`,
+      },
+      appName: `server-app-rules-${name}`,
+      persistence: 'memory',
+      offline: () => false,
+      emulators: emulators.hosts,
+    });
+    devices.push(c);
+    return c;
+  };
+
+  /** `cloud`, with every call made once the back office's pending writes are in. */
+  const afterAdmin = (cloud: Cloud): Cloud => {
+    const wait = <T>(call: () => Promise<T>) => pending.then(call);
+    const docs: CloudDocuments = {
+      getDoc: (p) => wait(() => cloud.docs.getDoc(p)),
+      getQuery: (q) => wait(() => cloud.docs.getQuery(q)),
+      watchDoc: (p) => from(pending).pipe(switchMap(() => cloud.docs.watchDoc(p))) as Observable<never>,
+      watchQuery: (q) => from(pending).pipe(switchMap(() => cloud.docs.watchQuery(q))) as Observable<never>,
+      setDoc: (p, d, o) => wait(() => cloud.docs.setDoc(p, d, o)),
+      updateDoc: (p, d) => wait(() => cloud.docs.updateDoc(p, d)),
+      deleteDoc: (p) => wait(() => cloud.docs.deleteDoc(p)),
+      addDoc: (c, d) => wait(() => cloud.docs.addDoc(c, d)),
+      runTransaction: (body) => wait(() => cloud.docs.runTransaction(body)),
+      batch: () => {
+        const inner = cloud.docs.batch();
+        const outer: WriteBatch = {
+          set: (p, d, o) => (inner.set(p, d, o), outer),
+          update: (p, d) => (inner.update(p, d), outer),
+          delete: (p) => (inner.delete(p), outer),
+          commit: () => wait(() => inner.commit()),
+        };
+        return outer;
+      },
+    };
+    const storage: CloudStorage = { uploadDataUrl: (p, d) => wait(() => cloud.storage.uploadDataUrl(p, d)) };
+    return { auth: cloud.auth, docs, storage };
+  };
+
+  beforeAll(async () => {
+    emulators = await startEmulators(['auth', 'firestore', 'storage']);
+    const target = { origin: `http://${emulators.hosts.firestore}`, projectId: EMULATOR_PROJECT, token: 'owner' };
+    const admin = (path: string, data: Record<string, unknown> | null) => {
+      pending = pending.then((): Promise<unknown> =>
+        data === null
+          ? fetch(
+              `${target.origin}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${restDocumentPath(path)}`,
+              { method: 'DELETE', headers: { authorization: 'Bearer owner' } },
+            )
+          : putDocument(target, path, data),
+      );
+    };
+    const owner = device('owner');
+    const other = device('other');
+    const uid = (await owner.auth.signUp('dueno@vantaro.test', 'clave-dueno')).uid;
+    const otherUid = (await other.auth.signUp('otro@vantaro.test', 'clave-otro')).uid;
+    clouds.owner = afterAdmin(owner);
+    clouds.other = afterAdmin(other);
+    clouds.out = afterAdmin(device('out'));
+    let n = 0;
+    fixture = {
+      uid,
+      otherUid,
+      admin,
+      work(status = 'initial', extra = {}) {
+        const code = `work${++n}`;
+        for (const [path, data] of workDocuments(code, n, uid, otherUid, status, extra)) admin(path, data);
+        return code;
+      },
+    };
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const c of devices) await c.close();
+    await emulators?.stop();
+  });
+
+  accessRulesSuite(
+    'hosted access rules',
+    () => clouds,
+    () => fixture,
+    'permission-denied',
+  );
+}
