@@ -110,8 +110,12 @@ describe('gallery page in Chromium', () => {
 
   it('"Definir" stores the option\'s key in the field and the form and returns to the opener', async () => {
     const { swiper, choice } = await openGallery(3);
+    // The page moves to the stored option once the slides are laid out: move on only after it did.
+    await until(() => swiper.swiper.activeIndex === 2, 'the stored option shown');
     swiper.swiper.slideTo(1, 0);
-    await userEvent.click(choice(1));
+    await until(() => swiper.swiper.activeIndex === 1, 'slide 1 shown');
+    // A tap on the shown slide's button (the pointer route through the frame's viewport is not the subject).
+    choice(1).click();
     await until(() => router.url === '/form', 'the return');
     expect(field.value).toBe(2);
     expect(form.get('conexion')!.value).toBe(2);
