@@ -3,7 +3,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAccounts } from './auth/accounts.js';
 import type { ScryptCost } from './auth/password.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, startCheckpointer } from './db/database.js';
 import { createDocumentStore } from './db/documents.js';
 import { ApiError } from './errors.js';
 import type { Services } from './http/context.js';
@@ -58,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
   const store = createDocumentStore(db);
+  const checkpointer = startCheckpointer(db);
   const accounts = createAccounts(db, { scrypt: options.scrypt });
   const objects = createObjectStore(db, options.dataDir);
   objects.sweep();
@@ -74,6 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     hub.stop();
+    await checkpointer.stop();
     db.close();
   });
 
