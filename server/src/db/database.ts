@@ -26,8 +26,9 @@ CREATE TABLE IF NOT EXISTS docs (
 );
 CREATE INDEX IF NOT EXISTS docs_coll_name ON docs (coll, name);
 
--- Paths written by each commit, read by the live hub (also for commits of other processes).
-CREATE TABLE IF NOT EXISTS changes (id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
+-- Paths written by each commit, read by the live hub (also for commits of other processes). No AUTOINCREMENT
+-- (it would write sqlite_sequence on every row): pruning always keeps the newest row, so ids never go back.
+CREATE TABLE IF NOT EXISTS changes (id INTEGER PRIMARY KEY, path TEXT NOT NULL);
 
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
@@ -84,6 +85,13 @@ function migrate(db: Database.Database): void {
     }
     // The documents themselves are unchanged; the query indexes are rebuilt from them by the store.
     db.exec('DROP TABLE IF EXISTS fields');
+    const changes = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'changes'").get() as { sql: string };
+    if (/AUTOINCREMENT/i.test(changes.sql)) {
+      db.exec(`CREATE TABLE changes_new (id INTEGER PRIMARY KEY, path TEXT NOT NULL);
+        INSERT INTO changes_new (id, path) SELECT id, path FROM changes;
+        DROP TABLE changes;
+        ALTER TABLE changes_new RENAME TO changes;`);
+    }
     db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('schema', ?)").run(SCHEMA_VERSION);
   }).immediate();
 }
@@ -107,33 +115,59 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Sqlite
   return db;
 }
 
-/** The thread's program: checkpoints the WAL now and then on a connection of its own. */
+/** The thread's program: checkpoints the WAL on a connection of its own and reports how far it got. */
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('synchronous = FULL');
-let busy = false;
-const timer = setInterval(() => {
-  if (busy) return;
-  busy = true;
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} finally { busy = false; }
-}, workerData.everyMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+let timer;
+const pass = () => {
+  let log = 0;
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    log = r.log;
+    parentPort.postMessage(r);
+  } catch {}
+  // A WAL still growing under load gets the next pass at once.
+  timer = setTimeout(pass, log > workerData.resetFrames ? 0 : workerData.everyMs);
+};
+timer = setTimeout(pass, workerData.everyMs);
+parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
 `;
 
+/** WAL frames (pages) past which the connection finishes a checkpoint so that the WAL starts over. */
+const RESET_FRAMES = 1000;
+
 /**
- * Moves WAL checkpoints off the commit path: the connection stops checkpointing by itself and a worker
- * thread copies the WAL into the database in the background (PASSIVE: it never waits for, nor blocks, a
- * writer). Should the thread fail, the connection checkpoints by itself again.
+ * Moves WAL checkpoints off the commit path: the connection stops checkpointing inside its commits and a
+ * worker thread copies the WAL into the database in the background (PASSIVE: it never waits for, nor
+ * blocks, a writer). Under steady commits such a pass never catches up with the last frame, and the WAL
+ * only starts over once one does; so when the WAL has grown past RESET_FRAMES the connection copies the
+ * few frames the thread left, between commits, and the next commit writes the WAL from its start again.
+ * Should the thread fail, the connection checkpoints by itself again.
  */
-export function startCheckpointer(db: Sqlite, everyMs = 250): { stop: () => Promise<void> } {
+export function startCheckpointer(db: Sqlite, everyMs = 100): { stop: () => Promise<void> } {
   db.pragma('wal_autocheckpoint = 0');
   // A WAL that was reset keeps this much of its file instead of growing it again from nothing.
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
-    workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, everyMs },
+    workerData: {
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: db.name,
+      everyMs,
+      resetFrames: RESET_FRAMES,
+    },
+  });
+  let finishing = false;
+  worker.on('message', (r: { busy: number; log: number; checkpointed: number }) => {
+    if (finishing || r.log < RESET_FRAMES) return;
+    finishing = true;
+    setImmediate(() => {
+      finishing = false;
+      if (alive && db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+    });
   });
   let alive = true;
   const fallBack = () => {

@@ -210,7 +210,7 @@ export function createDocumentStore(db: Sqlite) {
       'SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?',
     ),
     lastChange: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM changes'),
-    pruneChanges: db.prepare<[number]>('DELETE FROM changes WHERE id <= ?'),
+    pruneChanges: db.prepare<[number]>('DELETE FROM changes WHERE id <= ? AND id < (SELECT max(id) FROM changes)'),
     listColl: db.prepare<[number], { path: string; name: string; data: string; version: number }>(
       'SELECT path, name, data, version FROM docs WHERE coll = ? ORDER BY name',
     ),
@@ -230,13 +230,16 @@ export function createDocumentStore(db: Sqlite) {
     return { path: p.path, id: p.id, version: row?.version ?? 0, raw: row?.data };
   }
 
+  /** Collections made by the commit under way; remembered for good only once it has committed. */
+  let madeNow: Map<string, Coll> | undefined;
+
   function findColl(path: string): Coll | undefined {
-    let c = colls.get(path);
-    if (c) return c;
+    const known = colls.get(path) ?? madeNow?.get(path);
+    if (known) return known;
     const row = st.getColl.get(path);
     if (!row) return undefined;
-    c = { id: row.id, group: row.grp };
-    if (!db.inTransaction) colls.set(path, c);
+    const c = { id: row.id, group: row.grp };
+    (db.inTransaction ? (madeNow ??= new Map()) : colls).set(path, c);
     return c;
   }
 
@@ -262,6 +265,7 @@ export function createDocumentStore(db: Sqlite) {
   }
 
   interface Touched {
+    readonly p: { collection: string; id: string };
     readonly row: { id: number; data: string; version: number } | undefined;
     readonly original: DocData | undefined;
     after: DocData | undefined;
@@ -281,12 +285,13 @@ export function createDocumentStore(db: Sqlite) {
       const now = Ts.fromMillis(timeMs);
       const touched = new Map<string, Touched>();
       for (const write of writes) {
-        const path = docPath(write.path).path;
+        const p = docPath(write.path);
+        const path = p.path;
         let t = touched.get(path);
         if (!t) {
           const row = st.getDoc.get(path);
           const original = row === undefined ? undefined : parseDoc(row.data);
-          t = { row, original, after: original };
+          t = { p, row, original, after: original };
           touched.set(path, t);
         }
         const w = { ...write, path } as Write;
@@ -295,7 +300,7 @@ export function createDocumentStore(db: Sqlite) {
         t.after = after;
       }
       for (const [path, t] of touched) {
-        const p = docPath(path);
+        const p = t.p;
         if (t.after === undefined) {
           if (t.row) {
             const c = findColl(p.collection)!;
@@ -309,6 +314,7 @@ export function createDocumentStore(db: Sqlite) {
           if (!c) {
             const group = groupOf(p.collection);
             c = { id: st.addColl.get(p.collection, group)!.id, group };
+            (madeNow ??= new Map()).set(p.collection, c);
           }
           let id: number;
           if (t.row) {
@@ -417,7 +423,14 @@ export function createDocumentStore(db: Sqlite) {
       for (const w of writes) {
         if (w.kind !== 'delete' && !isMap(w.data)) throw invalid('Los datos del documento deben ser un mapa');
       }
-      return commitTx.immediate(writes, preconditions, hooks);
+      madeNow = undefined;
+      try {
+        const result = commitTx.immediate(writes, preconditions, hooks);
+        for (const [path, c] of (madeNow as Map<string, Coll> | undefined) ?? []) colls.set(path, c);
+        return result;
+      } finally {
+        madeNow = undefined;
+      }
     },
 
     /** Paths written after change `afterId`, oldest first. */

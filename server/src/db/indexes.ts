@@ -236,9 +236,13 @@ export function createIndexes(db: Sqlite) {
     refresh,
     maintain,
     create,
+    /** The index of a shape; the catalog is read again only on a miss (indexes are never removed). */
     find(group: string, spec: IndexSpec): IndexDef | undefined {
+      const key = `${group}\u0000${specKey(spec)}`;
+      const hit = byKey.get(key);
+      if (hit) return hit;
       refresh();
-      return byKey.get(`${group}\u0000${specKey(spec)}`);
+      return byKey.get(key);
     },
     count(group: string): number {
       return byGroup.get(group)?.length ?? 0;
