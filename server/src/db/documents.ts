@@ -80,6 +80,8 @@ export interface CommitResult {
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;
+/** Change ids are seq * 2^SEQ_SHIFT + the write's place in its commit (2^9 = 512 > MAX_WRITES_PER_COMMIT). */
+const SEQ_SHIFT = 9;
 export const MAX_DOC_BYTES = 2 * 1024 * 1024;
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
@@ -197,7 +199,12 @@ export function createDocumentStore(db: Sqlite) {
     ),
     getColl: db.prepare<[string], { id: number; grp: string }>('SELECT id, grp FROM colls WHERE path = ?'),
     addColl: db.prepare<[string, string], { id: number }>('INSERT INTO colls (path, grp) VALUES (?, ?) RETURNING id'),
-    bumpSeq: db.prepare<[], { v: number }>("UPDATE meta SET v = v + 1 WHERE k = 'seq' RETURNING v"),
+    // The sequence lives in the change ids (seq * 512 + n), so that a commit writes no page of its own for it;
+    // meta.seq is the floor (what older versions counted, and commits that wrote nothing).
+    nextSeq: db.prepare<[], { v: number }>(
+      `SELECT max((SELECT v FROM meta WHERE k = 'seq'), (SELECT coalesce(max(id), 0) FROM changes) >> ${SEQ_SHIFT}) + 1 AS v`,
+    ),
+    setSeq: db.prepare<[number]>("UPDATE meta SET v = ? WHERE k = 'seq'"),
     insertDoc: db.prepare<[number, string, string, string, number, number, number], { id: number }>(
       'INSERT INTO docs (coll, name, path, data, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
@@ -205,7 +212,7 @@ export function createDocumentStore(db: Sqlite) {
       'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
     ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
-    insertChange: db.prepare<[string]>('INSERT INTO changes (path) VALUES (?)'),
+    insertChange: db.prepare<[number, string]>('INSERT INTO changes (id, path) VALUES (?, ?)'),
     changesAfter: db.prepare<[number, number], { id: number; path: string }>(
       'SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?',
     ),
@@ -280,7 +287,7 @@ export function createDocumentStore(db: Sqlite) {
       }
       // Another process may have added an index since this connection last looked.
       indexes.refresh();
-      const seq = st.bumpSeq.get()!.v;
+      const seq = st.nextSeq.get()!.v;
       const timeMs = Date.now();
       const now = Ts.fromMillis(timeMs);
       const touched = new Map<string, Touched>();
@@ -299,6 +306,7 @@ export function createDocumentStore(db: Sqlite) {
         hooks.checkWrite?.(w, t.after, after);
         t.after = after;
       }
+      let n = 0;
       for (const [path, t] of touched) {
         const p = t.p;
         if (t.after === undefined) {
@@ -325,8 +333,9 @@ export function createDocumentStore(db: Sqlite) {
           }
           indexes.maintain(c.group, c.id, p.id, id, t.original, t.after);
         }
-        st.insertChange.run(path);
+        st.insertChange.run(seq * 2 ** SEQ_SHIFT + n++, path);
       }
+      if (n === 0) st.setSeq.run(seq);
       return { seq, timeMs };
     },
   );
