@@ -424,14 +424,16 @@ async function main(): Promise<void> {
         let initial = true;
         await new Promise<void>((resolve) => {
           ws.on('message', (data) => {
-            const msg = JSON.parse(String(data)) as { op: string; docs?: { data: { annotation?: string } }[] };
-            if (msg.op !== 'snap') return;
+            type Doc = { data: { annotation?: string } };
+            const msg = JSON.parse(String(data)) as { op: string; docs?: Doc[]; add?: [number, Doc][] };
+            if (msg.op !== 'snap' && msg.op !== 'delta') return;
             if (initial) {
               initial = false;
               resolve();
               return;
             }
-            for (const d of msg.docs ?? []) onDoc(d.data.annotation);
+            // A whole result, or (live protocols that send changes) the documents that entered or changed.
+            for (const d of msg.docs ?? (msg.add ?? []).map(([, doc]) => doc)) onDoc(d.data.annotation);
           });
           ws.send(JSON.stringify({ op: 'auth', token: sessions[u] }));
           ws.send(JSON.stringify({ op: 'sub', id: 'pending', query: wireQuery(uids[u]!, 0) }));

@@ -75,7 +75,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     hub.stop();
-    await checkpointer.stop();
+    // Not awaited: the thread closes its own connection; closing ours needs nothing from it.
+    void checkpointer.stop();
     db.close();
   });
 
