@@ -6,6 +6,7 @@
  *  2. bytes written to the WAL by a one-field commit, against a raw one-row update;
  *  3. commit-to-delivery latency with 200 live subscribers, against a bare HTTP commit + WebSocket push;
  *  4. commits per second, against a bare HTTP commit with the same durability (bare-peer.ts).
+ *  5. the cost of a refused oversized commit, and a flood of unknown sign-ins, on a second client's latency.
  * Run: npm run bench:server
  */
 import Database from 'better-sqlite3';
@@ -16,6 +17,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { request } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createAccounts } from '../server/src/auth/accounts.js';
 import { openDatabase } from '../server/src/db/database.js';
@@ -114,6 +117,8 @@ async function spawnServer(dataDir: string): Promise<{ base: string; stop: () =>
     VANTARO_DATA_DIR: dataDir,
     VANTARO_SERVER_PORT: String(port),
     VANTARO_SERVER_HOST: '127.0.0.1',
+    // 200 subscribers and the HTTP clients all come from this one address.
+    VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
   });
 }
 
@@ -168,6 +173,158 @@ function walBytesPerCommit(db: Database.Database, n: number, commit: (i: number)
   const after = statSync(`${db.name}-wal`).size;
   db.pragma('wal_autocheckpoint = 1000');
   return (after - before) / n;
+}
+
+/** One request on a connection of its own, from a chosen loopback address; gives status and time. */
+function timed(
+  base: string,
+  path: string,
+  opts: { body?: string; token?: string; from?: string; method?: string } = {},
+): Promise<{ status: number; ms: number }> {
+  const url = new URL(path, base);
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+        localAddress: opts.from ?? '127.0.0.1',
+        agent: false,
+        headers: {
+          ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** The second client's read, sign-in and image download, again and again while `during` runs. */
+async function victimWhile(
+  base: string,
+  victim: { token: string; path: string; email: string; password: string; image: string },
+  during: () => Promise<unknown>,
+): Promise<{ read: number[]; signIn: number[]; download: number[]; signInStatus: Map<number, number> }> {
+  const out = { read: [] as number[], signIn: [] as number[], download: [] as number[], signInStatus: new Map() };
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      out.read.push(
+        (await timed(base, '/api/db/get', { token: victim.token, body: JSON.stringify({ path: victim.path }) })).ms,
+      );
+      const s = await timed(base, '/api/auth/signin', {
+        body: JSON.stringify({ email: victim.email, password: victim.password }),
+      });
+      out.signIn.push(s.ms);
+      out.signInStatus.set(s.status, (out.signInStatus.get(s.status) ?? 0) + 1);
+      out.download.push((await timed(base, victim.image)).ms);
+    }
+  })();
+  await during();
+  running = false;
+  await loop;
+  return out;
+}
+
+async function hostileLoad(base: string, token: string, uid: string, workPath: string): Promise<void> {
+  // The second client: a bench user with an image of his work.
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200_000)]);
+  const code = workPath.split('/')[1]!;
+  const up = await fetch(`${base}/api/storage/upload`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      path: `canvas/${code}/Tecnico`,
+      dataUrl: `data:image/png;base64,${png.toString('base64')}`,
+    }),
+  });
+  const image = new URL(((await up.json()) as { url: string }).url).pathname;
+  // Signing in with an account made by the server itself, so that its hash has the stored cost (N = 2^17).
+  const account = { email: 'segundo@vantaro.test', password: 'clave-segundo' };
+  const signedUp = await fetch(`${base}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  if (!signedUp.ok) throw new Error(`sign-up refused: ${await signedUp.text()}`);
+  const victim = { token, path: workPath, ...account, image };
+  const summary = (label: string, xs: number[], idle: number[]) =>
+    console.log(
+      `  ${label.padEnd(34)} ${fmt(xs)}   (idle p95 ${pct(idle, 95).toFixed(2)} ms, ×${(pct(xs, 95) / pct(idle, 95)).toFixed(1)})`,
+    );
+
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const idle = await victimWhile(base, victim, () => sleep(3000));
+
+  // A commit of 9 documents with 110,000 top-level fields each (about 15 MB of JSON), refused.
+  const fields: string[] = [];
+  for (let i = 0; i < 110_000; i++) fields.push(`"f${i}":${i}`);
+  const doc = `{${fields.join(',')}}`;
+  const huge = `{"writes":[${Array.from({ length: 9 }, (_, k) => `{"op":"set","path":"User/${uid}/logs/h${k}","data":${doc}}`).join(',')}]}`;
+  const small = JSON.stringify({ writes: [{ op: 'set', path: `User/${uid}/logs/s`, data: { message: 'x' } }] });
+  const refusedMs: number[] = [];
+  const smallMs: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const r = await timed(base, '/api/db/commit', { token, body: huge });
+    if (r.status !== 413) throw new Error(`oversized commit answered ${r.status}`);
+    refusedMs.push(r.ms);
+    smallMs.push((await timed(base, '/api/db/commit', { token, body: small })).ms);
+  }
+  const t = performance.now();
+  JSON.parse(huge);
+  const parseMs = performance.now() - t;
+  console.log(
+    `\nhostile load (default limits but 1000 connections per address; the second client reads, signs in at N = 2^17 and downloads 200 kB):`,
+  );
+  console.log(
+    `  refused commit of 9 × 110,000 fields (${(huge.length / 1e6).toFixed(1)} MB): ${fmt(refusedMs)}\n` +
+      `    beside an accepted one-document commit ${fmt(smallMs)} (×${(pct(refusedMs, 50) / pct(smallMs, 50)).toFixed(1)} at p50)\n` +
+      `    and beside parsing that body alone in this process: ${parseMs.toFixed(0)} ms`,
+  );
+  const during = await victimWhile(base, victim, async () => {
+    const end = performance.now() + 3000;
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        while (performance.now() < end) await timed(base, '/api/db/commit', { token, body: huge, from: '127.0.0.2' });
+      }),
+    );
+  });
+  console.log('  second client while 3 attackers send refused oversized commits:');
+  summary('read', during.read, idle.read);
+  summary('download', during.download, idle.download);
+
+  const unknown = () =>
+    JSON.stringify({ email: `x${randomBytes(6).toString('hex')}@nadie.test`, password: 'adivinanza' });
+  for (const [label, from] of [
+    ['one client', () => '127.0.0.3'],
+    ['ever new clients', (w: number, i: number) => `127.0.${w}.${(i % 20) + 10}`],
+  ] as const) {
+    const answers = new Map<number, number>();
+    const flood = await victimWhile(base, victim, async () => {
+      const end = performance.now() + 4000;
+      for (let w = 1; performance.now() < end; w++) {
+        const res = await Promise.all(
+          Array.from({ length: 200 }, (_, i) => timed(base, '/api/auth/signin', { body: unknown(), from: from(w, i) })),
+        );
+        for (const r of res) answers.set(r.status, (answers.get(r.status) ?? 0) + 1);
+      }
+    });
+    console.log(
+      `  second client during a flood of unknown sign-ins from ${label}, 200 at a time (answers ${JSON.stringify(Object.fromEntries(answers))}):`,
+    );
+    summary('read', flood.read, idle.read);
+    summary('sign-in', flood.signIn, idle.signIn);
+    summary('download', flood.download, idle.download);
+    console.log(`    second client's sign-ins answered ${JSON.stringify(Object.fromEntries(flood.signInStatus))}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -531,6 +688,8 @@ async function main(): Promise<void> {
       console.log(`  ${c.label}: ${oursRate.toFixed(0)} commits/s; bare HTTP commit ${bareRate.toFixed(0)} commits/s`);
       compare(`commits/s, ${c.label}`, oursRate, bareRate, '/s', 'aim ≥ 0.7');
     }
+    // ---- 5. What an attacker's load costs everyone else.
+    await hostileLoad(base, sessions[1]!, uids[1]!, byUser.get(uids[1]!)![0]!);
     await stop();
     await bare.stop();
     db.close();

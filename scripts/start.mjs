@@ -34,7 +34,11 @@ async function main() {
   mkdirSync(dataDir, { recursive: true });
 
   console.log(`Starting the back end on 127.0.0.1:${serverPort} (data: ${dataDir}) ...`);
-  const env = { VANTARO_DEMO_PASSWORD: demoPassword };
+  // Reset links point at the app's own address (its dev server proxies /api to the back end).
+  const env = {
+    VANTARO_DEMO_PASSWORD: demoPassword,
+    VANTARO_PUBLIC_URL: process.env.VANTARO_PUBLIC_URL || `http://127.0.0.1:${appPort}`,
+  };
   running.push(await startServer({ port: serverPort, dataDir, env, echo: true }));
 
   const present = await runBackoffice(['get', 'List/form'], { dataDir, env });

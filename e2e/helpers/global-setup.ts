@@ -14,7 +14,9 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const serverPort = await freePort();
   const appPort = await freePort();
   const echo = !!process.env['VANTARO_E2E_ECHO'];
-  const server = await startServer({ port: serverPort, dataDir, echo });
+  // Reset links are built only from the configured address: the app's, which proxies /api to the back end.
+  const env = { VANTARO_PUBLIC_URL: `http://127.0.0.1:${appPort}` };
+  const server = await startServer({ port: serverPort, dataDir, echo, env });
   const seed = await runBackoffice(['seed-demo'], { dataDir });
   if (seed.code !== 0) {
     await server.stop();

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAccounts } from './auth/accounts.js';
+import { createHashQueue } from './auth/hash-queue.js';
 import type { ScryptCost } from './auth/password.js';
 import { openDatabase, startCheckpointer } from './db/database.js';
 import { createDocumentStore } from './db/documents.js';
@@ -11,6 +12,9 @@ import { authRoutes } from './http/routes/auth.js';
 import { docRoutes } from './http/routes/docs.js';
 import { liveRoutes } from './http/routes/live.js';
 import { storageRoutes } from './http/routes/storage.js';
+import { clientErrorHandler, createHttpServerFactory } from './http/connections.js';
+import { registerJsonBodies } from './http/json-body.js';
+import { resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
 import { createObjectStore } from './storage/objects.js';
 
@@ -34,6 +38,8 @@ export interface AppOptions {
   readonly synchronous?: 'FULL' | 'NORMAL';
   /** How often live sockets check that their session still holds (ms). */
   readonly sessionCheckMs?: number;
+  /** What one client, account or request may cost (defaults in limits.ts). */
+  readonly limits?: Partial<Limits>;
 }
 
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
@@ -45,9 +51,21 @@ function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
 
 /** Builds the back end for one data directory; nothing is opened before this is called. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = resolveLimits(options.limits);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 4 * 1024 * 1024,
+    serverFactory: createHttpServerFactory(limits),
+    clientErrorHandler,
+    // Addresses fastify's router refuses (too long a parameter, bad escapes) answer in the same format.
+    frameworkErrors: (error, _req, reply) => {
+      const status = error.statusCode ?? 400;
+      const message = status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida';
+      void (reply as unknown as import('fastify').FastifyReply)
+        .code(status)
+        .type('application/json')
+        .send({ error: { code: 'invalid-argument', message } });
+    },
     // The dev server proxies /api from loopback; its forwarded host is what the browser sees.
     trustProxy: ['127.0.0.1', '::1'],
     // Documents may hold a field named "__proto__": the codec builds prototype-free maps, so keep it as data.
@@ -59,18 +77,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
   const store = createDocumentStore(db);
   const checkpointer = startCheckpointer(db);
-  const accounts = createAccounts(db, { scrypt: options.scrypt });
+  const accounts = createAccounts(db, {
+    scrypt: options.scrypt,
+    hashQueue: createHashQueue(limits.hashConcurrency, limits.hashQueue),
+    clientAttempts: limits.clientAuthAttempts,
+    clientHashes: limits.hashConcurrency,
+    clientWaiting: limits.hashQueue,
+  });
   const objects = createObjectStore(db, options.dataDir);
   objects.sweep();
   const hub = createLiveHub(db, store, {
     pollMs: options.pollMs,
     sessionCheckMs: options.sessionCheckMs,
+    limits,
     resolveToken: (token) => {
       const a = token ? accounts.session(token) : null;
       return a ? { uid: a.uid } : null;
     },
   });
-  const services: Services = { db, store, accounts, objects, hub, publicUrl: options.publicUrl };
+  const services: Services = { db, store, accounts, objects, hub, publicUrl: options.publicUrl, limits };
   app.decorate('services', services);
 
   app.addHook('onClose', async () => {
@@ -109,6 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ApiError('not-found', 'Ruta no encontrada')));
 
+  app.removeContentTypeParser('application/json');
+  registerJsonBodies(app, limits);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(docRoutes, { services });
   await app.register(authRoutes, { services });

@@ -27,15 +27,22 @@ export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** A more precise status than the code's own (413 for a request or document too large). */
+    private readonly statusOverride?: number,
   ) {
     super(message);
     this.name = 'ApiError';
   }
 
   get status(): number {
-    return STATUS[this.code];
+    return this.statusOverride ?? STATUS[this.code];
   }
 }
 
 export const invalid = (message: string): ApiError => new ApiError('invalid-argument', message);
 export const denied = (): ApiError => new ApiError('permission-denied', 'Permiso denegado');
+/** A refusal of the rules: someone not signed in is told to sign in, whatever the rule or the document. */
+export const refused = (auth: unknown): ApiError =>
+  auth ? denied() : new ApiError('unauthenticated', 'Debe iniciar sesión');
+/** Too large to take in: 413 with the code of a malformed request. */
+export const tooLarge = (message: string): ApiError => new ApiError('invalid-argument', message, 413);

@@ -1,14 +1,24 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { limitsFromEnv } from './limits.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env['VANTARO_SERVER_PORT'] ?? 8787);
 const host = process.env['VANTARO_SERVER_HOST'] ?? '127.0.0.1';
 const dataDir = resolve(process.env['VANTARO_DATA_DIR'] ?? resolve(repoRoot, '.data'));
 
+let limits;
+try {
+  limits = limitsFromEnv(process.env);
+} catch (err) {
+  console.error(`Vantaro server could not start: ${(err as Error).message}`);
+  process.exit(2);
+}
+
 const app = await buildApp({
   dataDir,
+  limits,
   publicUrl: process.env['VANTARO_PUBLIC_URL'] || undefined,
   logger: {
     level: process.env['VANTARO_LOG_LEVEL'] ?? 'warn',

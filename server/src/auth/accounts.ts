@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sqlite } from '../db/database.js';
 import { ApiError, invalid } from '../errors.js';
+import { BUSY_MESSAGE, createClientThrottle, createHashQueue, createInFlight, type HashQueue } from './hash-queue.js';
 import { DEFAULT_SCRYPT, dummyHash, hashPassword, verifyPassword, type ScryptCost } from './password.js';
 
 /** What a client learns about an account. */
@@ -14,6 +15,13 @@ export interface AccountsOptions {
   readonly scrypt?: ScryptCost;
   readonly sessionTtlMs?: number;
   readonly now?: () => number;
+  /** Shared by every hash of the process (sign-in, sign-up, reset); by default 2 at once, 8 waiting. */
+  readonly hashQueue?: HashQueue;
+  /** Failed sign-ins and sign-ups of one client address within the failure window. */
+  readonly clientAttempts?: number;
+  /** Hashes of one client address in the shared queue at once (by default 2), and more of it waiting apart (8). */
+  readonly clientHashes?: number;
+  readonly clientWaiting?: number;
 }
 
 export const MAX_FAILURES = 10;
@@ -29,6 +37,7 @@ export const MESSAGES = {
   badEmail: 'Correo electrónico no válido.',
   weakPassword: `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`,
   throttled: 'Demasiados intentos fallidos. Intente de nuevo más tarde.',
+  clientThrottled: 'Demasiados intentos desde este equipo. Intente de nuevo más tarde.',
   badSession: 'Sesión no válida o vencida.',
   badResetToken: 'El enlace para restablecer la contraseña no es válido o ya venció.',
 } as const;
@@ -44,11 +53,25 @@ function randomUid(): string {
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 const newToken = (): string => randomBytes(32).toString('base64url');
 
+/** The form the address is stored and looked up in: NFC (so that "é" typed either way is one address), trimmed, lower case. */
+export function emailKey(email: string): string {
+  return email.normalize('NFC').trim().toLowerCase();
+}
+
 /** Lower-cased, trimmed address, or an error when it is not one. */
 export function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string') throw invalid(MESSAGES.badEmail);
-  const e = email.trim().toLowerCase();
+  const e = emailKey(email);
   if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) throw invalid(MESSAGES.badEmail);
+  return e;
+}
+
+/** The address rule of the app's account forms, applied again to new accounts. */
+export const NEW_EMAIL_PATTERN = /^([a-zA-Z0-9_\-.]+)@([a-zA-Z0-9_\-.]+)\.([a-zA-Z]{2,5})$/;
+
+function checkNewEmail(email: unknown): string {
+  const e = normaliseEmail(email);
+  if (!NEW_EMAIL_PATTERN.test(e)) throw invalid(MESSAGES.badEmail);
   return e;
 }
 
@@ -64,6 +87,10 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   const sessionTtl = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
   const now = options.now ?? Date.now;
   let dummy: Promise<string> | undefined;
+  const queue = options.hashQueue ?? createHashQueue(2, 8);
+  const clients = createClientThrottle(options.clientAttempts ?? 30, FAILURE_WINDOW_MS, now);
+  const inFlight = createInFlight(options.clientHashes ?? 2, options.clientWaiting ?? 8);
+  const hash = (password: string) => queue.run(() => hashPassword(password, cost));
 
   const st = {
     byEmail: db.prepare<[string], { uid: string; email: string; display_name: string | null; password_hash: string }>(
@@ -126,14 +153,23 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     emailIn: unknown,
     passwordIn: unknown,
     displayName: string | null = null,
+    client?: string,
   ): Promise<AccountInfo> {
-    const email = normaliseEmail(emailIn);
+    const email = checkNewEmail(emailIn);
     const password = checkNewPassword(passwordIn);
     if (st.byEmail.get(email)) throw new ApiError('already-exists', MESSAGES.emailInUse);
-    const hash = await hashPassword(password, cost);
+    // Sign-up is open to anyone who reaches the server, and every one costs a hash: each counts for its client.
+    const release = await inFlight.enter(client, MESSAGES.clientThrottled);
+    let hashed: string;
+    try {
+      if (client !== undefined) clients.begin(client, MESSAGES.clientThrottled);
+      hashed = await hash(password);
+    } finally {
+      release();
+    }
     const uid = randomUid();
     try {
-      st.insertUser.run(uid, email, displayName, hash, now());
+      st.insertUser.run(uid, email, displayName, hashed, now());
     } catch (e) {
       // Two sign-ups of the same address raced while hashing.
       if (String((e as Error).message).includes('UNIQUE')) throw new ApiError('already-exists', MESSAGES.emailInUse);
@@ -142,36 +178,73 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     return { uid, email, displayName };
   }
 
+  /** One sign-in attempt, counted for the client and for the address. */
+  async function attemptSignIn(
+    email: string,
+    password: string,
+    client: string | undefined,
+  ): Promise<{ user: AccountInfo; token: string }> {
+    const refund = client === undefined ? () => undefined : clients.begin(client, MESSAGES.clientThrottled);
+    const t = now();
+    st.purgeFailures.run(t - FAILURE_WINDOW_MS);
+    if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES) {
+      refund();
+      throw new ApiError('resource-exhausted', MESSAGES.throttled);
+    }
+    // A full queue answers before anything is written: a flood costs no synced write either.
+    if (queue.full()) {
+      refund();
+      throw new ApiError('resource-exhausted', BUSY_MESSAGE);
+    }
+    // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
+    const attempt = st.addFailure.get(email, t)!.id;
+    const row = st.byEmail.get(email);
+    let ok: boolean;
+    try {
+      ok = await queue.run(async () =>
+        row
+          ? verifyPassword(password, row.password_hash)
+          : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false),
+      );
+    } catch (e) {
+      // Refused as busy before any hash ran: nothing was tried, so nothing counts.
+      st.dropFailure.run(attempt);
+      refund();
+      throw e;
+    }
+    if (!ok || !row) throw new ApiError('unauthenticated', MESSAGES.badCredentials);
+    st.dropFailure.run(attempt);
+    st.clearFailures.run(email);
+    refund();
+    return { user: info(row), token: openSession(row.uid) };
+  }
+
   return {
     /** Creates an account without signing in (back office). */
     createAccount,
 
     /** Creates an account and opens a session for it. */
-    async signUp(email: unknown, password: unknown): Promise<{ user: AccountInfo; token: string }> {
-      const user = await createAccount(email, password);
+    async signUp(email: unknown, password: unknown, client?: string): Promise<{ user: AccountInfo; token: string }> {
+      const user = await createAccount(email, password, null, client);
       return { user, token: openSession(user.uid) };
     },
 
-    /** Checks the password (same answer for a wrong password and an unknown address) and opens a session. */
-    async signIn(emailIn: unknown, password: unknown): Promise<{ user: AccountInfo; token: string }> {
+    /**
+     * Checks the password (same answer for a wrong password and an unknown address) and opens a session.
+     * `client` is the caller's network address: failures count for it as well as for the account's address.
+     */
+    async signIn(emailIn: unknown, password: unknown, client?: string): Promise<{ user: AccountInfo; token: string }> {
       if (typeof emailIn !== 'string' || typeof password !== 'string' || password.length > MAX_PASSWORD) {
         throw new ApiError('invalid-argument', MESSAGES.badCredentials);
       }
-      const email = emailIn.trim().toLowerCase();
-      const t = now();
-      st.purgeFailures.run(t - FAILURE_WINDOW_MS);
-      if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES)
-        throw new ApiError('resource-exhausted', MESSAGES.throttled);
-      // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
-      const attempt = st.addFailure.get(email, t)!.id;
-      const row = st.byEmail.get(email);
-      const ok = row
-        ? await verifyPassword(password, row.password_hash)
-        : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false);
-      if (!ok || !row) throw new ApiError('unauthenticated', MESSAGES.badCredentials);
-      st.dropFailure.run(attempt);
-      st.clearFailures.run(email);
-      return { user: info(row), token: openSession(row.uid) };
+      const email = emailKey(emailIn);
+      // One client's parallel attempts take turns among themselves: one client alone never fills the queue.
+      const release = await inFlight.enter(client, MESSAGES.clientThrottled);
+      try {
+        return await attemptSignIn(email, password, client);
+      } finally {
+        release();
+      }
     },
 
     /** The account of a live session, or null. */
@@ -186,7 +259,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     },
 
     byEmail(email: string): AccountInfo | null {
-      const row = st.byEmail.get(email.trim().toLowerCase());
+      const row = st.byEmail.get(emailKey(email));
       return row ? info(row) : null;
     },
 
@@ -224,11 +297,11 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       const pw = checkNewPassword(password);
       const row = st.reset.get(sha256(token), now());
       if (!row) throw invalid(MESSAGES.badResetToken);
-      const hash = await hashPassword(pw, cost);
+      const hashed = await hash(pw);
       db.transaction(() => {
         // Checked again: the token may have been spent while hashing.
         if (!st.reset.get(sha256(token), now())) throw invalid(MESSAGES.badResetToken);
-        st.setHash.run(hash, row.uid);
+        st.setHash.run(hashed, row.uid);
         st.deleteSessionsOf.run(row.uid);
         st.deleteResetsOf.run(row.uid);
         const user = st.byUid.get(row.uid);

@@ -87,6 +87,15 @@ export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
 
+interface QueryRow {
+  path: string;
+  name: string;
+  data: string;
+  version: number;
+}
+
+export const RESULT_TOO_LARGE = 'El resultado de la consulta es demasiado grande; acote la consulta o use un límite';
+
 /** Parses stored typed JSON back into values. */
 export function parseDoc(raw: string): DocData {
   return decodeDoc(JSON.parse(raw), false);
@@ -302,7 +311,19 @@ export function createDocumentStore(db: Sqlite) {
           touched.set(path, t);
         }
         const w = { ...write, path } as Write;
-        const after = applyWrite(w, t.after, now);
+        let after: DocData | undefined;
+        try {
+          after = applyWrite(w, t.after, now);
+        } catch (e) {
+          // Whether a document exists is itself something to read: a caller the rules refuse for the write
+          // as it was meant (a create of a new document, an update of an existing one) learns only that.
+          if (hooks.checkWrite && e instanceof ApiError && (e.code === 'already-exists' || e.code === 'not-found')) {
+            const data = resolveServerTime(w.kind === 'delete' ? newMap() : w.data, now) as DocData;
+            if (e.code === 'already-exists') hooks.checkWrite(w, undefined, data);
+            else hooks.checkWrite(w, newMap(), data);
+          }
+          throw e;
+        }
         hooks.checkWrite?.(w, t.after, after);
         t.after = after;
       }
@@ -360,7 +381,7 @@ export function createDocumentStore(db: Sqlite) {
   }
 
   /** The query as SQL on its index: equalities and ranges on the key columns, the order of the key. */
-  function indexQuery(q: Query, ix: IndexDef, coll: number): StoredDoc[] {
+  function indexQuery(q: Query, ix: IndexDef, coll: number, maxBytes: number): StoredDoc[] {
     const where = ['x.coll = ?'];
     const params: unknown[] = [coll];
     for (const c of q.where) {
@@ -385,12 +406,24 @@ export function createDocumentStore(db: Sqlite) {
       sql += ' LIMIT ?';
       params.push(q.limit);
     }
-    const rows = prepared(sql).all(...params) as { path: string; name: string; data: string; version: number }[];
-    return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
+    const stmt = prepared(sql);
+    if (maxBytes === Infinity) {
+      const rows = stmt.all(...params) as QueryRow[];
+      return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
+    }
+    const out: StoredDoc[] = [];
+    let bytes = 0;
+    for (const r of stmt.iterate(...params) as Iterable<QueryRow>) {
+      bytes += Buffer.byteLength(r.data);
+      // Leaving the loop ends the statement.
+      if (bytes > maxBytes) throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
+      out.push({ path: r.path, id: r.name, version: r.version, raw: r.data });
+    }
+    return out;
   }
 
   /** Without an index (the group has all it may get): every document of the collection, filtered here. */
-  function scanQuery(q: Query, coll: number): StoredDoc[] {
+  function scanQuery(q: Query, coll: number, maxBytes: number): StoredDoc[] {
     const hits: { id: string; data: DocData; doc: StoredDoc }[] = [];
     for (const r of st.listColl.all(coll)) {
       const data = parseDoc(r.data);
@@ -399,6 +432,10 @@ export function createDocumentStore(db: Sqlite) {
     }
     hits.sort(queryComparer(q));
     if (q.limit !== undefined && hits.length > q.limit) hits.length = q.limit;
+    let bytes = 0;
+    for (const h of hits)
+      if ((bytes += Buffer.byteLength(h.doc.raw!)) > maxBytes)
+        throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
     return hits.map((h) => h.doc);
   }
 
@@ -406,12 +443,15 @@ export function createDocumentStore(db: Sqlite) {
     /** Reads one document; a missing one has version 0. */
     get: read,
 
-    /** Runs a query (already checked with `checkQuery`). */
-    query(q: Query): StoredDoc[] {
+    /**
+     * Runs a query (already checked with `checkQuery`). Reading stops with `resource-exhausted` once the
+     * documents pass `maxBytes` (UTF-8 bytes of their data), so that no result is built that cannot be sent.
+     */
+    query(q: Query, maxBytes = Infinity): StoredDoc[] {
       const c = findColl(q.collection);
       if (!c) return [];
       const ix = indexFor(c.group, shapeOf(q));
-      return ix ? indexQuery(q, ix, c.id) : scanQuery(q, c.id);
+      return ix ? indexQuery(q, ix, c.id, maxBytes) : scanQuery(q, c.id, maxBytes);
     },
 
     /** Every document of a collection, ordered by id (for the back office). */
@@ -435,7 +475,9 @@ export function createDocumentStore(db: Sqlite) {
       madeNow = undefined;
       try {
         const result = commitTx.immediate(writes, preconditions, hooks);
-        for (const [path, c] of (madeNow as Map<string, Coll> | undefined) ?? []) colls.set(path, c);
+        // Inside a caller's transaction the collections are not committed yet: leave them to be read again.
+        if (!db.inTransaction)
+          for (const [path, c] of (madeNow as Map<string, Coll> | undefined) ?? []) colls.set(path, c);
         return result;
       } finally {
         madeNow = undefined;

@@ -4,6 +4,7 @@ import { ApiError } from '../errors.js';
 import type { Sqlite } from '../db/database.js';
 import type { DocumentStore } from '../db/documents.js';
 import type { LiveHub } from '../live/live-hub.js';
+import type { Limits } from '../limits.js';
 import type { Principal } from '../rules/rules.js';
 import type { ObjectStore } from '../storage/objects.js';
 
@@ -16,6 +17,7 @@ export interface Services {
   readonly hub: LiveHub;
   /** Fixed public address (VANTARO_PUBLIC_URL), or undefined to use the request's own host. */
   readonly publicUrl: string | undefined;
+  readonly limits: Limits;
 }
 
 export interface RouteOptions {
@@ -44,7 +46,14 @@ export function principal(services: Services, req: FastifyRequest): Principal {
   return { uid: account.uid };
 }
 
-/** Origin for addresses handed out (downloads, reset links). */
+/** Origin of reset links: only the configured one, since a link built from a client's Host header could point anywhere. */
+export function resetBaseUrl(services: Services): string {
+  if (!services.publicUrl)
+    throw new ApiError('unavailable', 'El restablecimiento de contraseña no está configurado en este servidor.');
+  return services.publicUrl.replace(/\/+$/, '');
+}
+
+/** Origin for download addresses handed out to the uploader. */
 export function baseUrl(services: Services, req: FastifyRequest): string {
   if (services.publicUrl) return services.publicUrl.replace(/\/+$/, '');
   return `${req.protocol}://${req.host}`;

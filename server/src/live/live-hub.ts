@@ -9,9 +9,11 @@ import {
 } from '../db/documents.js';
 import { encodeValue, typeRank, type DocData, type Value } from '../db/values.js';
 import { docPath } from '../db/paths.js';
-import { ApiError, denied, invalid } from '../errors.js';
+import { ApiError, invalid, refused } from '../errors.js';
 import { docJson, docsJson, decodeQuery } from '../http/wire.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import { canQuery, canRead, type Principal } from '../rules/rules.js';
+import { createLiveBudget, resultBytes, type LiveBudgetLimits } from './live-budget.js';
 
 type Sub =
   | { kind: 'doc'; id: string; path: string; signature: string | undefined }
@@ -41,9 +43,9 @@ export interface LiveHubOptions {
   readonly resolveToken: (token: string | null) => Principal;
   /** How often to check that the sessions of open sockets still hold (ms). */
   readonly sessionCheckMs?: number;
+  /** Subscriptions and result bytes per socket and per account, and the bytes of one query result. */
+  readonly limits?: LiveBudgetLimits & { readonly resultBytes: number };
 }
-
-const MAX_SUBS_PER_CLIENT = 500;
 
 /** A changed document as read once per pump. */
 interface Current {
@@ -75,35 +77,52 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   let prunedUpTo = lastChange;
   let dataVersion = db.pragma('data_version', { simple: true }) as number;
   let scheduled = false;
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const budget = createLiveBudget(limits, () => clients);
+
+  /** Ends a subscription with the error that refused it. */
+  function refuse(client: LiveClient, sub: Sub, e: unknown): void {
+    client.subs.delete(sub.id);
+    const err = e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor');
+    client.send(JSON.stringify({ op: 'error', id: sub.id, code: err.code, message: err.message }));
+  }
+
+  /** The current result of an equal query held by another subscription: its documents are shared, not read again. */
+  function sharedResult(key: string): StoredDoc[] | undefined {
+    for (const c of clients)
+      for (const s of c.subs.values()) if (s.kind === 'query' && s.key === key && s.docs) return s.docs;
+    return undefined;
+  }
 
   /** `results` shares query results between subscriptions of one pump (many devices watch the same list). */
   function evaluate(client: LiveClient, sub: Sub, results?: Map<string, StoredDoc[]>): void {
     try {
       if (sub.kind === 'doc') {
         const d = store.get(sub.path);
-        if (!canRead(client.auth, d.path, d.raw === undefined ? undefined : parseDoc(d.raw))) throw denied();
+        if (!canRead(client.auth, d.path, d.raw === undefined ? undefined : parseDoc(d.raw)))
+          throw refused(client.auth);
         const sig = d.raw ?? '';
         if (sig === sub.signature) return;
+        budget.charge(client, sub, resultBytes(d));
         sub.signature = sig;
         client.send(`{"op":"snap","id":${JSON.stringify(sub.id)},"doc":${docJson(d)}}`);
       } else {
-        if (!canQuery(client.auth, sub.query)) throw denied();
-        let docs = results?.get(sub.key);
+        if (!canQuery(client.auth, sub.query)) throw refused(client.auth);
+        let docs = results?.get(sub.key) ?? (results ? undefined : sharedResult(sub.key));
         if (!docs) {
-          docs = store.query(sub.query);
+          docs = store.query(sub.query, limits.resultBytes);
           results?.set(sub.key, docs);
         }
         setResult(client, sub, docs.slice());
       }
     } catch (e) {
-      client.subs.delete(sub.id);
-      const err = e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor');
-      client.send(JSON.stringify({ op: 'error', id: sub.id, code: err.code, message: err.message }));
+      refuse(client, sub, e);
     }
   }
 
   /** Keeps a query result and sends it when it differs from the last one sent. */
   function setResult(client: LiveClient, sub: Extract<Sub, { kind: 'query' }>, docs: StoredDoc[]): void {
+    budget.charge(client, sub, resultBytes(docs));
     const sig = docs.map((d) => `${d.path}\u0000${d.version}`).join('\u0001');
     sub.docs = docs;
     sub.complete = sub.query.limit === undefined || docs.length < sub.query.limit;
@@ -212,9 +231,13 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           return data !== undefined && matchesQuery(sub.query, data);
         });
         if (relevant.length === 0) continue;
-        if (sub.docs && sub.complete && canQuery(client.auth, sub.query))
-          setResult(client, sub, patchResult(sub, relevant, readOnce));
-        else evaluate(client, sub, results);
+        if (sub.docs && sub.complete && canQuery(client.auth, sub.query)) {
+          try {
+            setResult(client, sub, patchResult(sub, relevant, readOnce));
+          } catch (e) {
+            refuse(client, sub, e);
+          }
+        } else evaluate(client, sub, results);
       }
     }
     if (lastChange - prunedUpTo > 1000) {
@@ -239,8 +262,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   }, options.pollMs ?? 50);
   timer.unref();
 
-  // Sessions end elsewhere too (sign-out on another device, password reset, expiry): look again now and then.
-  const sessionTimer = setInterval(() => {
+  /** Judges every socket's session again; a socket whose session ended gets uid null and loses its readings. */
+  function recheckSessions(): void {
     for (const client of clients) {
       if (!client.token) continue;
       const auth = options.resolveToken(client.token);
@@ -252,7 +275,11 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         evaluate(client, sub);
       }
     }
-  }, options.sessionCheckMs ?? 10_000);
+  }
+
+  // Sessions end elsewhere too (expiry, the back office): look again now and then. Sign-out and password reset
+  // through this server call recheckSessions at once.
+  const sessionTimer = setInterval(recheckSessions, options.sessionCheckMs ?? 10_000);
   sessionTimer.unref();
 
   function handle(client: LiveClient, text: string): void {
@@ -283,8 +310,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         case 'sub': {
           if (id === undefined) throw invalid('Falta el id de la suscripción');
           if (client.subs.has(id)) throw invalid('Suscripción repetida');
-          if (client.subs.size >= MAX_SUBS_PER_CLIENT)
-            throw new ApiError('resource-exhausted', 'Demasiadas suscripciones');
+          budget.checkNewSub(client);
           let sub: Sub;
           if (msg['doc'] !== undefined) sub = { kind: 'doc', id, path: docPath(msg['doc']).path, signature: undefined };
           else if (msg['query'] !== undefined) {
@@ -327,6 +353,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       return { onMessage: (t) => handle(client, t), close: () => clients.delete(client) };
     },
     notify,
+    recheckSessions,
     /** Number of open subscriptions (for diagnostics). */
     size(): number {
       let n = 0;

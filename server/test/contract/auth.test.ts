@@ -145,7 +145,7 @@ describe('accounts', () => {
     expect((await fetch(link)).status).toBe(400);
     expect((await failure(owner.docs.getDoc(`User/${user.uid}/logs/x`))).code).toBe('unauthenticated');
     await state.next((u) => u === null, { fromStart: true });
-    expect(((await watching.failure()) as CloudError).code).toBe('permission-denied');
+    expect(((await watching.failure()) as CloudError).code).toBe('unauthenticated');
     expect((await failure(owner.auth.signIn('olvido@vantaro.test', 'clave-vieja'))).code).toBe('unauthenticated');
     expect((await owner.auth.signIn('olvido@vantaro.test', 'clave-nueva')).uid).toBe(user.uid);
   });

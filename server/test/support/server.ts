@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -31,6 +32,17 @@ export class MemoryPersistence {
   }
 }
 
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 export function tempDir(prefix = 'vantaro-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -38,9 +50,18 @@ export function tempDir(prefix = 'vantaro-test-'): string {
 /** Starts the real back end on loopback, on a free port, over a fresh data directory. */
 export async function startServer(options: Partial<AppOptions> & { port?: number } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const { port, ...appOptions } = options;
-  const app = await buildApp({ scrypt: TEST_SCRYPT, pollMs: 20, synchronous: 'NORMAL', ...appOptions, dataDir });
-  const address = await app.listen({ host: '127.0.0.1', port: port ?? 0 });
+  const { port: wanted, ...appOptions } = options;
+  // The port is chosen first so that reset links can name it, as a configured public address would.
+  const port = wanted ?? (await freePort());
+  const app = await buildApp({
+    scrypt: TEST_SCRYPT,
+    pollMs: 20,
+    synchronous: 'NORMAL',
+    publicUrl: `http://127.0.0.1:${port}`,
+    ...appOptions,
+    dataDir,
+  });
+  const address = await app.listen({ host: '127.0.0.1', port });
   const clouds: LocalCloud[] = [];
   return {
     app,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parse as parseQueryString } from 'node:querystring';
 import { ApiError } from '../../errors.js';
 import { MESSAGES, MIN_PASSWORD } from '../../auth/accounts.js';
-import { baseUrl, bearer, type RouteOptions } from '../context.js';
+import { bearer, resetBaseUrl, type RouteOptions } from '../context.js';
 import { Credentials, ResetBody, ResetMailBody, ResetQuery } from '../schemas/index.js';
 
 const escapeHtml = (s: string): string =>
@@ -47,7 +47,7 @@ const HTML_HEADERS = {
 
 /** Accounts: sign-up, sign-in, sign-out, session check, reset mail and the reset page. */
 export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { accounts } = services;
+  const { accounts, hub } = services;
 
   // Only the reset page posts a plain HTML form; this plugin's scope keeps form bodies away from other routes.
   app.addContentTypeParser(
@@ -61,16 +61,20 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   );
 
   app.post('/api/auth/signup', { schema: { body: Credentials } }, async (req) =>
-    accounts.signUp(req.body.email, req.body.password),
+    accounts.signUp(req.body.email, req.body.password, req.ip),
   );
 
   app.post('/api/auth/signin', { schema: { body: Credentials } }, async (req) =>
-    accounts.signIn(req.body.email, req.body.password),
+    accounts.signIn(req.body.email, req.body.password, req.ip),
   );
 
   app.post('/api/auth/signout', async (req) => {
     const token = bearer(req);
-    if (token) accounts.signOut(token);
+    if (token) {
+      accounts.signOut(token);
+      // Live sockets of that session stop delivering now, not at their next periodic check.
+      hub.recheckSessions();
+    }
     return {};
   });
 
@@ -81,7 +85,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   });
 
   app.post('/api/auth/reset-mail', { schema: { body: ResetMailBody } }, async (req) => {
-    accounts.requestReset(req.body.email, baseUrl(services, req));
+    accounts.requestReset(req.body.email, resetBaseUrl(services));
     return {};
   });
 
@@ -106,6 +110,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     }
     try {
       await accounts.completeReset(token, password);
+      hub.recheckSessions();
     } catch (e) {
       if (!wantsHtml || !(e instanceof ApiError)) throw e;
       const stillValid = accounts.resetTokenValid(token);

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseDoc } from '../../db/documents.js';
 import { docPath } from '../../db/paths.js';
-import { denied } from '../../errors.js';
+import { checkCommitBudget, checkDocSize } from '../doc-budget.js';
+import { refused } from '../../errors.js';
 import { canQuery, canRead, canWrite } from '../../rules/rules.js';
 import { principal, type RouteOptions } from '../context.js';
 import { CommitBody, GetBody, QueryBody } from '../schemas/index.js';
@@ -9,32 +10,36 @@ import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } fro
 
 /** Document reads, queries and commits. */
 export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { store, hub } = services;
+  const { store, hub, limits } = services;
 
   app.post('/api/db/get', { schema: { body: GetBody } }, async (req, reply) => {
     const auth = principal(services, req);
     const d = store.get(docPath(req.body.path).path);
-    if (!canRead(auth, d.path, d.raw === undefined ? undefined : parseDoc(d.raw))) throw denied();
+    if (!canRead(auth, d.path, d.raw === undefined ? undefined : parseDoc(d.raw))) throw refused(auth);
     return reply.type('application/json').send(`{"doc":${docJson(d)}}`);
   });
 
   app.post('/api/db/query', { schema: { body: QueryBody } }, async (req, reply) => {
     const auth = principal(services, req);
     const query = decodeQuery(req.body.query);
-    if (!canQuery(auth, query)) throw denied();
-    return reply.type('application/json').send(`{"docs":${docsJson(store.query(query))}}`);
+    if (!canQuery(auth, query)) throw refused(auth);
+    return reply.type('application/json').send(`{"docs":${docsJson(store.query(query, limits.resultBytes))}}`);
   });
 
-  app.post('/api/db/commit', { schema: { body: CommitBody }, bodyLimit: 16 * 1024 * 1024 }, async (req) => {
+  app.post('/api/db/commit', { schema: { body: CommitBody }, bodyLimit: limits.commitBodyBytes }, async (req) => {
     const auth = principal(services, req);
+    // Nobody signed in may write anything: refused before any work (an empty commit would still cost a sync).
+    if (!auth) throw refused(auth);
+    checkCommitBudget(req.body.writes, limits);
     const writes = decodeWrites(req.body.writes);
     const preconditions = decodePreconditions(req.body.preconditions);
     const result = store.commit(writes, preconditions, {
       checkWrite: (w, before, after) => {
-        if (!canWrite(auth, w, before, after)) throw denied();
+        if (!canWrite(auth, w, before, after)) throw refused(auth);
+        if (after !== undefined) checkDocSize(w.path, after, limits);
       },
       checkRead: (path, current) => {
-        if (!canRead(auth, path, current)) throw denied();
+        if (!canRead(auth, path, current)) throw refused(auth);
       },
     });
     hub.notify();

@@ -2,20 +2,48 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
+const MAX_QUEUED_MESSAGES = 2000;
 
 /** The one WebSocket of a client: live documents and queries (protocol in docs/server.md). */
 export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  const { limits } = services;
   app.get('/api/live', { websocket: true }, (socket) => {
     const peer = services.hub.connect((text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState !== socket.OPEN) return;
+      // A peer that does not read its results would hold them all in memory here: it is cut off instead.
+      if (socket.bufferedAmount > limits.socketBufferBytes) {
+        socket.terminate();
+        return;
+      }
+      socket.send(text);
+    });
+    // Clients ping every 20 s; a socket silent for longer than the idle limit is gone or not a client.
+    const idle = setTimeout(() => socket.close(1001, 'Conexión inactiva'), limits.idleTimeoutMs);
+    idle.unref();
+    const inbox: string[] = [];
+    const drain = () => {
+      const text = inbox.shift();
+      if (text === undefined || socket.readyState !== socket.OPEN) return;
+      peer.onMessage(text);
+      if (inbox.length) setImmediate(drain);
+    };
+    socket.on('close', () => {
+      clearTimeout(idle);
+      inbox.length = 0;
     });
     socket.on('message', (data, isBinary) => {
+      idle.refresh();
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (isBinary || size > MAX_MESSAGE_BYTES) {
         socket.close(1009, 'Mensaje no admitido');
         return;
       }
-      peer.onMessage(data.toString());
+      // One message per turn of the event loop: a burst of costly subscriptions takes turns with everyone else.
+      inbox.push(data.toString());
+      if (inbox.length > MAX_QUEUED_MESSAGES) {
+        socket.close(1008, 'Demasiados mensajes');
+        inbox.length = 0;
+      } else if (inbox.length === 1) setImmediate(drain);
     });
     socket.on('close', peer.close);
     socket.on('error', peer.close);

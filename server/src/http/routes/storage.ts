@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createReadStream } from 'node:fs';
 import { parseDoc } from '../../db/documents.js';
 import { docPath, splitPath } from '../../db/paths.js';
-import { ApiError, denied } from '../../errors.js';
+import { ApiError, refused } from '../../errors.js';
 import { canUpload } from '../../rules/rules.js';
 import { parseImageDataUrl } from '../../storage/objects.js';
 import { baseUrl, principal, type RouteOptions } from '../context.js';
@@ -25,7 +25,7 @@ export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       const raw = store.get(p).raw;
       return raw === undefined ? undefined : parseDoc(raw);
     };
-    if (!canUpload(auth, path, readWork)) throw denied();
+    if (!canUpload(auth, path, readWork)) throw refused(auth);
     const { contentType, bytes } = parseImageDataUrl(req.body.dataUrl);
     const stored = objects.put(path, contentType, bytes);
     return { path: stored.path, url: `${baseUrl(services, req)}/api/objects/${stored.token}` };

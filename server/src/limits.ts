@@ -1,0 +1,98 @@
+/**
+ * What one client, one account or one request may cost the server. Every limit has a setting (an
+ * environment variable of `npm start -w server`, or `AppOptions.limits` in tests); docs/server.md lists them.
+ */
+export interface Limits {
+  /** Open TCP connections (HTTP and WebSocket) of the whole server, and of one client address. */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  /** Time for a whole request (headers and body), for its headers alone, and a silent keep-alive connection. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  /** A connection without any traffic is closed after this long (HTTP); a live socket without a message too. */
+  readonly idleTimeoutMs: number;
+  /** Body of a commit request, in bytes. */
+  readonly commitBodyBytes: number;
+  /** Values of one document (fields at any depth and list items) and its stored size in UTF-8 bytes. */
+  readonly docFields: number;
+  readonly docBytes: number;
+  /** Values written by one commit, over all its writes. */
+  readonly commitFields: number;
+  /** Bytes of one query result (HTTP or live) and of all live results held for one socket / one account. */
+  readonly resultBytes: number;
+  readonly socketResultBytes: number;
+  readonly accountResultBytes: number;
+  /** Live subscriptions of one socket and of one account (over all its sockets). */
+  readonly socketSubs: number;
+  readonly accountSubs: number;
+  /** Unsent bytes queued for a live socket before it is closed as too slow. */
+  readonly socketBufferBytes: number;
+  /** Sign-in/sign-up attempts of one client address within the failure window (successes are given back). */
+  readonly clientAuthAttempts: number;
+  /** Password hashes running at once, and waiting; past that a sign-in is answered at once as busy. */
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxConnections: 2000,
+  maxConnectionsPerAddress: 200,
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  commitBodyBytes: 16 * 1024 * 1024,
+  docFields: 40_000,
+  docBytes: 2 * 1024 * 1024,
+  commitFields: 100_000,
+  resultBytes: 32 * 1024 * 1024,
+  socketResultBytes: 64 * 1024 * 1024,
+  accountResultBytes: 128 * 1024 * 1024,
+  socketSubs: 200,
+  accountSubs: 1000,
+  socketBufferBytes: 64 * 1024 * 1024,
+  clientAuthAttempts: 30,
+  hashConcurrency: 2,
+  hashQueue: 8,
+};
+
+/** Environment variable of every limit. */
+export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
+  maxConnections: 'VANTARO_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'VANTARO_MAX_CONNECTIONS_PER_ADDRESS',
+  requestTimeoutMs: 'VANTARO_REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'VANTARO_HEADERS_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'VANTARO_KEEP_ALIVE_TIMEOUT_MS',
+  idleTimeoutMs: 'VANTARO_IDLE_TIMEOUT_MS',
+  commitBodyBytes: 'VANTARO_COMMIT_BODY_BYTES',
+  docFields: 'VANTARO_DOC_FIELDS',
+  docBytes: 'VANTARO_DOC_BYTES',
+  commitFields: 'VANTARO_COMMIT_FIELDS',
+  resultBytes: 'VANTARO_RESULT_BYTES',
+  socketResultBytes: 'VANTARO_SOCKET_RESULT_BYTES',
+  accountResultBytes: 'VANTARO_ACCOUNT_RESULT_BYTES',
+  socketSubs: 'VANTARO_SOCKET_SUBSCRIPTIONS',
+  accountSubs: 'VANTARO_ACCOUNT_SUBSCRIPTIONS',
+  socketBufferBytes: 'VANTARO_SOCKET_BUFFER_BYTES',
+  clientAuthAttempts: 'VANTARO_CLIENT_AUTH_ATTEMPTS',
+  hashConcurrency: 'VANTARO_HASH_CONCURRENCY',
+  hashQueue: 'VANTARO_HASH_QUEUE',
+};
+
+/** The limits named in `env`, over the defaults; a setting that is not a positive whole number is an error. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const out: Partial<Record<keyof Limits, number>> = {};
+  for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, string][]) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number (got "${raw}")`);
+    out[key] = n;
+  }
+  return out;
+}
+
+export function resolveLimits(partial: Partial<Limits> = {}): Limits {
+  return { ...DEFAULT_LIMITS, ...partial };
+}
