@@ -234,7 +234,8 @@ export function createDocumentStore(db: Sqlite) {
   const indexes = createIndexes(db);
   // Collections are never removed, so a committed one can be remembered for good.
   const colls = new Map<string, Coll>();
-  const queryStmts = new Map<string, Statement>();
+  // Plans by query shape and operand types; a plan stays right for good (indexes are never removed).
+  const plans = new Map<string, { coll: number; stmt: Statement }>();
 
   db.transaction(() => {
     for (const d of DECLARED) if (!indexes.find(d.group, d.spec)) indexes.create(d.group, d.spec);
@@ -361,16 +362,6 @@ export function createDocumentStore(db: Sqlite) {
     },
   );
 
-  function prepared(sql: string): Statement {
-    let stmt = queryStmts.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      if (queryStmts.size > 500) queryStmts.clear();
-      queryStmts.set(sql, stmt);
-    }
-    return stmt;
-  }
-
   /** The index of a query's shape; made (and filled) the first time the shape is seen, up to a cap per group. */
   function indexFor(group: string, spec: IndexSpec): IndexDef | undefined {
     const found = indexes.find(group, spec);
@@ -380,19 +371,14 @@ export function createDocumentStore(db: Sqlite) {
       : db.transaction(() => indexes.create(group, spec)).immediate();
   }
 
-  /** The query as SQL on its index: equalities and ranges on the key columns, the order of the key. */
-  function indexQuery(q: Query, ix: IndexDef, coll: number, maxBytes: number): StoredDoc[] {
+  /** The SQL of a query shape on its index: equalities and ranges on the key columns, the order of the key. */
+  function statementFor(q: Query, ix: IndexDef): Statement {
     const where = ['x.coll = ?'];
-    const params: unknown[] = [coll];
     for (const c of q.where) {
       const i = ix.slots.indexOf(c.field);
       where.push(`x.r${i} = ?`);
-      params.push(typeRank(c.value));
-      if (c.value !== null) {
-        // The operator comes from the fixed list; the value is bound.
-        where.push(`x.k${i} ${c.op === '==' ? '=' : c.op} ?`);
-        params.push(sortKey(c.value));
-      }
+      // The operator comes from the fixed list; the value is bound.
+      if (c.value !== null) where.push(`x.k${i} ${c.op === '==' ? '=' : c.op} ?`);
     }
     const order: string[] = [];
     q.orderBy.forEach((o, j) => {
@@ -401,19 +387,46 @@ export function createDocumentStore(db: Sqlite) {
       order.push(`x.r${i} ${dir}`, `x.k${i} ${dir}`);
     });
     order.push(`x.name ${q.orderBy[q.orderBy.length - 1]?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-    let sql = `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`;
-    if (q.limit !== undefined) {
-      sql += ' LIMIT ?';
-      params.push(q.limit);
+    const limit = q.limit === undefined ? '' : ' LIMIT ?';
+    return db.prepare(
+      `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
+    );
+  }
+
+  /** The plan of a query (its collection and statement), the same for every query of that shape and types. */
+  function planFor(q: Query): { coll: number; stmt: Statement } | 'scan' | undefined {
+    const key = JSON.stringify([
+      q.collection,
+      q.where.map((c) => [c.field, c.op, typeRank(c.value)]),
+      q.orderBy.map((o) => [o.field, o.direction]),
+      q.limit !== undefined,
+    ]);
+    const known = plans.get(key);
+    if (known) return known;
+    const c = findColl(q.collection);
+    if (!c) return undefined;
+    const ix = indexFor(c.group, shapeOf(q));
+    if (!ix) return 'scan';
+    const plan = { coll: c.id, stmt: statementFor(q, ix) };
+    if (plans.size >= 2000) plans.clear();
+    plans.set(key, plan);
+    return plan;
+  }
+
+  function indexQuery(q: Query, plan: { coll: number; stmt: Statement }, maxBytes: number): StoredDoc[] {
+    const params: unknown[] = [plan.coll];
+    for (const c of q.where) {
+      params.push(typeRank(c.value));
+      if (c.value !== null) params.push(sortKey(c.value));
     }
-    const stmt = prepared(sql);
+    if (q.limit !== undefined) params.push(q.limit);
     if (maxBytes === Infinity) {
-      const rows = stmt.all(...params) as QueryRow[];
+      const rows = plan.stmt.all(...params) as QueryRow[];
       return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
     }
     const out: StoredDoc[] = [];
     let bytes = 0;
-    for (const r of stmt.iterate(...params) as Iterable<QueryRow>) {
+    for (const r of plan.stmt.iterate(...params) as Iterable<QueryRow>) {
       bytes += Buffer.byteLength(r.data);
       // Leaving the loop ends the statement.
       if (bytes > maxBytes) throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
@@ -448,10 +461,9 @@ export function createDocumentStore(db: Sqlite) {
      * documents pass `maxBytes` (UTF-8 bytes of their data), so that no result is built that cannot be sent.
      */
     query(q: Query, maxBytes = Infinity): StoredDoc[] {
-      const c = findColl(q.collection);
-      if (!c) return [];
-      const ix = indexFor(c.group, shapeOf(q));
-      return ix ? indexQuery(q, ix, c.id, maxBytes) : scanQuery(q, c.id, maxBytes);
+      const plan = planFor(q);
+      if (plan === undefined) return [];
+      return plan === 'scan' ? scanQuery(q, findColl(q.collection)!.id, maxBytes) : indexQuery(q, plan, maxBytes);
     },
 
     /** Every document of a collection, ordered by id (for the back office). */
