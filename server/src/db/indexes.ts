@@ -125,7 +125,12 @@ export function createIndexes(db: Sqlite) {
     add: db.prepare<[string, string], { id: number }>('INSERT INTO indexes (grp, spec) VALUES (?, ?) RETURNING id'),
     groupColls: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE grp = ?'),
     docsAfter: db.prepare<[number], { id: number; coll: number; name: string; data: string }>(
-      'SELECT id, coll, name, data FROM docs WHERE id > ? ORDER BY id LIMIT 2000',
+      // Small pages: documents may be large, and only one page is held at a time.
+      'SELECT id, coll, name, data FROM docs WHERE id > ? ORDER BY id LIMIT 32',
+    ),
+    // An index of no field holds every document: its rows need no data.
+    idsAfter: db.prepare<[number], { id: number; coll: number; name: string; data: string }>(
+      "SELECT id, coll, name, '' AS data FROM docs WHERE id > ? ORDER BY id LIMIT 2000",
     ),
   };
   let loaded = -1;
@@ -219,11 +224,11 @@ export function createIndexes(db: Sqlite) {
     // In pages: the connection runs no other statement while one is being iterated.
     const colls = new Set(st.groupColls.all(group).map((c) => c.id));
     for (let after = 0; colls.size > 0;) {
-      const page = st.docsAfter.all(after);
+      const page = (ix.slots.length === 0 ? st.idsAfter : st.docsAfter).all(after);
       if (page.length === 0) break;
       for (const d of page) {
         if (!colls.has(d.coll)) continue;
-        const row = rowOf(ix, decodeDoc(JSON.parse(d.data), false));
+        const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false));
         if (row) ix.insert.run(d.coll, ...row.flat(), d.name, d.id);
       }
       after = page[page.length - 1]!.id;
