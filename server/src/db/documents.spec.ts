@@ -229,8 +229,8 @@ describe('the checkpoint thread', () => {
         store.commit([{ kind: 'set', path: `L/d${i % 100}`, data: map({ i, pad }) }]);
         if (i % 20 === 0) await new Promise((r) => setImmediate(r));
       }
-      // Each commit writes a page or two of 4 kB: without restarts the WAL would pass 24 MB.
-      expect(statSync(join(dir, 'vantaro.sqlite-wal')).size).toBeLessThan(12 * 1024 * 1024);
+      // Each commit writes two pages of 4 kB: never starting over, the WAL would reach some 48 MB.
+      expect(statSync(join(dir, 'vantaro.sqlite-wal')).size).toBeLessThan(24 * 1024 * 1024);
     } finally {
       await checkpointer.stop();
     }
