@@ -1,12 +1,16 @@
 /**
- * Figures of the embedded back end (printed, never asserted):
- *  1. the pending-list query over 100,000 works of 50 users (in the store, and over HTTP);
- *  2. commit-to-delivery latency with 200 live subscribers;
- *  3. commits per second;
- *  4. the cost of a refused oversized commit, and a flood of unknown sign-ins, on a second client's latency.
+ * Figures of the embedded back end (printed, never asserted), each beside its limit measured in the same run
+ * on the same data, and their ratio:
+ *  1. the pending-list query over 100,000 works of 50 users, in the store against raw better-sqlite3 with the
+ *     best index for it, and over HTTP against a bare HTTP server running that raw query;
+ *  2. bytes written to the WAL by a one-field commit, against a raw one-row update;
+ *  3. commit-to-delivery latency with 200 live subscribers, against a bare HTTP commit + WebSocket push;
+ *  4. commits per second, against a bare HTTP commit with the same durability (bare-peer.ts).
+ *  5. the cost of a refused oversized commit, and a flood of unknown sign-ins, on a second client's latency.
  * Run: npm run bench:server
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { createAccounts } from '../server/src/auth/accounts.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { checkQuery, createDocumentStore, type Write } from '../server/src/db/documents.js';
-import { newMap, Ts, type DocData } from '../server/src/db/values.js';
+import { encodeValue, newMap, Ts, type DocData } from '../server/src/db/values.js';
 
 const WORKS = Number(process.env['BENCH_WORKS'] ?? 100_000);
 const USERS = 50;
@@ -34,6 +38,14 @@ const pct = (xs: number[], p: number) => {
 };
 const fmt = (xs: number[]) =>
   `p50 ${pct(xs, 50).toFixed(2)} ms   p95 ${pct(xs, 95).toFixed(2)} ms   p99 ${pct(xs, 99).toFixed(2)} ms   (n=${xs.length})`;
+
+/** Lines of the closing table: figure, limit, ratio and the aim it is held to. */
+const summary: string[] = [];
+function compare(label: string, ours: number, limit: number, unit: string, aim: string): void {
+  const line = `${label.padEnd(58)} ${ours.toFixed(2).padStart(9)} ${unit.padEnd(9)} limit ${limit.toFixed(2).padStart(9)}   ratio ${(ours / limit).toFixed(2).padStart(5)}   ${aim}`;
+  summary.push(line);
+  console.log(`  → ${line}`);
+}
 
 function work(n: number, uid: string): DocData {
   // n % USERS picks the user; k spreads each user's works over statuses, types and days.
@@ -91,24 +103,42 @@ function pendingQuery(uid: string, startDay: number, extra: { field: string; val
   });
 }
 
-async function spawnServer(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const port = await new Promise<number>((resolve) => {
+const freePort = () =>
+  new Promise<number>((resolve) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
       const p = (probe.address() as { port: number }).port;
       probe.close(() => resolve(p));
     });
   });
-  const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      VANTARO_DATA_DIR: dataDir,
-      VANTARO_SERVER_PORT: String(port),
-      VANTARO_SERVER_HOST: '127.0.0.1',
-      // 200 subscribers and the HTTP clients all come from this one address.
-      VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
-    },
+
+async function spawnServer(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  return spawnProcess('src/server.ts', fileURLToPath(new URL('../server/', import.meta.url)), port, {
+    VANTARO_DATA_DIR: dataDir,
+    VANTARO_SERVER_PORT: String(port),
+    VANTARO_SERVER_HOST: '127.0.0.1',
+    // 200 subscribers and the HTTP clients all come from this one address.
+    VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+  });
+}
+
+async function spawnBare(file: string): Promise<{ base: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  return spawnProcess('bare-peer.ts', fileURLToPath(new URL('.', import.meta.url)), port, {
+    BARE_DB: file,
+    BARE_PORT: String(port),
+  });
+}
+
+async function spawnProcess(
+  script: string,
+  cwd: string,
+  port: number,
+  env: Record<string, string>,
+): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -123,6 +153,26 @@ async function spawnServer(dataDir: string): Promise<{ base: string; stop: () =>
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** The raw peer's table: the query's fields as columns, the whole work as JSON, the best index for the query. */
+const RAW_SCHEMA = `
+CREATE TABLE works (path TEXT PRIMARY KEY, status TEXT, user TEXT, type TEXT, extern INTEGER, wdf INTEGER, seq INTEGER, data TEXT);
+CREATE INDEX works_type ON works (status, user, type, wdf, seq, path);
+CREATE INDEX works_extern ON works (status, user, extern, wdf, seq, path);
+CREATE TABLE logs (path TEXT PRIMARY KEY, data TEXT);
+`;
+
+/** Bytes the WAL grows by per commit, over `n` commits with no checkpoint in between. */
+function walBytesPerCommit(db: Database.Database, n: number, commit: (i: number) => void): number {
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  commit(-1); // the first write after a reset restarts the WAL
+  const before = statSync(`${db.name}-wal`).size;
+  for (let i = 0; i < n; i++) commit(i);
+  const after = statSync(`${db.name}-wal`).size;
+  db.pragma('wal_autocheckpoint = 1000');
+  return (after - before) / n;
 }
 
 /** One request on a connection of its own, from a chosen loopback address; gives status and time. */
@@ -279,50 +329,120 @@ async function hostileLoad(base: string, token: string, uid: string, workPath: s
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-'));
+  const rawFile = join(dataDir, 'raw.sqlite');
   try {
-    // ---- Load 100,000 works of 50 users.
+    // ---- Load 100,000 works of 50 users, into the store and into the raw peer's table.
     const uids = Array.from({ length: USERS }, (_, i) => `user${String(i).padStart(2, '0')}xxxxxxxxxxxxxxxxxxxx`);
     {
       const db = openDatabase(dataDir, { synchronous: 'NORMAL' });
       const store = createDocumentStore(db);
+      const raw = new Database(rawFile);
+      raw.pragma('journal_mode = WAL');
+      raw.exec(RAW_SCHEMA);
+      const rawInsert = raw.prepare('INSERT INTO works VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+      const rawLoad = raw.transaction((rows: unknown[][]) => rows.forEach((r) => rawInsert.run(...r)));
       const t = performance.now();
       for (let start = 0; start < WORKS; start += 500) {
         const writes: Write[] = [];
-        for (let n = start; n < start + 500; n++)
-          writes.push({
-            kind: 'create',
-            path: `Work/W${String(n).padStart(19, '0')}`,
-            data: work(n, uids[n % USERS]!),
-          });
+        const rows: unknown[][] = [];
+        for (let n = start; n < start + 500; n++) {
+          const path = `Work/W${String(n).padStart(19, '0')}`;
+          const data = work(n, uids[n % USERS]!);
+          writes.push({ kind: 'create', path, data });
+          const day = data['work_date_for'] as Ts;
+          rows.push([
+            path,
+            data['status'],
+            data['user'],
+            data['id'],
+            data['extern_record_number'],
+            day.seconds,
+            data['sequence'],
+            JSON.stringify(encodeValue(data)),
+          ]);
+        }
         store.commit(writes);
+        rawLoad(rows);
       }
       console.log(`loaded ${WORKS} works of ${USERS} users in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      raw.close();
       db.close();
     }
 
-    // The bench's own connection: store-level timings, accounts, and reading back what to change.
+    // The bench's own connections: store-level timings, accounts, and reading back what to change.
     const db = openDatabase(dataDir);
     const store = createDocumentStore(db);
+    const raw = new Database(rawFile);
+    raw.pragma('synchronous = FULL');
+    const rawQuery = {
+      id: raw.prepare(
+        'SELECT path, data FROM works WHERE status = ? AND user = ? AND type = ? AND wdf >= ? AND wdf <= ? ORDER BY wdf, seq, path LIMIT ?',
+      ),
+      extern_record_number: raw.prepare(
+        'SELECT path, data FROM works WHERE status = ? AND user = ? AND extern = ? AND wdf >= ? AND wdf <= ? ORDER BY wdf, seq, path LIMIT ?',
+      ),
+    };
 
-    // ---- 1. The pending-list query.
+    // ---- 1. The pending-list query, in turns with the raw query of the same works.
     const storeTimes: number[] = [];
+    const rawTimes: number[] = [];
     const sizes: number[] = [];
-    for (let i = 0; i < 400; i++) {
-      const uid = uids[i % USERS]!;
+    for (let i = -50; i < 400; i++) {
+      const uid = uids[(i + 50) % USERS]!;
       const extra =
         i % 2
-          ? { field: 'id', value: TYPES[i % 3]! }
-          : { field: 'extern_record_number', value: 200_000 + ((i * 7919) % WORKS) };
-      const q = pendingQuery(uid, (i * 13) % 170, extra);
-      const t = performance.now();
+          ? { field: 'id' as const, value: TYPES[(i + 50) % 3]! }
+          : { field: 'extern_record_number' as const, value: 200_000 + (((i + 50) * 7919) % WORKS) };
+      const startDay = ((i + 50) * 13) % 170;
+      const q = pendingQuery(uid, startDay, extra);
+      let t = performance.now();
       const rows = store.query(q);
-      storeTimes.push(performance.now() - t);
+      const ours = performance.now() - t;
+      t = performance.now();
+      const rawRows = rawQuery[extra.field].all(
+        'initial',
+        uid,
+        extra.value,
+        T0 + startDay * DAY,
+        T0 + (startDay + 30) * DAY,
+        2000,
+      );
+      const theirs = performance.now() - t;
+      if (rawRows.length !== rows.length)
+        throw new Error(`raw query found ${rawRows.length}, the store ${rows.length}`);
+      if (i < 0) continue; // warm-up
+      storeTimes.push(ours);
+      rawTimes.push(theirs);
       sizes.push(rows.length);
     }
     console.log(
-      `\npending-list query in the store (status + user + 30-day work_date_for range + id or extern_record_number, ordered, limit 2000):`,
+      `\npending-list query (status + user + 30-day work_date_for range + id or extern_record_number, ordered, limit 2000):`,
     );
-    console.log(`  ${fmt(storeTimes)}; results of ${Math.min(...sizes)}..${Math.max(...sizes)} works`);
+    console.log(
+      `  in the store:            ${fmt(storeTimes)}; results of ${Math.min(...sizes)}..${Math.max(...sizes)} works`,
+    );
+    console.log(`  raw SQLite, best index:  ${fmt(rawTimes)}`);
+    compare('query p50, store vs raw better-sqlite3', pct(storeTimes, 50), pct(rawTimes, 50), 'ms', 'aim ≤ 2');
+
+    // ---- 2. What a one-field commit writes.
+    const someWorks = store
+      .query(checkQuery({ collection: 'Work', where: [{ field: 'user', op: '==', value: uids[1]! }], limit: 500 }))
+      .map((d) => d.path);
+    const ourWal = walBytesPerCommit(db, 200, (i) =>
+      store.commit([
+        {
+          kind: 'update',
+          path: someWorks[(i + 1) % someWorks.length]!,
+          data: Object.assign(newMap(), { annotation: `w${i}` }),
+        },
+      ]),
+    );
+    const rawUpdate = raw.prepare("UPDATE works SET data = json_set(data, '$.annotation', ?) WHERE path = ?");
+    const rawWal = walBytesPerCommit(raw, 200, (i) => rawUpdate.run(`w${i}`, someWorks[(i + 1) % someWorks.length]!));
+    console.log(
+      `\nWAL bytes of a one-field commit: store ${ourWal.toFixed(0)} B, raw one-row update ${rawWal.toFixed(0)} B`,
+    );
+    compare('WAL kB per one-field commit, store vs raw update', ourWal / 1024, rawWal / 1024, 'kB', '');
 
     // Over HTTP, as the app asks, signed in as one of the users.
     const accounts = createAccounts(db, { scrypt: { log2N: 10, r: 8, p: 1 } });
@@ -333,8 +453,10 @@ async function main(): Promise<void> {
       db.prepare('UPDATE users SET uid = ? WHERE uid = ?').run(uids[i]!, a.uid);
       sessions.push((await accounts.signIn(`bench${i}@vantaro.test`, 'clave-bench')).token);
     }
-    // The server in a process of its own, as it runs for real (the clients below would otherwise share its thread).
+    raw.close();
+    // The servers in processes of their own, as they run for real (the clients below would otherwise share their thread).
     const { base, stop } = await spawnServer(dataDir);
+    const bare = await spawnBare(rawFile);
     const wireQuery = (uid: string, startDay: number) => ({
       collection: 'Work',
       where: [
@@ -350,55 +472,47 @@ async function main(): Promise<void> {
       ],
       limit: 2000,
     });
-    const httpTimes: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const u = i % USERS;
-      const t = performance.now();
-      const res = await fetch(`${base}/api/db/query`, {
+    const post = async (url: string, body: unknown, token?: string): Promise<Response> => {
+      const res = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${sessions[u]}` },
-        body: JSON.stringify({ query: wireQuery(uids[u]!, (i * 11) % 170) }),
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
       });
-      await res.json();
-      httpTimes.push(performance.now() - t);
+      if (!res.ok) throw new Error(`${url} refused: ${await res.text()}`);
+      return res;
+    };
+    const httpTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let i = -30; i < 300; i++) {
+      const u = (i + 30) % USERS;
+      const startDay = ((i + 30) * 11) % 170;
+      let t = performance.now();
+      await (await post(`${base}/api/db/query`, { query: wireQuery(uids[u]!, startDay) }, sessions[u])).json();
+      const ours = performance.now() - t;
+      t = performance.now();
+      await (
+        await post(`${bare.base}/query`, {
+          status: 'initial',
+          user: uids[u],
+          type: TYPES[startDay % 3],
+          from: T0 + startDay * DAY,
+          to: T0 + (startDay + 30) * DAY,
+          limit: 2000,
+        })
+      ).json();
+      const theirs = performance.now() - t;
+      if (i < 0) continue;
+      httpTimes.push(ours);
+      bareTimes.push(theirs);
     }
-    console.log(`the same over HTTP (request, rules, JSON both ways):\n  ${fmt(httpTimes)}`);
+    console.log(`\nthe same over HTTP (request, rules, JSON both ways):`);
+    console.log(`  the back end:            ${fmt(httpTimes)}`);
+    console.log(`  bare HTTP + raw query:   ${fmt(bareTimes)}`);
+    compare('HTTP query p50, back end vs bare HTTP + raw query', pct(httpTimes, 50), pct(bareTimes, 50), 'ms', '');
 
-    // ---- 2. Commit-to-delivery with 200 live subscribers (4 per user, each on its pending list).
-    const sockets: WebSocket[] = [];
-    const pendingDelivery = new Map<string, { t0: number; waiting: Set<number> }>();
-    const deliveries: number[] = [];
+    // ---- 3. Commit-to-delivery with 200 live subscribers (4 per user, each on its pending list).
     const subsOfUser = new Map<number, number[]>();
-    await Promise.all(
-      Array.from({ length: SUBSCRIBERS }, async (_, s) => {
-        const u = s % USERS;
-        subsOfUser.set(u, [...(subsOfUser.get(u) ?? []), s]);
-        const ws = new WebSocket(`${base.replace('http', 'ws')}/api/live`);
-        sockets[s] = ws;
-        await new Promise((r) => ws.once('open', r));
-        let initial = true;
-        await new Promise<void>((resolve) => {
-          ws.on('message', (data) => {
-            type Doc = { data: { annotation?: string } };
-            const msg = JSON.parse(String(data)) as { op: string; docs?: Doc[]; add?: [number, Doc][] };
-            if (msg.op !== 'snap' && msg.op !== 'delta') return;
-            if (initial) {
-              initial = false;
-              resolve();
-              return;
-            }
-            // After the first result, changes come as deltas (the documents inserted).
-            for (const d of msg.docs ?? (msg.add ?? []).map(([, doc]) => doc)) {
-              const p = d.data.annotation ? pendingDelivery.get(d.data.annotation) : undefined;
-              if (p && p.waiting.delete(s)) deliveries.push(performance.now() - p.t0);
-            }
-          });
-          ws.send(JSON.stringify({ op: 'auth', token: sessions[u] }));
-          ws.send(JSON.stringify({ op: 'sub', id: 'pending', query: wireQuery(uids[u]!, 0) }));
-        });
-      }),
-    );
-    console.log(`\n${SUBSCRIBERS} live subscribers on the pending lists of ${USERS} users`);
+    for (let s = 0; s < SUBSCRIBERS; s++) subsOfUser.set(s % USERS, [...(subsOfUser.get(s % USERS) ?? []), s]);
     // Works of each user in the watched window: initial, day 0..30, type TYPES[0].
     const watched = store.query(
       checkQuery({
@@ -416,79 +530,170 @@ async function main(): Promise<void> {
       const uid = JSON.parse(d.raw!).user as string;
       byUser.set(uid, [...(byUser.get(uid) ?? []), d.path]);
     }
-    const writer = sessions;
-    let lost = 0;
-    const commitRtt: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const u = i % USERS;
-      const paths = byUser.get(uids[u]!) ?? [];
-      const path = paths[i % paths.length]!;
-      const mark = `m${i}`;
-      const waiting = new Set(subsOfUser.get(u));
-      const started = performance.now();
-      const done = new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (waiting.size === 0 || performance.now() - started > 5000) {
-            lost += waiting.size;
-            clearInterval(timer);
-            resolve();
-          }
-        }, 1);
-      });
-      const t0 = performance.now();
-      pendingDelivery.set(mark, { t0, waiting });
-      const res = await fetch(`${base}/api/db/commit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${writer[u]}` },
-        body: JSON.stringify({ writes: [{ op: 'update', path, data: { annotation: mark } }] }),
-      });
-      if (!res.ok) throw new Error(`commit refused: ${await res.text()}`);
-      commitRtt.push(performance.now() - t0);
-      await done;
-    }
-    console.log(
-      `commit-to-delivery (HTTP commit sent → new result received by each of the 4 subscribers of that user):\n  ${fmt(deliveries)}${lost ? `; ${lost} deliveries missing after 5 s` : ''}`,
-    );
-    console.log(`  (the HTTP commit alone, answered after its fsync: ${fmt(commitRtt)})`);
-    for (const ws of sockets) ws.close();
 
-    // ---- 3. Commits per second.
+    /** Opens the subscribers, then commits 300 one-field updates and times each delivery to the 4 sockets of its user. */
+    const deliveryRun = async (
+      open: (s: number, u: number, onDoc: (annotation: string | undefined) => void) => Promise<WebSocket>,
+      commit: (u: number, path: string, mark: string) => Promise<void>,
+    ) => {
+      const pendingDelivery = new Map<string, { t0: number; waiting: Set<number> }>();
+      const deliveries: number[] = [];
+      const commitRtt: number[] = [];
+      const sockets = await Promise.all(
+        Array.from({ length: SUBSCRIBERS }, (_, s) =>
+          open(s, s % USERS, (annotation) => {
+            const p = annotation ? pendingDelivery.get(annotation) : undefined;
+            if (p && p.waiting.delete(s)) deliveries.push(performance.now() - p.t0);
+          }),
+        ),
+      );
+      let lost = 0;
+      for (let i = 0; i < 300; i++) {
+        const u = i % USERS;
+        const paths = byUser.get(uids[u]!) ?? [];
+        const path = paths[i % paths.length]!;
+        const mark = `m${i}-${Math.random()}`;
+        const waiting = new Set(subsOfUser.get(u));
+        const started = performance.now();
+        const done = new Promise<void>((resolve) => {
+          const timer = setInterval(() => {
+            if (waiting.size === 0 || performance.now() - started > 5000) {
+              lost += waiting.size;
+              clearInterval(timer);
+              resolve();
+            }
+          }, 1);
+        });
+        const t0 = performance.now();
+        pendingDelivery.set(mark, { t0, waiting });
+        await commit(u, path, mark);
+        commitRtt.push(performance.now() - t0);
+        await done;
+      }
+      for (const ws of sockets) ws.close();
+      return { deliveries, commitRtt, lost };
+    };
+
+    const ours = await deliveryRun(
+      async (_s, u, onDoc) => {
+        const ws = new WebSocket(`${base.replace('http', 'ws')}/api/live`);
+        await new Promise((r) => ws.once('open', r));
+        let initial = true;
+        await new Promise<void>((resolve) => {
+          ws.on('message', (data) => {
+            type Doc = { data: { annotation?: string } };
+            const msg = JSON.parse(String(data)) as { op: string; docs?: Doc[]; add?: [number, Doc][] };
+            if (msg.op !== 'snap' && msg.op !== 'delta') return;
+            if (initial) {
+              initial = false;
+              resolve();
+              return;
+            }
+            // A whole result, or (live protocols that send changes) the documents that entered or changed.
+            for (const d of msg.docs ?? (msg.add ?? []).map(([, doc]) => doc)) onDoc(d.data.annotation);
+          });
+          ws.send(JSON.stringify({ op: 'auth', token: sessions[u] }));
+          ws.send(JSON.stringify({ op: 'sub', id: 'pending', query: wireQuery(uids[u]!, 0) }));
+        });
+        return ws;
+      },
+      async (u, path, mark) => {
+        await post(
+          `${base}/api/db/commit`,
+          { writes: [{ op: 'update', path, data: { annotation: mark } }] },
+          sessions[u],
+        );
+      },
+    );
+    const theirs = await deliveryRun(
+      async (_s, u, onDoc) => {
+        const ws = new WebSocket(`${bare.base.replace('http', 'ws')}/`);
+        await new Promise((r) => ws.once('open', r));
+        await new Promise<void>((resolve) => {
+          ws.on('message', (data) => {
+            const msg = JSON.parse(String(data)) as { op: string; doc?: { data: { annotation?: string } } };
+            if (msg.op === 'ready') resolve();
+            else onDoc(msg.doc?.data.annotation);
+          });
+          ws.send(uids[u]!);
+        });
+        return ws;
+      },
+      async (_u, path, mark) => {
+        await post(`${bare.base}/commit`, { path, annotation: mark });
+      },
+    );
+    console.log(
+      `\n${SUBSCRIBERS} live subscribers on the pending lists of ${USERS} users; commit-to-delivery (HTTP commit sent → new result received by each of the 4 subscribers of that user):`,
+    );
+    console.log(
+      `  the back end:            ${fmt(ours.deliveries)}${ours.lost ? `; ${ours.lost} missing after 5 s` : ''}`,
+    );
+    console.log(`    (its HTTP commit alone: ${fmt(ours.commitRtt)})`);
+    console.log(
+      `  bare commit + WS push:   ${fmt(theirs.deliveries)}${theirs.lost ? `; ${theirs.lost} missing after 5 s` : ''}`,
+    );
+    console.log(`    (its HTTP commit alone: ${fmt(theirs.commitRtt)})`);
+    compare(
+      'commit-to-delivery p99 at 200 subscribers',
+      pct(ours.deliveries, 99),
+      pct(theirs.deliveries, 99),
+      'ms',
+      'aim ≤ 10 ms',
+    );
+
+    // ---- 4. Commits per second, in turns with the bare peer.
     const codes = byUser.get(uids[0]!)!;
-    const rate = async (label: string, concurrency: number, body: (i: number) => unknown) => {
+    const rate = async (concurrency: number, send: (i: number) => Promise<unknown>): Promise<number> => {
       let n = 0;
       const end = performance.now() + 3000;
       await Promise.all(
         Array.from({ length: concurrency }, async () => {
-          while (performance.now() < end) {
-            const i = n++;
-            await fetch(`${base}/api/db/commit`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${sessions[0]}` },
-              body: JSON.stringify(body(i)),
-            });
-          }
+          while (performance.now() < end) await send(n++);
         }),
       );
-      console.log(`  ${label}: ${(n / 3).toFixed(0)} commits/s`);
+      return n / 3;
     };
-    console.log('\ncommits per second over HTTP (synchronous=FULL, every commit synced):');
-    await rate('one client, one-field update of a work', 1, (i) => ({
-      writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }],
-    }));
-    await rate('8 clients, one-field update of a work', 8, (i) => ({
-      writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }],
-    }));
-    await rate('8 clients, batch of 10 log entries', 8, (i) => ({
-      writes: Array.from({ length: 10 }, (_, k) => ({
-        op: 'set',
+    const logRows = (i: number) =>
+      Array.from({ length: 10 }, (_, k) => ({
         path: `User/${uids[0]}/logs/b${i}-${k}`,
         data: { time: { $st: 1 }, message: 'x', step: '1' },
-      })),
-    }));
-    // ---- 4. What an attacker's load costs everyone else.
+      }));
+    const cases: { label: string; concurrency: number; ours: (i: number) => unknown; bare: (i: number) => unknown }[] =
+      [
+        {
+          label: 'one client, one-field update of a work',
+          concurrency: 1,
+          ours: (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }),
+          bare: (i) => ({ path: codes[i % codes.length], annotation: `n${i}` }),
+        },
+        {
+          label: '8 clients, one-field update of a work',
+          concurrency: 8,
+          ours: (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }),
+          bare: (i) => ({ path: codes[i % codes.length], annotation: `n${i}` }),
+        },
+        {
+          label: '8 clients, batch of 10 log entries',
+          concurrency: 8,
+          ours: (i) => ({ writes: logRows(i).map((r) => ({ op: 'set', ...r })) }),
+          bare: (i) => ({ rows: logRows(i) }),
+        },
+      ];
+    console.log('\ncommits per second over HTTP (synchronous=FULL, every commit synced):');
+    for (const c of cases) {
+      const batch = c.label.includes('batch');
+      const oursRate = await rate(c.concurrency, (i) => post(`${base}/api/db/commit`, c.ours(i), sessions[0]));
+      const bareRate = await rate(c.concurrency, (i) => post(`${bare.base}/${batch ? 'batch' : 'commit'}`, c.bare(i)));
+      console.log(`  ${c.label}: ${oursRate.toFixed(0)} commits/s; bare HTTP commit ${bareRate.toFixed(0)} commits/s`);
+      compare(`commits/s, ${c.label}`, oursRate, bareRate, '/s', 'aim ≥ 0.7');
+    }
+    // ---- 5. What an attacker's load costs everyone else.
     await hostileLoad(base, sessions[1]!, uids[1]!, byUser.get(uids[1]!)![0]!);
     await stop();
+    await bare.stop();
     db.close();
+    console.log(`\nsummary (figure, limit measured in this run, ratio):\n${summary.map((l) => `  ${l}`).join('\n')}`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { createAccounts } from './auth/accounts.js';
 import { createHashQueue } from './auth/hash-queue.js';
 import type { ScryptCost } from './auth/password.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, startCheckpointer } from './db/database.js';
 import { createDocumentStore } from './db/documents.js';
 import { ApiError } from './errors.js';
 import type { Services } from './http/context.js';
@@ -76,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
   const store = createDocumentStore(db);
+  const checkpointer = startCheckpointer(db);
   const accounts = createAccounts(db, {
     scrypt: options.scrypt,
     hashQueue: createHashQueue(limits.hashConcurrency, limits.hashQueue),
@@ -99,6 +100,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     hub.stop();
+    // Not awaited: the thread closes its own connection; closing ours needs nothing from it.
+    void checkpointer.stop();
     db.close();
   });
 

@@ -1,5 +1,15 @@
 import { ApiError, invalid } from '../errors.js';
 import type { Sqlite } from './database.js';
+import type { Statement } from 'better-sqlite3';
+import {
+  createIndexes,
+  DECLARED,
+  groupOf,
+  MAX_INDEXES_PER_GROUP,
+  sortKey,
+  type IndexDef,
+  type IndexSpec,
+} from './indexes.js';
 import { collectionPath, docPath } from './paths.js';
 import {
   checkFieldName,
@@ -70,13 +80,12 @@ export interface CommitResult {
 }
 
 export const MAX_WRITES_PER_COMMIT = 500;
+/** Change ids are seq * 2^SEQ_SHIFT + the write's place in its commit (2^9 = 512 > MAX_WRITES_PER_COMMIT). */
+const SEQ_SHIFT = 9;
 export const MAX_DOC_BYTES = 2 * 1024 * 1024;
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
-/** Caps of the candidate counts that choose the driving field of a query. */
-const ESTIMATE_CAPS = [256, 4096, 65_536];
-const ESTIMATE_TTL_MS = 10_000;
 
 interface QueryRow {
   path: string;
@@ -154,38 +163,83 @@ export function compareIndexed(a: Value, b: Value): number {
   return ka === kb ? 0 : (ka as number | bigint) < (kb as number | bigint) ? -1 : 1;
 }
 
-/** The document store: typed documents in SQLite, one transaction per commit. Created per database. */
+/** Query order (orderings, then document id) of two documents that both match the query. */
+export function queryComparer(
+  q: Query,
+): (a: { id: string; data: DocData }, b: { id: string; data: DocData }) => number {
+  const lastDesc = q.orderBy[q.orderBy.length - 1]?.direction === 'desc';
+  return (a, b) => {
+    for (const o of q.orderBy) {
+      const va = a.data[o.field]!;
+      const vb = b.data[o.field]!;
+      const ra = typeRank(va)!;
+      const rb = typeRank(vb)!;
+      let c = ra !== rb ? ra - rb : compareIndexed(va, vb);
+      if (o.direction === 'desc') c = -c;
+      if (c !== 0) return c;
+    }
+    const c = Buffer.compare(Buffer.from(a.id, 'utf8'), Buffer.from(b.id, 'utf8'));
+    return lastDesc ? -c : c;
+  };
+}
+
+/** The index shape that serves a query: its equality fields, its orderings, and the other filtered fields. */
+function shapeOf(q: Query): IndexSpec {
+  const eq = [...new Set(q.where.filter((c) => c.op === '==').map((c) => c.field))].sort();
+  const order = q.orderBy.map((o) => ({ field: o.field, dir: o.direction }));
+  const seen = new Set([...eq, ...order.map((o) => o.field)]);
+  const extra = [...new Set(q.where.filter((c) => !seen.has(c.field)).map((c) => c.field))].sort();
+  return { eq, order, extra };
+}
+
+interface Coll {
+  readonly id: number;
+  readonly group: string;
+}
+
+/**
+ * The document store: every document is one row of whole typed JSON; queries run on the index tables of
+ * `indexes.ts` (one per query shape, declared or made from the queries seen). One transaction per commit.
+ */
 export function createDocumentStore(db: Sqlite) {
   const st = {
     getDoc: db.prepare<[string], { id: number; data: string; version: number }>(
       'SELECT id, data, version FROM docs WHERE path = ?',
     ),
-    getColl: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE path = ?'),
-    addColl: db.prepare<[string], { id: number }>('INSERT INTO colls (path) VALUES (?) RETURNING id'),
-    bumpSeq: db.prepare<[], { v: number }>("UPDATE meta SET v = v + 1 WHERE k = 'seq' RETURNING v"),
-    insertDoc: db.prepare<[number, string, string, string, number, number, number]>(
+    getColl: db.prepare<[string], { id: number; grp: string }>('SELECT id, grp FROM colls WHERE path = ?'),
+    addColl: db.prepare<[string, string], { id: number }>('INSERT INTO colls (path, grp) VALUES (?, ?) RETURNING id'),
+    // The sequence lives in the change ids (seq * 512 + n), so that a commit writes no page of its own for it;
+    // meta.seq is the floor (what older versions counted, and commits that wrote nothing).
+    nextSeq: db.prepare<[], { v: number }>(
+      `SELECT max((SELECT v FROM meta WHERE k = 'seq'), (SELECT coalesce(max(id), 0) FROM changes) >> ${SEQ_SHIFT}) + 1 AS v`,
+    ),
+    setSeq: db.prepare<[number]>("UPDATE meta SET v = ? WHERE k = 'seq'"),
+    insertDoc: db.prepare<[number, string, string, string, number, number, number], { id: number }>(
       'INSERT INTO docs (coll, name, path, data, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
     updateDoc: db.prepare<[string, number, number, number]>(
       'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
     ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
-    deleteFields: db.prepare<[number]>('DELETE FROM fields WHERE doc = ?'),
-    insertField: db.prepare<[number, string, number, number, null | number | bigint | string]>(
-      'INSERT INTO fields (doc, name, coll, t, v) VALUES (?, ?, ?, ?, ?)',
-    ),
-    insertChange: db.prepare<[string]>('INSERT INTO changes (path) VALUES (?)'),
+    insertChange: db.prepare<[number, string]>('INSERT INTO changes (id, path) VALUES (?, ?)'),
     changesAfter: db.prepare<[number, number], { id: number; path: string }>(
       'SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?',
     ),
     lastChange: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM changes'),
-    pruneChanges: db.prepare<[number]>('DELETE FROM changes WHERE id <= ?'),
-    listColl: db.prepare<[number], { path: string; data: string; version: number }>(
-      'SELECT path, data, version FROM docs WHERE coll = ? ORDER BY name',
+    pruneChanges: db.prepare<[number]>('DELETE FROM changes WHERE id <= ? AND id < (SELECT max(id) FROM changes)'),
+    listColl: db.prepare<[number], { path: string; name: string; data: string; version: number }>(
+      'SELECT path, name, data, version FROM docs WHERE coll = ? ORDER BY name',
     ),
   };
-  const queryCache = new Map<string, ReturnType<Sqlite['prepare']>>();
-  const estimates = new Map<string, { n: number; at: number }>();
+  const indexes = createIndexes(db);
+  // Collections are never removed, so a committed one can be remembered for good.
+  const colls = new Map<string, Coll>();
+  // Plans by query shape and operand types; a plan stays right for good (indexes are never removed).
+  const plans = new Map<string, { coll: number; stmt: Statement }>();
+
+  db.transaction(() => {
+    for (const d of DECLARED) if (!indexes.find(d.group, d.spec)) indexes.create(d.group, d.spec);
+  }).immediate();
 
   function read(path: string): StoredDoc {
     const p = docPath(path);
@@ -193,19 +247,17 @@ export function createDocumentStore(db: Sqlite) {
     return { path: p.path, id: p.id, version: row?.version ?? 0, raw: row?.data };
   }
 
-  function collId(path: string, create: boolean): number | undefined {
-    const row = st.getColl.get(path);
-    if (row) return row.id;
-    return create ? st.addColl.get(path)!.id : undefined;
-  }
+  /** Collections made by the commit under way; remembered for good only once it has committed. */
+  let madeNow: Map<string, Coll> | undefined;
 
-  function reindex(docId: number, coll: number, data: DocData): void {
-    st.deleteFields.run(docId);
-    for (const name of Object.keys(data)) {
-      const v = data[name]!;
-      const rank = typeRank(v);
-      if (rank !== undefined) st.insertField.run(docId, name, coll, rank, indexKey(v));
-    }
+  function findColl(path: string): Coll | undefined {
+    const known = colls.get(path) ?? madeNow?.get(path);
+    if (known) return known;
+    const row = st.getColl.get(path);
+    if (!row) return undefined;
+    const c = { id: row.id, group: row.grp };
+    (db.inTransaction ? (madeNow ??= new Map()) : colls).set(path, c);
+    return c;
   }
 
   function applyWrite(write: Write, before: DocData | undefined, now: Ts): DocData | undefined {
@@ -229,6 +281,13 @@ export function createDocumentStore(db: Sqlite) {
     }
   }
 
+  interface Touched {
+    readonly p: { collection: string; id: string };
+    readonly row: { id: number; data: string; version: number } | undefined;
+    readonly original: DocData | undefined;
+    after: DocData | undefined;
+  }
+
   const commitTx = db.transaction(
     (writes: readonly Write[], preconditions: readonly Precondition[], hooks: CommitHooks): CommitResult => {
       for (const pre of preconditions) {
@@ -236,22 +295,26 @@ export function createDocumentStore(db: Sqlite) {
         hooks.checkRead?.(cur.path, cur.raw === undefined ? undefined : parseDoc(cur.raw));
         if (cur.version !== pre.version) throw new ApiError('aborted', 'Los datos cambiaron durante la transacción');
       }
-      const seq = st.bumpSeq.get()!.v;
+      // Another process may have added an index since this connection last looked.
+      indexes.refresh();
+      const seq = st.nextSeq.get()!.v;
       const timeMs = Date.now();
       const now = Ts.fromMillis(timeMs);
-      const pending = new Map<string, DocData | undefined>();
+      const touched = new Map<string, Touched>();
       for (const write of writes) {
-        const path = docPath(write.path).path;
-        let before: DocData | undefined;
-        if (pending.has(path)) before = pending.get(path);
-        else {
-          const raw = st.getDoc.get(path)?.data;
-          before = raw === undefined ? undefined : parseDoc(raw);
+        const p = docPath(write.path);
+        const path = p.path;
+        let t = touched.get(path);
+        if (!t) {
+          const row = st.getDoc.get(path);
+          const original = row === undefined ? undefined : parseDoc(row.data);
+          t = { p, row, original, after: original };
+          touched.set(path, t);
         }
         const w = { ...write, path } as Write;
         let after: DocData | undefined;
         try {
-          after = applyWrite(w, before, now);
+          after = applyWrite(w, t.after, now);
         } catch (e) {
           // Whether a document exists is itself something to read: a caller the rules refuse for the write
           // as it was meant (a create of a new document, an update of an existing one) learns only that.
@@ -262,165 +325,131 @@ export function createDocumentStore(db: Sqlite) {
           }
           throw e;
         }
-        hooks.checkWrite?.(w, before, after);
-        pending.set(path, after);
+        hooks.checkWrite?.(w, t.after, after);
+        t.after = after;
       }
-      for (const [path, after] of pending) {
-        const p = docPath(path);
-        const row = st.getDoc.get(path);
-        if (after === undefined) {
-          if (row) {
-            st.deleteFields.run(row.id);
-            st.deleteDoc.run(row.id);
+      let n = 0;
+      for (const [path, t] of touched) {
+        const p = t.p;
+        if (t.after === undefined) {
+          if (t.row) {
+            const c = findColl(p.collection)!;
+            indexes.maintain(c.group, c.id, p.id, t.row.id, t.original, undefined);
+            st.deleteDoc.run(t.row.id);
           }
         } else {
-          const json = JSON.stringify(encodeValue(after));
+          const json = JSON.stringify(encodeValue(t.after));
           if (json.length > MAX_DOC_BYTES) throw invalid(`Documento demasiado grande: ${path}`);
-          const coll = collId(p.collection, true)!;
-          let id: number;
-          if (row) {
-            st.updateDoc.run(json, seq, timeMs, row.id);
-            id = row.id;
-          } else {
-            id = (st.insertDoc.get(coll, p.id, path, json, seq, timeMs, timeMs) as { id: number }).id;
+          let c = findColl(p.collection);
+          if (!c) {
+            const group = groupOf(p.collection);
+            c = { id: st.addColl.get(p.collection, group)!.id, group };
+            (madeNow ??= new Map()).set(p.collection, c);
           }
-          reindex(id, coll, after);
+          let id: number;
+          if (t.row) {
+            st.updateDoc.run(json, seq, timeMs, t.row.id);
+            id = t.row.id;
+          } else {
+            id = st.insertDoc.get(c.id, p.id, path, json, seq, timeMs, timeMs)!.id;
+          }
+          indexes.maintain(c.group, c.id, p.id, id, t.original, t.after);
         }
-        st.insertChange.run(path);
+        st.insertChange.run(seq * 2 ** SEQ_SHIFT + n++, path);
       }
+      if (n === 0) st.setSeq.run(seq);
       return { seq, timeMs };
     },
   );
 
-  function prepared(sql: string): ReturnType<Sqlite['prepare']> {
-    let stmt = queryCache.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      if (queryCache.size > 500) queryCache.clear();
-      queryCache.set(sql, stmt);
-    }
-    return stmt;
+  /** The index of a query's shape; made (and filled) the first time the shape is seen, up to a cap per group. */
+  function indexFor(group: string, spec: IndexSpec): IndexDef | undefined {
+    const found = indexes.find(group, spec);
+    if (found || indexes.count(group) >= MAX_INDEXES_PER_GROUP) return found;
+    return db.inTransaction
+      ? indexes.create(group, spec)
+      : db.transaction(() => indexes.create(group, spec)).immediate();
   }
 
-  const run = (sql: string, params: unknown[], method: 'all' | 'get' = 'all') =>
-    (prepared(sql) as unknown as Record<'all' | 'get', (...a: unknown[]) => unknown>)[method](...params);
-
-  /** SQL constraints (on alias `a`) of every condition on one field. Operators come from the fixed list; values are bound. */
-  function fieldConstraints(a: string, conds: readonly Condition[]): { sql: string[]; params: unknown[] } {
-    const sql: string[] = [];
-    const params: unknown[] = [];
-    for (const c of conds) {
-      sql.push(`${a}.t = ?`);
-      params.push(typeRank(c.value));
-      if (c.value !== null) {
-        sql.push(`${a}.v ${c.op === '==' ? '=' : c.op} ?`);
-        params.push(indexKey(c.value));
-      }
-    }
-    return { sql, params };
-  }
-
-  /** How many documents a field's conditions let through, counted on the value index up to `cap`. */
-  function estimate(coll: number, field: string, conds: readonly Condition[], cap: number): number {
-    const { sql, params } = fieldConstraints('f', conds);
-    // Selectivity changes slowly; live readings re-run the same queries after every change.
-    const key = `${coll}\u0000${field}\u0000${sql.join(' ')}\u0000${params.map(String).join('\u0000')}\u0000${cap}`;
-    const cached = estimates.get(key);
-    if (cached && Date.now() - cached.at < ESTIMATE_TTL_MS) return cached.n;
-    const row = run(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE f.coll = ? AND f.name = ? AND ${sql.join(' AND ')} LIMIT ?)`,
-      [coll, field, ...params, cap],
-      'get',
-    ) as { n: number };
-    if (estimates.size > 2000) estimates.clear();
-    estimates.set(key, { n: row.n, at: Date.now() });
-    return row.n;
-  }
-
-  /** The most selective field: counts with growing caps, so that the cost stays near the smallest count. */
-  function pickDriver(coll: number, byField: Map<string, Condition[]>): string | undefined {
-    let fields = [...byField.keys()];
-    if (fields.length <= 1) return fields[0];
-    for (const cap of ESTIMATE_CAPS) {
-      let best: string | undefined;
-      let least = Infinity;
-      for (const f of fields) {
-        // Counting past the best so far cannot change the choice.
-        const n = estimate(coll, f, byField.get(f)!, Math.min(cap, least));
-        if (n < least) {
-          least = n;
-          best = f;
-        }
-      }
-      if (least < cap) return best;
-    }
-    // Nothing selective: an equality beats a range.
-    fields = fields.filter((f) => byField.get(f)!.some((c) => c.op === '=='));
-    return fields[0] ?? [...byField.keys()][0];
-  }
-
-  /**
-   * The query as SQL. The field whose conditions let the fewest documents through drives the query from the
-   * value index; every other field is a lookup by (doc, name). CROSS JOIN fixes that order for SQLite.
-   */
-  function buildQuery(q: Query, coll: number): { sql: string; params: unknown[] } {
-    const byField = new Map<string, Condition[]>();
-    for (const c of q.where) byField.set(c.field, [...(byField.get(c.field) ?? []), c]);
-    const driver = pickDriver(coll, byField);
-    const aliases = new Map<string, string>();
-    const joins: string[] = [];
-    const joinParams: unknown[] = [];
-    const where: string[] = [];
-    const whereParams: unknown[] = [];
-    let from: string;
-    if (driver !== undefined) {
-      aliases.set(driver, 'f0');
-      from = 'fields f0';
-      where.push('f0.coll = ?', 'f0.name = ?');
-      whereParams.push(coll, driver);
-      const c = fieldConstraints('f0', byField.get(driver)!);
-      where.push(...c.sql);
-      whereParams.push(...c.params);
-    } else {
-      from = 'docs d';
-      where.push('d.coll = ?');
-      whereParams.push(coll);
-    }
-    const alias = (field: string): string => {
-      let a = aliases.get(field);
-      if (!a) {
-        a = `f${aliases.size + (driver === undefined ? 1 : 0)}`;
-        aliases.set(field, a);
-        joins.push(
-          `CROSS JOIN fields ${a} ON ${a}.doc = ${driver === undefined ? 'd.id' : 'f0.doc'} AND ${a}.name = ?`,
-        );
-        joinParams.push(field);
-      }
-      return a;
-    };
-    for (const [field, conds] of byField) {
-      if (field === driver) continue;
-      const c = fieldConstraints(alias(field), conds);
-      where.push(...c.sql);
-      whereParams.push(...c.params);
+  /** The SQL of a query shape on its index: equalities and ranges on the key columns, the order of the key. */
+  function statementFor(q: Query, ix: IndexDef): Statement {
+    const where = ['x.coll = ?'];
+    for (const c of q.where) {
+      const i = ix.slots.indexOf(c.field);
+      where.push(`x.r${i} = ?`);
+      // The operator comes from the fixed list; the value is bound.
+      if (c.value !== null) where.push(`x.k${i} ${c.op === '==' ? '=' : c.op} ?`);
     }
     const order: string[] = [];
-    for (const o of q.orderBy) {
-      const a = alias(o.field);
+    q.orderBy.forEach((o, j) => {
+      const i = ix.spec.eq.length + j;
       const dir = o.direction === 'desc' ? 'DESC' : 'ASC';
-      order.push(`${a}.t ${dir}`, `${a}.v ${dir}`);
+      order.push(`x.r${i} ${dir}`, `x.k${i} ${dir}`);
+    });
+    order.push(`x.name ${q.orderBy[q.orderBy.length - 1]?.direction === 'desc' ? 'DESC' : 'ASC'}`);
+    const limit = q.limit === undefined ? '' : ' LIMIT ?';
+    return db.prepare(
+      `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
+    );
+  }
+
+  /** The plan of a query (its collection and statement), the same for every query of that shape and types. */
+  function planFor(q: Query): { coll: number; stmt: Statement } | 'scan' | undefined {
+    const key = JSON.stringify([
+      q.collection,
+      q.where.map((c) => [c.field, c.op, typeRank(c.value)]),
+      q.orderBy.map((o) => [o.field, o.direction]),
+      q.limit !== undefined,
+    ]);
+    const known = plans.get(key);
+    if (known) return known;
+    const c = findColl(q.collection);
+    if (!c) return undefined;
+    const ix = indexFor(c.group, shapeOf(q));
+    if (!ix) return 'scan';
+    const plan = { coll: c.id, stmt: statementFor(q, ix) };
+    if (plans.size >= 2000) plans.clear();
+    plans.set(key, plan);
+    return plan;
+  }
+
+  function indexQuery(q: Query, plan: { coll: number; stmt: Statement }, maxBytes: number): StoredDoc[] {
+    const params: unknown[] = [plan.coll];
+    for (const c of q.where) {
+      params.push(typeRank(c.value));
+      if (c.value !== null) params.push(sortKey(c.value));
     }
-    const last = q.orderBy[q.orderBy.length - 1];
-    order.push(`d.name ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-    // With a driving field the document row is read last, only for candidates that passed every lookup.
-    const tail = driver === undefined ? '' : ' CROSS JOIN docs d ON d.id = f0.doc';
-    let sql = `SELECT d.path, d.name, d.data, d.version FROM ${from} ${joins.join(' ')}${tail} WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`;
-    const params = [...joinParams, ...whereParams];
-    if (q.limit !== undefined) {
-      sql += ' LIMIT ?';
-      params.push(q.limit);
+    if (q.limit !== undefined) params.push(q.limit);
+    if (maxBytes === Infinity) {
+      const rows = plan.stmt.all(...params) as QueryRow[];
+      return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
     }
-    return { sql, params };
+    const out: StoredDoc[] = [];
+    let bytes = 0;
+    for (const r of plan.stmt.iterate(...params) as Iterable<QueryRow>) {
+      bytes += Buffer.byteLength(r.data);
+      // Leaving the loop ends the statement.
+      if (bytes > maxBytes) throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
+      out.push({ path: r.path, id: r.name, version: r.version, raw: r.data });
+    }
+    return out;
+  }
+
+  /** Without an index (the group has all it may get): every document of the collection, filtered here. */
+  function scanQuery(q: Query, coll: number, maxBytes: number): StoredDoc[] {
+    const hits: { id: string; data: DocData; doc: StoredDoc }[] = [];
+    for (const r of st.listColl.all(coll)) {
+      const data = parseDoc(r.data);
+      if (matchesQuery(q, data))
+        hits.push({ id: r.name, data, doc: { path: r.path, id: r.name, version: r.version, raw: r.data } });
+    }
+    hits.sort(queryComparer(q));
+    if (q.limit !== undefined && hits.length > q.limit) hits.length = q.limit;
+    let bytes = 0;
+    for (const h of hits)
+      if ((bytes += Buffer.byteLength(h.doc.raw!)) > maxBytes)
+        throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
+    return hits.map((h) => h.doc);
   }
 
   return {
@@ -432,30 +461,16 @@ export function createDocumentStore(db: Sqlite) {
      * documents pass `maxBytes` (UTF-8 bytes of their data), so that no result is built that cannot be sent.
      */
     query(q: Query, maxBytes = Infinity): StoredDoc[] {
-      const coll = collId(q.collection, false);
-      if (coll === undefined) return [];
-      const { sql, params } = buildQuery(q, coll);
-      const out: StoredDoc[] = [];
-      let bytes = 0;
-      const rows = (prepared(sql) as unknown as { iterate: (...a: unknown[]) => Iterable<QueryRow> }).iterate(
-        ...params,
-      );
-      for (const r of rows) {
-        bytes += Buffer.byteLength(r.data);
-        // Leaving the loop ends the statement.
-        if (bytes > maxBytes) throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
-        out.push({ path: r.path, id: r.name, version: r.version, raw: r.data });
-      }
-      return out;
+      const plan = planFor(q);
+      if (plan === undefined) return [];
+      return plan === 'scan' ? scanQuery(q, findColl(q.collection)!.id, maxBytes) : indexQuery(q, plan, maxBytes);
     },
 
     /** Every document of a collection, ordered by id (for the back office). */
     list(collection: string): StoredDoc[] {
-      const coll = collId(collectionPath(collection).path, false);
-      if (coll === undefined) return [];
-      return st.listColl
-        .all(coll)
-        .map((r) => ({ path: r.path, id: r.path.slice(r.path.lastIndexOf('/') + 1), version: r.version, raw: r.data }));
+      const c = findColl(collectionPath(collection).path);
+      if (!c) return [];
+      return st.listColl.all(c.id).map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
     },
 
     /** Applies writes atomically, after checking preconditions; throws ApiError and changes nothing on any failure. */
@@ -469,7 +484,16 @@ export function createDocumentStore(db: Sqlite) {
       for (const w of writes) {
         if (w.kind !== 'delete' && !isMap(w.data)) throw invalid('Los datos del documento deben ser un mapa');
       }
-      return commitTx.immediate(writes, preconditions, hooks);
+      madeNow = undefined;
+      try {
+        const result = commitTx.immediate(writes, preconditions, hooks);
+        // Inside a caller's transaction the collections are not committed yet: leave them to be read again.
+        if (!db.inTransaction)
+          for (const [path, c] of (madeNow as Map<string, Coll> | undefined) ?? []) colls.set(path, c);
+        return result;
+      } finally {
+        madeNow = undefined;
+      }
     },
 
     /** Paths written after change `afterId`, oldest first. */

@@ -1,0 +1,238 @@
+import { rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/support/server.js';
+import { openDatabase, startCheckpointer, type Sqlite } from './database.js';
+import {
+  checkQuery,
+  createDocumentStore,
+  matchesQuery,
+  parseDoc,
+  queryComparer,
+  type DocumentStore,
+  type Query,
+  type Write,
+} from './documents.js';
+import { MAX_INDEXES_PER_GROUP } from './indexes.js';
+import { Geo, newMap, Ts, type DocData, type Value } from './values.js';
+
+let dir: string;
+let dbs: Sqlite[];
+
+beforeEach(() => {
+  dir = tempDir('vantaro-store-');
+  dbs = [];
+});
+
+afterEach(() => {
+  for (const db of dbs) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(): { db: Sqlite; store: DocumentStore } {
+  const db = openDatabase(dir, { synchronous: 'NORMAL' });
+  dbs.push(db);
+  return { db, store: createDocumentStore(db) };
+}
+
+/** The answer worked out by hand: every document of the collection, filtered, sorted and cut here. */
+function expected(store: DocumentStore, q: Query): string[] {
+  const all = store.list(q.collection).map((d) => ({ id: d.id, path: d.path, data: parseDoc(d.raw!) }));
+  const hits = all.filter((d) => matchesQuery(q, d.data)).sort(queryComparer(q));
+  return hits.slice(0, q.limit ?? hits.length).map((d) => d.path);
+}
+
+const map = (o: Record<string, Value>): DocData => Object.assign(newMap(), o);
+
+/** Values of every kind, several of each indexed type, with the ends of the timestamp range. */
+const VALUES: (Value | undefined)[] = [
+  undefined,
+  null,
+  true,
+  false,
+  -1,
+  0,
+  2.5,
+  3,
+  'a',
+  'B',
+  '3',
+  'ñ',
+  '😀',
+  new Ts(0, 0),
+  new Ts(1, 5),
+  new Ts(-62_135_596_800, 0),
+  new Ts(253_402_300_799, 999_999_999),
+  [1, 'x'],
+  map({ x: 1 }),
+  new Geo(4.6, -74.1),
+];
+const FIELDS = ['a', 'b', 'c'];
+
+function random(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1_103_515_245 + 12_345) % 2 ** 31;
+    return s / 2 ** 31;
+  };
+}
+
+describe('queries on the index tables', () => {
+  it('answer as filtering every document would, through sets, merges, updates, deletes and type changes made by two connections', () => {
+    const one = open();
+    const two = open();
+    const rnd = random(7);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    const someFields = (): DocData => {
+      const d = newMap();
+      for (const f of FIELDS) {
+        const v = pick(VALUES);
+        if (v !== undefined) d[f] = v;
+      }
+      return d;
+    };
+    const collections = ['C', 'G/g1/s', 'G/g2/s'];
+    const operands: Value[] = [null, true, 0, 3, 'B', 'a', new Ts(1, 5), new Ts(-62_135_596_800, 0)];
+    const shapes = (collection: string): Query[] => {
+      const v = pick(operands);
+      const w = pick(operands.filter((x) => x !== null));
+      return [
+        checkQuery({ collection, where: [{ field: 'a', op: '==', value: v }] }),
+        checkQuery({
+          collection,
+          where: [{ field: 'a', op: '==', value: v }],
+          orderBy: [{ field: 'b', direction: 'desc' }],
+          limit: 3,
+        }),
+        checkQuery({
+          collection,
+          where: [
+            { field: 'a', op: '==', value: v },
+            { field: 'b', op: '>', value: w },
+          ],
+          orderBy: [{ field: 'b', direction: 'asc' }],
+        }),
+        checkQuery({ collection, where: [{ field: 'c', op: '<=', value: w }] }),
+        checkQuery({
+          collection,
+          where: [
+            { field: 'c', op: '>=', value: w },
+            { field: 'b', op: '<', value: w },
+          ],
+          limit: 4,
+        }),
+        checkQuery({
+          collection,
+          orderBy: [
+            { field: 'a', direction: 'desc' },
+            { field: 'b', direction: 'asc' },
+          ],
+          limit: 5,
+        }),
+        checkQuery({ collection, orderBy: [{ field: 'c', direction: 'asc' }] }),
+      ];
+    };
+    for (let commit = 0; commit < 400; commit++) {
+      const writes: Write[] = [];
+      const exists = new Map<string, boolean>();
+      for (let k = 1 + Math.floor(rnd() * 4); k > 0; k--) {
+        const path = `${pick(collections)}/d${Math.floor(rnd() * 30)}`;
+        if (!exists.has(path)) exists.set(path, one.store.get(path).version > 0);
+        const r = rnd();
+        if (r < 0.4) writes.push({ kind: 'set', path, data: someFields() });
+        else if (r < 0.55) writes.push({ kind: 'set', path, data: someFields(), merge: true });
+        else if (r < 0.85 && exists.get(path)) writes.push({ kind: 'update', path, data: someFields() });
+        else writes.push({ kind: 'delete', path });
+        exists.set(path, writes[writes.length - 1]!.kind !== 'delete');
+      }
+      (commit % 2 ? one : two).store.commit(writes);
+      if (commit % 20 === 19) {
+        for (const collection of collections)
+          for (const q of shapes(collection)) {
+            const byOne = one.store.query(q).map((d) => d.path);
+            expect(byOne, JSON.stringify(q)).toEqual(expected(one.store, q));
+            expect(two.store.query(q).map((d) => d.path)).toEqual(byOne);
+          }
+      }
+    }
+    expect(one.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+
+  it('still answer, by reading the collection, once a group has all the indexes it may get', () => {
+    const { store, db } = open();
+    const writes: Write[] = [];
+    for (let n = 0; n < 40; n++) {
+      const d = newMap();
+      for (let f = 0; f <= MAX_INDEXES_PER_GROUP; f++) d[`f${f}`] = (n + f) % 3;
+      writes.push({ kind: 'set', path: `Many/d${n}`, data: d });
+    }
+    store.commit(writes);
+    for (let f = 0; f <= MAX_INDEXES_PER_GROUP; f++) {
+      const q = checkQuery({
+        collection: 'Many',
+        where: [{ field: `f${f}`, op: '==', value: 1 }],
+        orderBy: [{ field: 'f0', direction: 'desc' }],
+        limit: 7,
+      });
+      expect(store.query(q).map((d) => d.path)).toEqual(expected(store, q));
+    }
+    const tables = db.prepare("SELECT count(*) AS n FROM indexes WHERE grp = 'Many'").get() as { n: number };
+    expect(tables.n).toBe(MAX_INDEXES_PER_GROUP);
+  });
+
+  it('leave the indexes alone when a commit changes no indexed field', () => {
+    const { store, db } = open();
+    const q = checkQuery({ collection: 'W', where: [{ field: 's', op: '==', value: 'x' }] });
+    store.commit([{ kind: 'set', path: 'W/a', data: map({ s: 'x', note: 'uno' }) }]);
+    store.query(q);
+    const table = (db.prepare('SELECT id FROM indexes ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+    const before = db.prepare(`SELECT * FROM ix_${table}`).all();
+    // A trigger counts what the commit writes to the index table.
+    db.exec(`CREATE TEMP TABLE hits (n INTEGER); INSERT INTO hits VALUES (0);
+      CREATE TEMP TRIGGER ins AFTER INSERT ON ix_${table} BEGIN UPDATE hits SET n = n + 1; END;
+      CREATE TEMP TRIGGER del AFTER DELETE ON ix_${table} BEGIN UPDATE hits SET n = n + 1; END;`);
+    store.commit([{ kind: 'update', path: 'W/a', data: map({ note: 'dos' }) }]);
+    expect((db.prepare('SELECT n FROM hits').get() as { n: number }).n).toBe(0);
+    expect(db.prepare(`SELECT * FROM ix_${table}`).all()).toEqual(before);
+    store.commit([{ kind: 'update', path: 'W/a', data: map({ s: 'y' }) }]);
+    expect((db.prepare('SELECT n FROM hits').get() as { n: number }).n).toBe(2);
+    expect(store.query(q)).toEqual([]);
+  });
+});
+
+describe('commit sequence', () => {
+  it('grows by one per commit, also across connections and commits that write nothing', () => {
+    const one = open();
+    const two = open();
+    const seqs = [
+      one.store.commit([{ kind: 'set', path: 'S/a', data: map({}) }]).seq,
+      two.store.commit([]).seq,
+      one.store.commit([]).seq,
+      two.store.commit([{ kind: 'set', path: 'S/b', data: map({}) }]).seq,
+      one.store.commit([{ kind: 'delete', path: 'S/a' }]).seq,
+    ];
+    expect(seqs).toEqual([1, 2, 3, 4, 5]);
+    expect(two.store.get('S/b').version).toBe(4);
+    // Pruning keeps the newest change, so the sequence never goes back.
+    one.store.pruneChanges(one.store.lastChangeId());
+    expect(two.store.commit([{ kind: 'set', path: 'S/c', data: map({}) }]).seq).toBe(6);
+  });
+});
+
+describe('the checkpoint thread', () => {
+  it('keeps the WAL from growing without end under steady commits', async () => {
+    const { db, store } = open();
+    const checkpointer = startCheckpointer(db, 5);
+    try {
+      const pad = 'x'.repeat(3000);
+      for (let i = 0; i < 6000; i++) {
+        store.commit([{ kind: 'set', path: `L/d${i % 100}`, data: map({ i, pad }) }]);
+        if (i % 20 === 0) await new Promise((r) => setImmediate(r));
+      }
+      // Each commit writes two pages of 4 kB: never starting over, the WAL would reach some 48 MB.
+      expect(statSync(join(dir, 'vantaro.sqlite-wal')).size).toBeLessThan(24 * 1024 * 1024);
+    } finally {
+      await checkpointer.stop();
+    }
+  });
+});

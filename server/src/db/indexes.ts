@@ -1,0 +1,259 @@
+import type { Statement } from 'better-sqlite3';
+import type { Sqlite } from './database.js';
+import { decodeDoc, Ts, typeRank, type DocData, type Value } from './values.js';
+
+/**
+ * Query indexes. Each index is a table of its own (`ix_<id>`, WITHOUT ROWID) with one row per document of a
+ * collection group that has an indexable value in every field of the index: the collection, a (type rank,
+ * key) pair per field and the document id, keyed in the order the queries of its shape filter and sort. The
+ * rows are kept by the commit in JavaScript, and only those whose values changed are written, so a commit that
+ * leaves the indexed fields alone writes no index page at all. Field names never reach SQL: they are values
+ * of the catalog, and the index columns are numbered.
+ */
+
+/** The shape of the queries an index serves: equality fields, then the orderings, then fields only filtered. */
+export interface IndexSpec {
+  readonly eq: readonly string[];
+  readonly order: readonly { readonly field: string; readonly dir: 'asc' | 'desc' }[];
+  readonly extra: readonly string[];
+}
+
+export interface IndexDef {
+  readonly id: number;
+  readonly group: string;
+  readonly spec: IndexSpec;
+  /** Field of each (rank, key) column pair: eq, then order, then extra. */
+  readonly slots: readonly string[];
+  /** How many slots belong to the primary key (eq + order). */
+  readonly keySlots: number;
+  readonly table: string;
+  readonly insert: Statement;
+  readonly remove: Statement;
+}
+
+/** A column pair as stored: [type rank, key]. */
+type Pair = readonly [number, number | string];
+
+/** Seconds from year 1 to the epoch: moves every timestamp to a non-negative, fixed-width text key. */
+const TS_OFFSET = 62_135_596_800;
+
+/**
+ * The key of an indexable value inside its type rank: SQLite compares it as the query semantics want
+ * (texts by UTF-8 bytes, numbers by value, timestamps by seconds then nanoseconds over the whole range).
+ */
+export function sortKey(v: Value): number | string {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string') return v;
+  if (v instanceof Ts) return String(v.seconds + TS_OFFSET).padStart(12, '0') + String(v.nanos).padStart(9, '0');
+  throw new Error('value not indexable');
+}
+
+function pairOf(v: Value | undefined): Pair | undefined {
+  if (v === undefined) return undefined;
+  const r = typeRank(v);
+  return r === undefined ? undefined : [r, sortKey(v)];
+}
+
+/** The collection group of a collection path: document ids replaced by "*" ("User/u1/logs" → "User/*\/logs"). */
+export function groupOf(collection: string): string {
+  const s = collection.split('/');
+  for (let i = 1; i < s.length; i += 2) s[i] = '*';
+  return s.join('/');
+}
+
+export function specKey(spec: IndexSpec): string {
+  return JSON.stringify([spec.eq, spec.order.map((o) => [o.field, o.dir]), spec.extra]);
+}
+
+function slotsOf(spec: IndexSpec): string[] {
+  return [...spec.eq, ...spec.order.map((o) => o.field), ...spec.extra];
+}
+
+/** The column values of a document in an index (without collection, name and doc), or undefined when not in it. */
+export function rowOf(ix: IndexDef, data: DocData | undefined): Pair[] | undefined {
+  if (data === undefined) return undefined;
+  const out: Pair[] = [];
+  for (const f of ix.slots) {
+    const p = pairOf(data[f]);
+    if (!p) return undefined;
+    out.push(p);
+  }
+  return out;
+}
+
+function sameRow(a: Pair[], b: Pair[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i]![0] !== b[i]![0] || a[i]![1] !== b[i]![1]) return false;
+  return true;
+}
+
+/** The most indexes a collection group gets from queries seen (each costs every write of that group). */
+export const MAX_INDEXES_PER_GROUP = 32;
+
+/**
+ * Shapes the app runs, declared so that their indexes exist before the first query: the pending list (status,
+ * user, planned day range, by planned day and sequence) and the synchronised list (by record day), each with
+ * and without the work type and the external number.
+ */
+export const DECLARED: readonly { group: string; spec: IndexSpec }[] = (() => {
+  const out: { group: string; spec: IndexSpec }[] = [];
+  for (const day of ['work_date_for', 'record_date'])
+    for (const more of [[], ['id'], ['extern_record_number'], ['extern_record_number', 'id']])
+      out.push({
+        group: 'Work',
+        spec: {
+          eq: [...more, 'status', 'user'].sort(),
+          order: [
+            { field: day, dir: 'asc' },
+            { field: 'sequence', dir: 'asc' },
+          ],
+          extra: [],
+        },
+      });
+  return out;
+})();
+
+/** The index catalog of one connection; reloaded when another connection changed it. */
+export function createIndexes(db: Sqlite) {
+  db.exec(`CREATE TABLE IF NOT EXISTS indexes (
+    id INTEGER PRIMARY KEY, grp TEXT NOT NULL, spec TEXT NOT NULL, UNIQUE (grp, spec));
+    INSERT OR IGNORE INTO meta (k, v) VALUES ('indexes', 0);`);
+  const st = {
+    version: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'indexes'"),
+    bump: db.prepare("UPDATE meta SET v = v + 1 WHERE k = 'indexes'"),
+    all: db.prepare<[], { id: number; grp: string; spec: string }>('SELECT id, grp, spec FROM indexes ORDER BY id'),
+    add: db.prepare<[string, string], { id: number }>('INSERT INTO indexes (grp, spec) VALUES (?, ?) RETURNING id'),
+    groupColls: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE grp = ?'),
+    docsAfter: db.prepare<[number], { id: number; coll: number; name: string; data: string }>(
+      // Small pages: documents may be large, and only one page is held at a time.
+      'SELECT id, coll, name, data FROM docs WHERE id > ? ORDER BY id LIMIT 32',
+    ),
+    // An index of no field holds every document: its rows need no data.
+    idsAfter: db.prepare<[number], { id: number; coll: number; name: string; data: string }>(
+      "SELECT id, coll, name, '' AS data FROM docs WHERE id > ? ORDER BY id LIMIT 2000",
+    ),
+  };
+  let loaded = -1;
+  let byGroup = new Map<string, IndexDef[]>();
+  let byKey = new Map<string, IndexDef>();
+
+  function define(id: number, group: string, spec: IndexSpec): IndexDef {
+    const slots = slotsOf(spec);
+    const keySlots = spec.eq.length + spec.order.length;
+    const table = `ix_${id}`;
+    const cols = ['coll', ...slots.map((_, i) => `r${i}, k${i}`), 'name', 'doc'].join(', ');
+    const marks = ['?', ...slots.map(() => '?, ?'), '?', '?'].join(', ');
+    const keyCond = slots
+      .slice(0, keySlots)
+      .map((_, i) => `r${i} = ? AND k${i} = ?`)
+      .join(' AND ');
+    return {
+      id,
+      group,
+      spec,
+      slots,
+      keySlots,
+      table,
+      insert: db.prepare(`INSERT INTO ${table} (${cols}) VALUES (${marks})`),
+      remove: db.prepare(`DELETE FROM ${table} WHERE coll = ?${keyCond ? ` AND ${keyCond}` : ''} AND name = ?`),
+    };
+  }
+
+  function ddl(id: number, spec: IndexSpec): string {
+    const slots = slotsOf(spec);
+    const keySlots = spec.eq.length + spec.order.length;
+    const dirs = [...spec.eq.map(() => ''), ...spec.order.map((o) => (o.dir === 'desc' ? ' DESC' : ''))];
+    const last = spec.order[spec.order.length - 1]?.dir === 'desc' ? ' DESC' : '';
+    // No declared type: the keys keep their own type (a text that looks like a number stays a text).
+    const cols = slots.map((_, i) => `r${i} INTEGER NOT NULL, k${i} NOT NULL`);
+    const pk = ['coll', ...dirs.slice(0, keySlots).flatMap((d, i) => [`r${i}${d}`, `k${i}${d}`]), `name${last}`];
+    return `CREATE TABLE ix_${id} (${['coll INTEGER NOT NULL', ...cols, 'name TEXT NOT NULL', 'doc INTEGER NOT NULL'].join(', ')}, PRIMARY KEY (${pk.join(', ')})) WITHOUT ROWID`;
+  }
+
+  function refresh(): void {
+    const v = st.version.get()!.v;
+    if (v === loaded) return;
+    const groups = new Map<string, IndexDef[]>();
+    const keys = new Map<string, IndexDef>();
+    for (const row of st.all.all()) {
+      const old = byKey.get(`${row.grp}\u0000${row.spec}`);
+      const ix = old?.id === row.id ? old : define(row.id, row.grp, parseSpec(row.spec));
+      keys.set(`${row.grp}\u0000${row.spec}`, ix);
+      groups.set(row.grp, [...(groups.get(row.grp) ?? []), ix]);
+    }
+    byGroup = groups;
+    byKey = keys;
+    loaded = v;
+  }
+
+  function parseSpec(raw: string): IndexSpec {
+    const [eq, order, extra] = JSON.parse(raw) as [string[], [string, 'asc' | 'desc'][], string[]];
+    return { eq, order: order.map(([field, dir]) => ({ field, dir })), extra };
+  }
+
+  /** Keeps the index rows of one document in step with its new data; writes only rows that changed. */
+  function maintain(
+    group: string,
+    coll: number,
+    name: string,
+    doc: number,
+    before: DocData | undefined,
+    after: DocData | undefined,
+  ): void {
+    const list = byGroup.get(group);
+    if (!list) return;
+    for (const ix of list) {
+      const a = rowOf(ix, before);
+      const b = rowOf(ix, after);
+      if (a && b && sameRow(a, b)) continue;
+      if (a) ix.remove.run(coll, ...a.slice(0, ix.keySlots).flat(), name);
+      if (b) ix.insert.run(coll, ...b.flat(), name, doc);
+    }
+  }
+
+  /** Creates an index and fills it from the documents already stored (inside the caller's write transaction). */
+  function create(group: string, spec: IndexSpec): IndexDef {
+    refresh();
+    const key = specKey(spec);
+    const existing = byKey.get(`${group}\u0000${key}`);
+    if (existing) return existing;
+    const id = st.add.get(group, key)!.id;
+    db.exec(ddl(id, spec));
+    st.bump.run();
+    const ix = define(id, group, parseSpec(key));
+    // In pages: the connection runs no other statement while one is being iterated.
+    const colls = new Set(st.groupColls.all(group).map((c) => c.id));
+    for (let after = 0; colls.size > 0;) {
+      const page = (ix.slots.length === 0 ? st.idsAfter : st.docsAfter).all(after);
+      if (page.length === 0) break;
+      for (const d of page) {
+        if (!colls.has(d.coll)) continue;
+        const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false));
+        if (row) ix.insert.run(d.coll, ...row.flat(), d.name, d.id);
+      }
+      after = page[page.length - 1]!.id;
+    }
+    refresh();
+    return byKey.get(`${group}\u0000${key}`)!;
+  }
+
+  return {
+    refresh,
+    maintain,
+    create,
+    /** The index of a shape; the catalog is read again only on a miss (indexes are never removed). */
+    find(group: string, spec: IndexSpec): IndexDef | undefined {
+      const key = `${group}\u0000${specKey(spec)}`;
+      const hit = byKey.get(key);
+      if (hit) return hit;
+      refresh();
+      return byKey.get(key);
+    },
+    count(group: string): number {
+      return byGroup.get(group)?.length ?? 0;
+    },
+    parseSpec,
+  };
+}
+
+export type Indexes = ReturnType<typeof createIndexes>;
