@@ -11,13 +11,12 @@ import {
   IonListHeader,
   IonMenu,
   IonMenuToggle,
-  IonRouterOutlet,
   IonSplitPane,
   IonTitle,
   IonToolbar,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+} from '../ionic/shell-components';
+import { IonRouterOutlet } from '../ionic/router-outlet';
+import { NavController, Platform } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { build, logOut, navigate, personCircle, sync } from 'ionicons/icons';
 import { CLOUD } from '../cloud/cloud.token';
