@@ -1,11 +1,11 @@
 /*
- * The Ionic controllers that the shell uses (messages, loading, menu), defined here rather than taken from
+ * The Ionic controllers of messages and loading indicators, defined here rather than taken from
  * `@ionic/angular/standalone`, which imports every Ionic component (docs/startup.md). Each registers the web
  * component of its overlay when first injected.
  */
 import { Injectable } from '@angular/core';
-import { MenuController as MenuControllerBase, OverlayBaseController } from '@ionic/angular/common';
-import { alertController, loadingController, menuController, toastController } from '@ionic/core/components';
+import { OverlayBaseController } from '@ionic/angular/common';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
@@ -32,12 +32,5 @@ export class ToastController extends OverlayBaseController<ToastOptions, HTMLIon
   constructor() {
     super(toastController);
     defineToast();
-  }
-}
-
-@Injectable({ providedIn: 'root' })
-export class MenuController extends MenuControllerBase {
-  constructor() {
-    super(menuController);
   }
 }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from 
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonInput, IonText } from '../../ionic/account-components';
 import { IonContent, IonItem } from '../../ionic/shell-components';
-import { MenuController } from '../../ionic/controllers';
+import { MenuController } from '../../ionic/menu-controller';
 import { NavController } from '@ionic/angular/common';
 import { AuthService } from '../../services/auth.service';
 import { MessageService } from '../../services/message.service';

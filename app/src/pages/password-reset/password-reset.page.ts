@@ -4,7 +4,7 @@ import { IonBackButton } from '../../ionic/back-button';
 import { IonButton, IonButtons, IonInput, IonText } from '../../ionic/account-components';
 import { IonContent, IonHeader, IonItem, IonTitle, IonToolbar } from '../../ionic/shell-components';
 import { IonRouterOutlet } from '../../ionic/router-outlet';
-import { MenuController } from '../../ionic/controllers';
+import { MenuController } from '../../ionic/menu-controller';
 import { NavController } from '@ionic/angular/common';
 import { AuthService } from '../../services/auth.service';
 import { MessageService } from '../../services/message.service';
