@@ -5,7 +5,7 @@
  * static imports from main that pulls it into the first load.
  * Run: node bench/initial-chunk-report.mjs [--stats app/dist/app/stats.json] [--top 40] [--why ion-datetime]
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +19,10 @@ function option(name, fallback) {
 const statsPath = resolve(option('stats', resolve(ROOT, 'app/dist/app/stats.json')));
 const top = Number(option('top', 40));
 const why = option('why', null);
+if (!existsSync(statsPath)) {
+  console.error(`${statsPath} is missing: run \`npx ng build --stats-json\` in app/ first`);
+  process.exit(1);
+}
 const meta = JSON.parse(readFileSync(statsPath, 'utf8'));
 
 /** The entry chunk of main and everything it imports statically, as the browser loads them before any screen. */
