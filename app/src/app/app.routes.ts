@@ -2,7 +2,7 @@ import { Injector, inject } from '@angular/core';
 import { ResolveFn, Routes } from '@angular/router';
 import type { WorkDataHolder } from '../services/work-form-resolver.service';
 import { leaveWorkGuard } from '../pages/work-form-detail/leave-work.guard';
-import { authGuard } from './auth.guard';
+import { authGuard, authMatch } from './auth.guard';
 
 // The resolver's service (and the form engine behind it) loads on the way to a detail, not with the first screen.
 const workData: ResolveFn<WorkDataHolder> = (route) => {
@@ -18,6 +18,7 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   {
     path: 'home',
+    canMatch: [authMatch],
     canActivate: [authGuard],
     loadChildren: () => import('../pages/home/home.routes').then((m) => m.HOME_ROUTES),
   },
