@@ -99,7 +99,7 @@ export class AppComponent {
   constructor() {
     addIcons({ build, sync, 'person-circle': personCircle, navigate, 'log-out': logOut });
     // Nobody signed in yet: the sign-in screen is fetched now, beside the first navigation, not after it.
-    if (this.cloud.auth.currentUid() === null) void import('../pages/login/login.page');
+    if (this.cloud.auth.currentUid() === null) import('../pages/login/login.page').catch(() => undefined);
     // Registered before the platform is ready: the camera's pending result comes with the first resume.
     const resume = watchPhotoReturn(this.lifecycle, {
       saveAndroidPhotoRecoveryURI: (address) => this.recoverPhoto.saveAndroidPhotoRecoveryURI(address),

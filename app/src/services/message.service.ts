@@ -1,4 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '../ionic/controllers';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -68,13 +69,9 @@ export const DEFAULT_TOAST_DURATION = 2500;
 /** Alerts, toasts and loading indicators with the app's defaults, so that callers only name what differs. */
 @Injectable({ providedIn: 'root' })
 export class MessageService {
-  private readonly injector = inject(Injector);
-  /** Ionic's overlays load with the first message, not with the first screen (docs/startup.md). */
-  private overlays: Promise<typeof import('../ionic/controllers')> | null = null;
-
-  private controllers(): Promise<typeof import('../ionic/controllers')> {
-    return (this.overlays ??= import('../ionic/controllers'));
-  }
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
 
   constructor() {
     addIcons({ close });
@@ -85,8 +82,7 @@ export class MessageService {
    * the buttons' handlers). Defaults: no header, backdrop tap closes it.
    */
   async presentAlert(options: AlertOptions): Promise<void> {
-    const { AlertController } = await this.controllers();
-    const alert = await this.injector.get(AlertController).create({
+    const alert = await this.alerts.create({
       header: options.header ?? '',
       message: options.message,
       buttons: (options.buttons ?? []).map(toIonicButton),
@@ -98,8 +94,7 @@ export class MessageService {
 
   /** Shows a passing notice at the bottom of the screen with a close button; settles once it is on screen. */
   async presentToast(message: string, duration: number = DEFAULT_TOAST_DURATION): Promise<void> {
-    const { ToastController } = await this.controllers();
-    const toast = await this.injector.get(ToastController).create({
+    const toast = await this.toasts.create({
       message,
       duration,
       position: 'bottom',
@@ -110,8 +105,7 @@ export class MessageService {
 
   /** Shows a loading indicator and hands back its handle; settles once it is on screen. */
   async presentLoading(options: LoadingOptions = {}): Promise<LoadingHandle> {
-    const { LoadingController } = await this.controllers();
-    const loading = await this.injector.get(LoadingController).create({
+    const loading = await this.loadings.create({
       message: options.message,
       duration: options.duration,
       spinner: options.spinner,
