@@ -98,8 +98,11 @@ export class AppComponent {
 
   constructor() {
     addIcons({ build, sync, 'person-circle': personCircle, navigate, 'log-out': logOut });
-    // Nobody signed in yet: the sign-in screen is fetched now, beside the first navigation, not after it.
-    if (this.cloud.auth.currentUid() === null) import('../pages/login/login.page').catch(() => undefined);
+    // The first screen's code is fetched now, beside the first navigation, not after it: the sign-in screen
+    // when nobody is signed in yet, else the lists. A failure is the router's to report.
+    const first =
+      this.cloud.auth.currentUid() === null ? import('../pages/login/login.page') : import('../pages/home/home.routes');
+    first.catch(() => undefined);
     // Registered before the platform is ready: the camera's pending result comes with the first resume.
     const resume = watchPhotoReturn(this.lifecycle, {
       saveAndroidPhotoRecoveryURI: (address) => this.recoverPhoto.saveAndroidPhotoRecoveryURI(address),
