@@ -5,6 +5,24 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Outlets, back buttons and tabs find each other, and the modal controller its provider, by class: the app
+// has its own (app/src/ionic/, docs/startup.md), and Ionic's barrel's would not match them.
+const IONIC_SHARED_CLASSES = [
+  'IonRouterOutlet',
+  'IonBackButton',
+  'IonTabs',
+  'IonTabBar',
+  'IonTabButton',
+  'IonTab',
+  'ModalController',
+  'PopoverController',
+];
+const ionicBarrel = (importNames) => ({
+  name: '@ionic/angular/standalone',
+  importNames,
+  message: 'Use the binding in app/src/ionic/ (docs/startup.md).',
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -49,6 +67,44 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.spec.ts', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [ionicBarrel([...IONIC_SHARED_CLASSES, 'provideIonicAngular'])] }],
+    },
+  },
+  {
+    files: ['app/src/**/*.spec.ts', 'app/src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ionicBarrel(IONIC_SHARED_CLASSES)] }] },
+  },
+  {
+    // the first load and the account screens: Ionic's barrel would bring every Ionic component with it
+    files: [
+      'app/src/main.ts',
+      'app/src/app/**/*.ts',
+      'app/src/ionic/**/*.ts',
+      'app/src/pages/login/**/*.ts',
+      'app/src/pages/sign-up/**/*.ts',
+      'app/src/pages/password-reset/**/*.ts',
+      'app/src/services/message.service.ts',
+      'app/src/components/virtual-printer/virtual-printer-tab.component.ts',
+    ],
+    ignores: ['app/src/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular/standalone',
+              message: "The first load must not import Ionic's barrel: use app/src/ionic/ (docs/startup.md).",
+            },
+          ],
+        },
+      ],
     },
   },
   prettier,

@@ -146,6 +146,8 @@ test.describe('location tracking', () => {
     await tracked(context);
     const account = await newCrewMember(true);
     const uid = await signIn(page, account);
+    // the list is on screen (its code loaded) before the network goes
+    await expect(page.locator('app-tab-to-do')).toBeVisible();
     await expect.poll(async () => (await storedPositions(page)).length).toBeGreaterThan(0);
     const before = await storedPositions(page);
 

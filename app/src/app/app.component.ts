@@ -11,13 +11,12 @@ import {
   IonListHeader,
   IonMenu,
   IonMenuToggle,
-  IonRouterOutlet,
   IonSplitPane,
   IonTitle,
   IonToolbar,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+} from '../ionic/shell-components';
+import { IonRouterOutlet } from '../ionic/router-outlet';
+import { NavController, Platform } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { build, logOut, navigate, personCircle, sync } from 'ionicons/icons';
 import { CLOUD } from '../cloud/cloud.token';
@@ -99,6 +98,11 @@ export class AppComponent {
 
   constructor() {
     addIcons({ build, sync, 'person-circle': personCircle, navigate, 'log-out': logOut });
+    // The first screen's code is fetched now, beside the first navigation, not after it: the sign-in screen
+    // when nobody is signed in yet, else the lists. A failure is the router's to report.
+    const first =
+      this.cloud.auth.currentUid() === null ? import('../pages/login/login.page') : import('../pages/home/home.routes');
+    first.catch(() => undefined);
     // Registered before the platform is ready: the camera's pending result comes with the first resume.
     const resume = watchPhotoReturn(this.lifecycle, {
       saveAndroidPhotoRecoveryURI: (address) => this.recoverPhoto.saveAndroidPhotoRecoveryURI(address),

@@ -1,10 +1,16 @@
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { ResolveFn, Routes } from '@angular/router';
-import { WorkFormResolverService, type WorkDataHolder } from '../services/work-form-resolver.service';
+import type { WorkDataHolder } from '../services/work-form-resolver.service';
 import { leaveWorkGuard } from '../pages/work-form-detail/leave-work.guard';
-import { authGuard } from './auth.guard';
+import { authGuard, authMatch } from './auth.guard';
 
-const workData: ResolveFn<WorkDataHolder> = (route) => inject(WorkFormResolverService).resolve(route);
+// The resolver's service (and the form engine behind it) loads on the way to a detail, not with the first screen.
+const workData: ResolveFn<WorkDataHolder> = (route) => {
+  const injector = inject(Injector);
+  return import('../services/work-form-resolver.service').then((m) =>
+    injector.get(m.WorkFormResolverService).resolve(route),
+  );
+};
 
 /** Every screen of the app. */
 export const routes: Routes = [
@@ -12,6 +18,7 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   {
     path: 'home',
+    canMatch: [authMatch],
     canActivate: [authGuard],
     loadChildren: () => import('../pages/home/home.routes').then((m) => m.HOME_ROUTES),
   },

@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { CLOUD } from '../cloud/cloud.token';
 import { FakeAuth, cloudWithAuth } from '../testing/fake-auth';
-import { authGuard } from './auth.guard';
+import { authGuard, authMatch } from './auth.guard';
 
 @Component({ selector: 'app-login-stub', template: 'login' })
 class LoginStub {}
@@ -58,5 +58,58 @@ describe('authGuard', () => {
     auth.emit(null);
     await harness.fixture.whenStable();
     expect(router.url).toBe('/open');
+  });
+});
+
+describe('authMatch', () => {
+  it('with nobody signed in, sends the user to /login before the guarded children load', async () => {
+    const auth = new FakeAuth();
+    auth.emit(null);
+    const loads: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CLOUD, useValue: cloudWithAuth(auth) },
+        provideRouter([
+          { path: 'login', component: LoginStub },
+          {
+            path: 'home',
+            canMatch: [authMatch],
+            canActivate: [authGuard],
+            loadChildren: async () => {
+              loads.push('home');
+              return [{ path: '', component: GuardedStub }];
+            },
+          },
+        ]),
+      ],
+    });
+    const router = TestBed.inject(Router);
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/home').catch(() => undefined);
+    await vi.waitFor(() => expect(router.url).toBe('/login'));
+    expect(loads).toEqual([]);
+  });
+
+  it('lets a signed-in user through to the guarded children', async () => {
+    const auth = new FakeAuth();
+    auth.emit({ uid: 'u1', email: 'a@b.c', displayName: null });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CLOUD, useValue: cloudWithAuth(auth) },
+        provideRouter([
+          { path: 'login', component: LoginStub },
+          {
+            path: 'home',
+            canMatch: [authMatch],
+            canActivate: [authGuard],
+            loadChildren: async () => [{ path: '', component: GuardedStub }],
+          },
+        ]),
+      ],
+    });
+    const router = TestBed.inject(Router);
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/home');
+    expect(router.url).toBe('/home');
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CanActivateFn, Router } from '@angular/router';
+import { CanActivateFn, CanMatchFn, Router } from '@angular/router';
 import { Subscription, filter } from 'rxjs';
 import { CLOUD } from '../cloud/cloud.token';
 
@@ -27,6 +27,15 @@ export class AuthRedirectWatch {
 
 /** Lets every activation through at once; from the first one on, signed-out states send the user to sign in. */
 export const authGuard: CanActivateFn = () => {
+  inject(AuthRedirectWatch).start();
+  return true;
+};
+
+/**
+ * The same watch, started when a guarded route is matched, before its lazy children load: a start without a
+ * session goes to sign in without fetching the screens behind the guard first.
+ */
+export const authMatch: CanMatchFn = () => {
   inject(AuthRedirectWatch).start();
   return true;
 };

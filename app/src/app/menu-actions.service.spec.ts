@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/standalone';
+import { MenuController } from '../ionic/menu-controller';
 import type { StoredLocation } from '../models/stored-location';
 import { NETWORK, type ConnectionType } from '../platform/network';
 import { AuthService } from '../services/auth.service';

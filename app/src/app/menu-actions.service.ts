@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/standalone';
+import { MenuController } from '../ionic/menu-controller';
 import { NETWORK } from '../platform/network';
 import { AuthService } from '../services/auth.service';
 import { GeolocationService } from '../services/geolocation.service';

@@ -7,12 +7,12 @@ import {
   IonContent,
   IonHeader,
   IonList,
-  IonRouterOutlet,
   IonTitle,
   IonToolbar,
   IonicRouteStrategy,
   provideIonicAngular,
 } from '@ionic/angular/standalone';
+import { IonRouterOutlet } from '../ionic/router-outlet';
 import { DynamicFieldComponent } from '../components/dynamic-field/dynamic-field.component';
 import type { FormField } from '../models/work-form';
 import { APP_LIFECYCLE, type AppLifecycle } from '../platform/app-lifecycle';

@@ -16,9 +16,9 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
-  ModalController,
   Platform,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
 import { MessageService } from '../../services/message.service';

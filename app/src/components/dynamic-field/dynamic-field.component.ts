@@ -10,9 +10,9 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  ModalController,
   NavController,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 import { Observable, filter, map, merge, of, switchMap } from 'rxjs';

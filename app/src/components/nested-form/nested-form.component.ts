@@ -9,8 +9,8 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AccordionBase } from '../../models/accordion-base';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '../../ionic/shell-components';
 import { addIcons } from 'ionicons';
 import { printOutline } from 'ionicons/icons';
 import { VirtualPrinterBadgeComponent, VirtualPrinterPanelComponent } from './virtual-printer-panel.component';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import { BehaviorSubject } from 'rxjs';
 import { initialFinishFilter, initialToDoFilter, type WorkFilter } from '../../models/work-query';
 import { MessageService, type AlertOptions } from '../../services/message.service';

@@ -15,8 +15,8 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import type { Subscription } from 'rxjs';
 import {
   FilterValidation,

@@ -12,7 +12,8 @@ import {
   output,
   viewChild,
 } from '@angular/core';
-import { IonCard, IonIcon, IonItem, IonLabel, ModalController } from '@ionic/angular/standalone';
+import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';

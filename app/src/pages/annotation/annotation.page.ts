@@ -8,9 +8,9 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  ModalController,
   NavController,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 

@@ -13,7 +13,6 @@ import {
 import type { FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
-  IonBackButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -25,6 +24,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../ionic/back-button';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import type { FieldOption, FormField } from '../../models/work-form';

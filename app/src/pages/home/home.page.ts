@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, MenuController } from '@ionic/angular/standalone';
+import { IonIcon, IonLabel } from '../../ionic/shell-components';
+import { IonTabBar, IonTabButton, IonTabs } from '../../ionic/tabs';
+import { MenuController } from '../../ionic/menu-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, construct } from 'ionicons/icons';
 

@@ -1,5 +1,6 @@
 import { Directive, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
-import { ModalController, NavController } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
+import { NavController } from '@ionic/angular/common';
 import type { Subscription } from 'rxjs';
 import { CloudError } from '../../cloud/cloud.port';
 import { WorkFormFilterComponent } from '../../components/work-form-filter/work-form-filter.component';

@@ -1,6 +1,6 @@
 import { toSignal } from '@angular/core/rxjs-interop';
 import { inject, type Signal } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular/standalone';
+import { NavController, Platform } from '@ionic/angular/common';
 import { FormControl, FormGroup, Validators, type AbstractControl, type ControlEvent } from '@angular/forms';
 import { merge, type Subscription } from 'rxjs';
 

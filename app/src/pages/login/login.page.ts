@@ -1,14 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonText,
-  MenuController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonInput, IonText } from '../../ionic/account-components';
+import { IonContent, IonItem } from '../../ionic/shell-components';
+import { MenuController } from '../../ionic/menu-controller';
+import { NavController } from '@ionic/angular/common';
 import { AuthService } from '../../services/auth.service';
 import { MessageService } from '../../services/message.service';
 import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError, formEvents } from './account-form';

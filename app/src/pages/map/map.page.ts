@@ -9,7 +9,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../ionic/back-button';
 import { MAP_VIEW } from '../../platform/map/map-view.token';
 import type { MapViewHandle } from '../../platform/map/map-view.port';
 import type { MapEntry, MapNavigationState } from './map-entry';

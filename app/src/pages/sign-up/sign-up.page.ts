@@ -1,19 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonButton, IonButtons, IonInput, IonText } from '../../ionic/account-components';
+import { IonContent, IonHeader, IonItem, IonTitle, IonToolbar } from '../../ionic/shell-components';
+import { MenuController } from '../../ionic/menu-controller';
+import { NavController } from '@ionic/angular/common';
 import { AuthService } from '../../services/auth.service';
 import { MessageService } from '../../services/message.service';
 import {

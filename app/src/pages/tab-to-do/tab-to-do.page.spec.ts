@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { ModalController } from '../../ionic/modal-controller';
 import { Subject, map } from 'rxjs';
 import { CloudError, GeoPoint, Timestamp } from '../../cloud/cloud.port';
 import type { WorkForm } from '../../models/work-form';

@@ -4,7 +4,6 @@ import { ActivatedRoute } from '@angular/router';
 import {
   ActionSheetController,
   AlertController,
-  IonBackButton,
   IonButtons,
   IonContent,
   IonFab,
@@ -12,15 +11,16 @@ import {
   IonHeader,
   IonIcon,
   IonLabel,
-  IonRouterOutlet,
   IonSegment,
   IonSegmentButton,
   IonSkeletonText,
   IonTitle,
   IonToolbar,
-  ModalController,
   NavController,
 } from '@ionic/angular/standalone';
+import { IonBackButton } from '../../ionic/back-button';
+import { IonRouterOutlet } from '../../ionic/router-outlet';
+import { ModalController } from '../../ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { archive, close, create, lockClosed, lockOpen, print, settings } from 'ionicons/icons';
 import { PrinterFabComponent } from '../../components/printer-fab/printer-fab.component';
