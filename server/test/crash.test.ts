@@ -31,6 +31,18 @@ function freePort(): Promise<number> {
 }
 
 /** The real server process (one process: the loader runs inside it, so SIGKILL really kills the server). */
+/** Starts a server on a free port; another test may take the port between the look-up and the listen. */
+async function spawnOnFreePort(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { child: await spawnServer(dataDir, port), port };
+    } catch (e) {
+      if (attempt >= 5 || !/EADDRINUSE/.test(String(e))) throw e;
+    }
+  }
+}
+
 async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..'),
@@ -106,8 +118,7 @@ async function runLane(
 
   let round = 0;
   for (; round === 0 || Date.now() < deadline; round++) {
-    const port = await freePort();
-    const child = await spawnServer(dataDir, port);
+    const { child, port } = await spawnOnFreePort(dataDir);
     children.add(child);
     const clouds: LocalCloud[] = users.map((_, c) =>
       createLocalCloud({
@@ -153,7 +164,7 @@ async function runLane(
   }
 
   // Restart on the same data once more, so that start-up recovery runs, then check the data directly.
-  const last = await spawnServer(dataDir, await freePort());
+  const { child: last } = await spawnOnFreePort(dataDir);
   const exited = new Promise((r) => last.once('exit', r));
   last.kill('SIGTERM');
   await exited;
@@ -196,7 +207,7 @@ describe('servers killed with SIGKILL at random moments', () => {
 
   afterAll(() => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it(

@@ -23,7 +23,7 @@ let dataDir: string | undefined;
 
 afterEach(async () => {
   await stage?.server.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   stage = undefined;
   dataDir = undefined;
 });

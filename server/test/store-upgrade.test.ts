@@ -22,7 +22,7 @@ describe('a data directory of the previous version', () => {
     dirs.push(dir);
     return dir;
   };
-  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })));
 
   it('is migrated on opening and answers every query, read and account as before', async () => {
     const dir = copy();

@@ -41,7 +41,7 @@ const servers: TestServer[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 async function device(): Promise<Device> {

@@ -40,8 +40,8 @@ afterEach(async () => {
   const closing = stack.server.app.close();
   stack.server.app.server.closeAllConnections();
   await closing;
-  rmSync(stack.dataDir, { recursive: true, force: true });
-  rmSync(stack.root, { recursive: true, force: true });
+  rmSync(stack.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  rmSync(stack.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   stack = undefined;
 });
 

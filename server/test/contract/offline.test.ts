@@ -50,7 +50,7 @@ async function restartable() {
     },
     async dispose() {
       await server?.app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

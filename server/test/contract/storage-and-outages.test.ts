@@ -136,7 +136,7 @@ describe('outages', () => {
       query.stop();
       crew.close();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 });

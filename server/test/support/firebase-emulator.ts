@@ -91,7 +91,7 @@ export async function startEmulators(facilities: Facility[]): Promise<Emulators>
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
     }
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   const deadline = Date.now() + 60_000;
   while (!/All emulators ready/.test(output)) {

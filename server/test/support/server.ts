@@ -88,7 +88,7 @@ export async function startServer(options: Partial<AppOptions> & { port?: number
     async close() {
       for (const c of clouds) c.close();
       await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
