@@ -1,6 +1,9 @@
 import type { Statement } from 'better-sqlite3';
-import type { Sqlite } from './database.js';
+import type Database from 'better-sqlite3';
 import { decodeDoc, Ts, typeRank, type DocData, type Value } from './values.js';
+
+// The connection's type from the driver itself, so that the database module and this one need not import each other.
+type Sqlite = Database.Database;
 
 /**
  * Query indexes. Each index is a table of its own (`ix_<id>`, WITHOUT ROWID) with one row per document of a
