@@ -77,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
   const store = createDocumentStore(db);
   const checkpointer = startCheckpointer(db);
+  let released: Promise<void> | undefined;
   const accounts = createAccounts(db, {
     scrypt: options.scrypt,
     hashQueue: createHashQueue(limits.hashConcurrency, limits.hashQueue),
@@ -95,13 +96,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return a ? { uid: a.uid } : null;
     },
   });
-  const services: Services = { db, store, accounts, objects, hub, publicUrl: options.publicUrl, limits };
+  const services: Services = {
+    db,
+    store,
+    accounts,
+    objects,
+    hub,
+    publicUrl: options.publicUrl,
+    limits,
+    released: () => released ?? Promise.resolve(),
+  };
   app.decorate('services', services);
 
   app.addHook('onClose', async () => {
     hub.stop();
     // Not awaited: the thread closes its own connection; closing ours needs nothing from it.
-    void checkpointer.stop();
+    released = checkpointer.stop();
     db.close();
   });
 

@@ -18,6 +18,8 @@ export interface Services {
   /** Fixed public address (VANTARO_PUBLIC_URL), or undefined to use the request's own host. */
   readonly publicUrl: string | undefined;
   readonly limits: Limits;
+  /** Settles once a closed server's background checkpoint thread has let go of the data directory. */
+  readonly released: () => Promise<void>;
 }
 
 export interface RouteOptions {

@@ -88,6 +88,7 @@ export async function startServer(options: Partial<AppOptions> & { port?: number
     async close() {
       for (const c of clouds) c.close();
       await app.close();
+      await app.services.released();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
