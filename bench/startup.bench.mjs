@@ -4,18 +4,21 @@
  * and a 390×844 viewport, cold cache, signed out (the app shows its sign-in screen). Prints, for each: the
  * initial JavaScript (what index.html loads and everything it imports statically; raw and gzip -9), the
  * largest contentful paint, total blocking time (the part beyond 50 ms of every long task from navigation
- * until the page is quiet), the longest task, and the app / blank ratios.
+ * until the page is quiet), the longest task, and the app / blank ratios. The app is built as its production
+ * build makes it, with the compile hint of scripts/lib/first-load.mjs; the blank app is measured as it comes
+ * and once more with the same hint, so that the hint's own share shows.
  * Figures are printed, never asserted.
  * Run: npm run bench:startup   (VANTARO_STARTUP_RUNS=n sets the runs per app, default 5)
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { initialScripts, prepareFirstLoad } from '../scripts/lib/first-load.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const NG = join(ROOT, 'node_modules', '.bin', 'ng');
@@ -33,32 +36,15 @@ function build(cwd, outDir) {
 
 /** The JavaScript that index.html loads before anything asks for more: its scripts and their static imports. */
 function initialJs(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const queue = [
-    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
-  ].map((m) => m[1].replace(/^\.?\//, ''));
-  const seen = new Set();
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(join(dir, file), 'utf8');
-    // static imports and re-exports only; import("…") is a lazy chunk
-    for (const m of code.matchAll(
-      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g,
-    )) {
-      queue.push(m[1]);
-    }
-  }
   let raw = 0;
   let gzip = 0;
-  for (const file of seen) {
+  const files = initialScripts(dir);
+  for (const file of files) {
     const bytes = readFileSync(join(dir, file));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { files: seen.size, raw, gzip };
+  return { files: files.length, raw, gzip };
 }
 
 const TYPES = {
@@ -151,13 +137,19 @@ const work = mkdtempSync(join(tmpdir(), 'vantaro-startup-'));
 const servers = [];
 try {
   console.log('building the app and the blank Ionic app (production)…');
-  const apps = {
-    app: build(join(ROOT, 'app'), join(work, 'app')),
-    blank: build(join(ROOT, 'bench', 'startup-blank'), join(work, 'blank')),
-  };
-  const sizes = { app: initialJs(apps.app), blank: initialJs(apps.blank) };
+  const blank = build(join(ROOT, 'bench', 'startup-blank'), join(work, 'blank'));
+  // the blank app once more with the compile hint of the app's build, to show what the hint alone does
+  const hinted = join(work, 'blank-hinted');
+  cpSync(blank, hinted, { recursive: true });
+  prepareFirstLoad(hinted);
+  // the app as its production build makes it (app/package.json "build")
+  const app = build(join(ROOT, 'app'), join(work, 'app'));
+  prepareFirstLoad(app);
+  const apps = { app, blank, hinted };
+  const names = Object.keys(apps);
+  const sizes = Object.fromEntries(names.map((name) => [name, initialJs(apps[name])]));
   const urls = {};
-  for (const name of Object.keys(apps)) {
+  for (const name of names) {
     const s = await serve(apps[name]);
     servers.push(s.server);
     urls[name] = s.url;
@@ -166,45 +158,49 @@ try {
     executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  const runs = { app: [], blank: [] };
+  const runs = Object.fromEntries(names.map((name) => [name, []]));
   try {
-    // alternate, so that both see the same machine load
-    for (let i = 0; i < RUNS; i++)
-      for (const name of ['blank', 'app']) runs[name].push(await measureOnce(browser, urls[name]));
+    // in turn, so that all see the same machine load
+    for (let i = 0; i < RUNS; i++) for (const name of names) runs[name].push(await measureOnce(browser, urls[name]));
   } finally {
     await browser.close();
   }
   const fig = {};
-  for (const name of ['app', 'blank']) {
+  for (const name of names) {
     fig[name] = {
       lcp: median(runs[name].map((r) => r.lcp)),
       tbt: median(runs[name].map((r) => r.tbt)),
       longest: median(runs[name].map((r) => r.longest)),
     };
   }
-  const kb = (n) => (n / 1000).toFixed(1);
-  const ms = (n) => n.toFixed(0).padStart(5);
-  const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+  const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
+  const ms = (n) => `${n.toFixed(0)} ms`;
+  // nothing against nothing is even; something against nothing has no ratio
+  const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : a === 0 ? '1.00' : 'n/a');
+  const row = (label, value, a, b, h, aim = '') =>
+    console.log(
+      [
+        label.padEnd(19),
+        value(a).padStart(9),
+        value(b).padStart(10),
+        ratio(a, b).padStart(10),
+        value(h).padStart(12),
+        ratio(a, h).padStart(12),
+        '   ' + aim,
+      ].join(''),
+    );
   console.log(
     `\nCPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height}, cold cache, median of ${RUNS} runs each`,
   );
-  console.log('                      app        blank     app/blank   aim');
-  console.log(`initial JS files   ${String(sizes.app.files).padStart(6)}     ${String(sizes.blank.files).padStart(6)}`);
   console.log(
-    `initial JS raw     ${kb(sizes.app.raw).padStart(6)} kB  ${kb(sizes.blank.raw).padStart(6)} kB   ${ratio(sizes.app.raw, sizes.blank.raw)}`,
+    `${''.padEnd(19)}${'app'.padStart(9)}${'blank'.padStart(10)}${'app/blank'.padStart(10)}${'blank+hint'.padStart(12)}${'app/b+hint'.padStart(12)}   aim (app/blank)`,
   );
-  console.log(
-    `initial JS gzip -9 ${kb(sizes.app.gzip).padStart(6)} kB  ${kb(sizes.blank.gzip).padStart(6)} kB   ${ratio(sizes.app.gzip, sizes.blank.gzip)}       app ≤ ${AIMS.initialGzipKb} kB`,
-  );
-  console.log(
-    `LCP                ${ms(fig.app.lcp)} ms   ${ms(fig.blank.lcp)} ms   ${ratio(fig.app.lcp, fig.blank.lcp)}       ≤ ${AIMS.lcpRatio}`,
-  );
-  console.log(
-    `TBT                ${ms(fig.app.tbt)} ms   ${ms(fig.blank.tbt)} ms   ${ratio(fig.app.tbt, fig.blank.tbt)}       ≤ ${AIMS.tbtRatio}`,
-  );
-  console.log(
-    `longest task       ${ms(fig.app.longest)} ms   ${ms(fig.blank.longest)} ms   ${ratio(fig.app.longest, fig.blank.longest)}`,
-  );
+  row('initial JS files', String, sizes.app.files, sizes.blank.files, sizes.hinted.files);
+  row('initial JS raw', kb, sizes.app.raw, sizes.blank.raw, sizes.hinted.raw);
+  row('initial JS gzip -9', kb, sizes.app.gzip, sizes.blank.gzip, sizes.hinted.gzip, `app ≤ ${AIMS.initialGzipKb} kB`);
+  row('LCP', ms, fig.app.lcp, fig.blank.lcp, fig.hinted.lcp, `≤ ${AIMS.lcpRatio}`);
+  row('TBT', ms, fig.app.tbt, fig.blank.tbt, fig.hinted.tbt, `≤ ${AIMS.tbtRatio}`);
+  row('longest long task', ms, fig.app.longest, fig.blank.longest, fig.hinted.longest, '(0: none over 50 ms)');
 } finally {
   for (const s of servers) s.close();
   rmSync(work, { recursive: true, force: true });

@@ -4,7 +4,8 @@
 // Extra arguments go to `ng build`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { prepareFirstLoad } from './lib/first-load.mjs';
 import { repoRoot } from './lib/stack.mjs';
 
 function settings() {
@@ -30,8 +31,12 @@ if (!config.projectId || !config.apiKey) {
 }
 const ng = join(repoRoot, 'node_modules', '.bin', 'ng');
 const define = `VANTARO_FIREBASE_CONFIG=${JSON.stringify(JSON.stringify(config))}`;
-const r = spawnSync(ng, ['build', '--configuration=hosted', '--define', define, ...process.argv.slice(2)], {
+const args = process.argv.slice(2);
+const r = spawnSync(ng, ['build', '--configuration=hosted', '--define', define, ...args], {
   cwd: join(repoRoot, 'app'),
   stdio: 'inherit',
 });
-process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(r.status ?? 1);
+const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+const out = at < 0 ? 'dist/app' : args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+prepareFirstLoad(resolve(repoRoot, 'app', out, 'browser'));

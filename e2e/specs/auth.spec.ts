@@ -71,7 +71,7 @@ test.describe('sign-in', () => {
     await page.goto('/login');
     await expect(page.getByRole('heading', { name: 'VANTARO' })).toBeVisible();
     // The menu is off on the account screens; the e-mail field has the focus.
-    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+    await expect(page.locator('ion-menu.menu-enabled')).toHaveCount(0);
     await expect(emailInput(page)).toBeFocused();
 
     await fillCredentials(page, TECNICO.email, TECNICO.password);
@@ -116,7 +116,7 @@ test.describe('sign-in', () => {
 
     await signOutThroughMenu(page);
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+    await expect(page.locator('ion-menu.menu-enabled')).toHaveCount(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
     // Signed out for real: the guarded screens send back to sign-in.
     await page.goto('/home/tab1');
@@ -136,7 +136,7 @@ test.describe('sign-up', () => {
       const screen = page.locator(tag);
       await expect(screen.getByRole('heading', { name: heading })).toBeVisible();
       await expect(page.locator('#main-content > .ion-page')).toHaveCount(2);
-      await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+      await expect(page.locator('ion-menu.menu-enabled')).toHaveCount(0);
       await expect(screen.locator('ion-input[data-test="email"] input')).toBeFocused();
 
       await screen.locator('ion-back-button').click();
@@ -202,7 +202,7 @@ test.describe('password reset', () => {
     await expect(page).toHaveURL(/\/password-reset$/);
     const screen = page.locator('app-password-reset');
     await expect(screen.getByRole('heading', { name: 'Reestablecer Contraseña' })).toBeVisible();
-    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
+    await expect(page.locator('ion-menu.menu-enabled')).toHaveCount(0);
 
     const email = screen.locator('ion-input[data-test="email"] input');
     await expect(email).toBeFocused();

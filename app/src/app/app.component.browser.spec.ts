@@ -152,18 +152,30 @@ describe('AppComponent start-up', () => {
     expect(calls).not.toContain('folder-create');
   });
 
-  it('builds the menu entries on sign-in and tells the session of every state', async () => {
+  it('builds the menu at the first sign-in, keeps it, and tells the session of every state', async () => {
     const host = await start();
-    expect(menuTitles(host)).toEqual([]);
-    expect(host.querySelector('ion-list-header')?.textContent?.trim()).toBe('Opciones - v 2.2.3');
+    // nobody signed in: no menu to build at start
+    expect(host.querySelector('ion-menu')).toBeNull();
 
     auth.emit({ uid: 'u1', email: 'a@b.c', displayName: null });
     await vi.waitFor(() => expect(menuTitles(host)).toEqual(APP_PAGES.map((p) => p.title)));
+    expect(host.querySelector('ion-list-header')?.textContent?.trim()).toBe('Opciones - v 2.2.3');
+    const menu = host.querySelector('ion-menu');
     auth.emit(null);
     auth.emit({ uid: 'u2', email: 'b@b.c', displayName: null });
     await TestBed.inject(Router).navigateByUrl('/');
     expect(calls.filter((c) => c.startsWith('signed'))).toEqual(['signed-in u1', 'signed-out', 'signed-in u2']);
+    expect(host.querySelector('ion-menu')).toBe(menu);
     expect(menuTitles(host)).toEqual(['Trabajos', 'Sincronizar', 'Perfil']);
+  });
+
+  it('has the menu from the first render when a session is kept from before', async () => {
+    auth.emit({ uid: 'u1', email: 'a@b.c', displayName: null });
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu')).not.toBeNull();
+    shown = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(() => expect(shown?.getAttribute('data-started')).toBe('true'));
   });
 
   it('goes back to where the predecessor began while a navigation is under way', async () => {

@@ -92,17 +92,21 @@ export class AppComponent {
   protected readonly version = environment.version;
   protected readonly appPages = signal<readonly MenuPage[]>([]);
   protected readonly started = signal(false);
+  /**
+   * The side menu is built at the first sign-in, not before: the sign-in screens have it off anyway. Once built
+   * it stays; the account screens turn it off (removing a menu while it closes would leave the content hidden
+   * behind it).
+   */
+  protected readonly menuBuilt = signal(this.cloud.auth.currentUid() !== null);
 
   /** The crash reporter once initialised. */
   crashHandle: CrashReporter | null = null;
 
   constructor() {
     addIcons({ build, sync, 'person-circle': personCircle, navigate, 'log-out': logOut });
-    // The first screen's code is fetched now, beside the first navigation, not after it: the sign-in screen
-    // when nobody is signed in yet, else the lists. A failure is the router's to report.
-    const first =
-      this.cloud.auth.currentUid() === null ? import('../pages/login/login.page') : import('../pages/home/home.routes');
-    first.catch(() => undefined);
+    // The lists' code is fetched now, beside the first navigation, not after it (the sign-in screen's comes with
+    // the first load). A failure is the router's to report.
+    if (this.cloud.auth.currentUid() !== null) import('../pages/home/home.routes').catch(() => undefined);
     // Registered before the platform is ready: the camera's pending result comes with the first resume.
     const resume = watchPhotoReturn(this.lifecycle, {
       saveAndroidPhotoRecoveryURI: (address) => this.recoverPhoto.saveAndroidPhotoRecoveryURI(address),
@@ -131,6 +135,7 @@ export class AppComponent {
   private watchAuth(): void {
     const subscription = this.cloud.auth.authState().subscribe((user) => {
       if (user) {
+        this.menuBuilt.set(true);
         this.appPages.set(APP_PAGES);
         this.session.signedIn(user);
       } else {

@@ -3,6 +3,8 @@ import { ResolveFn, Routes } from '@angular/router';
 import type { WorkDataHolder } from '../services/work-form-resolver.service';
 import { leaveWorkGuard } from '../pages/work-form-detail/leave-work.guard';
 import { authGuard, authMatch } from './auth.guard';
+import { LoginPage } from '../pages/login/login.page';
+import { nextTask } from './start-in-steps';
 
 // The resolver's service (and the form engine behind it) loads on the way to a detail, not with the first screen.
 const workData: ResolveFn<WorkDataHolder> = (route) => {
@@ -15,7 +17,9 @@ const workData: ResolveFn<WorkDataHolder> = (route) => {
 /** Every screen of the app. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home/tab1', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  // The first screen of whoever is not signed in: its code comes with the first load, and it is created in a
+  // task of its own after the navigation that leads to it (docs/startup.md).
+  { path: 'login', loadComponent: () => nextTask(LoginPage) },
   {
     path: 'home',
     canMatch: [authMatch],

@@ -1,5 +1,3 @@
-import { Drivers } from '@ionic/storage';
-
 // Set by the hosted build (angular.json "hosted", scripts/build-hosted.mjs); the deployment's settings are
 // never committed.
 declare const VANTARO_CLOUD: string | undefined;
@@ -56,7 +54,8 @@ export const environment = {
   },
   storage: {
     name: '__vantaroDb',
-    driverOrder: ['sqlite', Drivers.IndexedDB, 'webSQLStorage', Drivers.LocalStorage],
+    // localforage's driver names (IndexedDB, WebSQL, localStorage), written out so the start need not load it
+    driverOrder: ['sqlite', 'asyncStorage', 'webSQLStorage', 'localStorageWrapper'],
   },
   appFolder: 'Vantaro',
   map: typeof VANTARO_MAP === 'undefined' ? MAP_DEFAULTS : VANTARO_MAP,

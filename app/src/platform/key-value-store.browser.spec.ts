@@ -1,9 +1,6 @@
-import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Drivers } from '@ionic/storage';
-import { IonicStorageModule } from '@ionic/storage-angular';
-import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
-import { IonicKeyValueStore } from './key-value-store';
+import { environment } from '../environments/environment';
+import { IonicKeyValueStore, KEY_VALUE_STORE_CONFIG } from './key-value-store';
 
 // Ionic Storage in Chromium, with the app's driver order: the SQLite driver is skipped, IndexedDB serves.
 describe('IonicKeyValueStore in the browser', () => {
@@ -12,14 +9,7 @@ describe('IonicKeyValueStore in the browser', () => {
   function open(): IonicKeyValueStore {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [
-        importProvidersFrom(
-          IonicStorageModule.forRoot({
-            name,
-            driverOrder: [CordovaSQLiteDriver._driver, Drivers.IndexedDB, 'webSQLStorage', Drivers.LocalStorage],
-          }),
-        ),
-      ],
+      providers: [{ provide: KEY_VALUE_STORE_CONFIG, useValue: { ...environment.storage, name } }],
     });
     return TestBed.inject(IonicKeyValueStore);
   }

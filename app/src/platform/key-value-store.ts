@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
-import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+import type { Storage } from '@ionic/storage';
+import { environment } from '../environments/environment';
 
 /** The device's local key-value store: text keys, structured values. */
 export interface KeyValueStore {
@@ -12,6 +12,17 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+/** Where the store keeps its data, and the drivers it tries in order ("sqlite": the device's SQLite). */
+export interface KeyValueStoreConfig {
+  name: string;
+  driverOrder: readonly string[];
+}
+
+export const KEY_VALUE_STORE_CONFIG = new InjectionToken<KeyValueStoreConfig>('KEY_VALUE_STORE_CONFIG', {
+  providedIn: 'root',
+  factory: () => environment.storage,
+});
+
 /** The key-value store of this build. */
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
   providedIn: 'root',
@@ -19,19 +30,27 @@ export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STOR
 });
 
 /**
- * Ionic Storage behind the port: SQLite on a device, IndexedDB in the browser. The store is opened once, on
- * first use, so that nothing waits for it at start-up.
+ * Ionic Storage behind the port: SQLite on a device, IndexedDB in the browser. The store and its library
+ * (localforage) are loaded and opened on first use, so that nothing of them weighs on the start.
  */
 @Injectable({ providedIn: 'root' })
 export class IonicKeyValueStore implements KeyValueStore {
-  private readonly storage = inject(Storage);
+  private readonly config = inject(KEY_VALUE_STORE_CONFIG);
   private opened: Promise<Storage> | null = null;
 
   private open(): Promise<Storage> {
     this.opened ??= (async () => {
-      await this.storage.defineDriver(CordovaSQLiteDriver);
-      return this.storage.create();
+      const [{ Storage }, { default: CordovaSQLiteDriver }] = await Promise.all([
+        import('@ionic/storage'),
+        import('localforage-cordovasqlitedriver'),
+      ]);
+      const driverOrder = this.config.driverOrder.map((d) => (d === 'sqlite' ? CordovaSQLiteDriver._driver : d));
+      const storage = new Storage({ name: this.config.name, driverOrder });
+      await storage.defineDriver(CordovaSQLiteDriver);
+      return storage.create();
     })();
+    // a failed load (the chunk unreachable) is tried again on the next use
+    this.opened.catch(() => (this.opened = null));
     return this.opened;
   }
 

@@ -40,6 +40,8 @@ describe('virtual printer tab', () => {
     const box = tab.getBoundingClientRect();
     expect(box.right).toBe(window.innerWidth);
     expect(box.width).toBeLessThanOrEqual(16);
+    // somewhat above the middle until dragged
+    expect(Math.abs(box.top - window.innerHeight * 0.4)).toBeLessThanOrEqual(1);
     expect(host.querySelector('app-virtual-printer-panel')).toBeNull();
 
     tab.click();

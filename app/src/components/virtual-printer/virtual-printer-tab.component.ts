@@ -49,6 +49,10 @@ const DRAG_THRESHOLD = 5;
     .vp-tab {
       position: fixed;
       right: 0;
+      /* somewhat above the middle, clear of headers, tab bars and the bottom row of lists; set by CSS rather
+         than measured, so the start reads no layout */
+      top: clamp(${EDGE_GAP}px, 40%, calc(100% - ${TAB_HEIGHT + EDGE_GAP}px));
+      top: clamp(${EDGE_GAP}px, round(40%, 1px), calc(100% - ${TAB_HEIGHT + EDGE_GAP}px));
       /* above the screens, their tab bars and toasts */
       z-index: 15000;
       width: 16px;
@@ -75,7 +79,8 @@ export class VirtualPrinterTabComponent {
   /** Once true the panel's code is loaded, and it stays loaded. */
   protected readonly used = signal(false);
   protected readonly open = signal(false);
-  protected readonly top = signal(defaultTop());
+  /** Where a drag left the tab; until then the style's default place. */
+  protected readonly top = signal<number | null>(null);
 
   private press: { pointer: number; y: number; top: number; moved: boolean } | null = null;
   private swallowClick = false;
@@ -94,10 +99,16 @@ export class VirtualPrinterTabComponent {
   }
 
   protected grab(event: PointerEvent): void {
-    this.press = { pointer: event.pointerId, y: event.clientY, top: this.top(), moved: false };
+    const tab = event.currentTarget as HTMLElement;
+    this.press = {
+      pointer: event.pointerId,
+      y: event.clientY,
+      top: this.top() ?? tab.getBoundingClientRect().top,
+      moved: false,
+    };
     try {
       // keeps the moves coming while the finger leaves the narrow tab
-      (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
+      tab.setPointerCapture(event.pointerId);
     } catch {
       // a pointer that is no longer down cannot be captured; the drag still works while it is over the tab
     }
@@ -124,9 +135,4 @@ export class VirtualPrinterTabComponent {
 function clampTop(top: number): number {
   const max = (globalThis.innerHeight ?? 844) - TAB_HEIGHT - EDGE_GAP;
   return Math.round(Math.min(Math.max(top, EDGE_GAP), Math.max(max, EDGE_GAP)));
-}
-
-/** Somewhat above the middle: clear of headers, tab bars and the bottom row of lists. */
-function defaultTop(): number {
-  return clampTop((globalThis.innerHeight ?? 844) * 0.4);
 }

@@ -1,13 +1,11 @@
-import { Component, importProvidersFrom, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { Drivers } from '@ionic/storage';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import type { LocalPictures, WorkForm } from '../../models/work-form';
 import { BROWSER_CAMERA_FOLDER } from '../../platform/camera/browser-camera';
 import { FILE_SYSTEM } from '../../platform/file-system';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { KEY_VALUE_STORE, KEY_VALUE_STORE_CONFIG } from '../../platform/key-value-store';
 import { RecoverPhotoService } from '../../services/recover-photo.service';
 import { NOT_AN_IMAGE_MESSAGE, WorkPicturesComponent } from './work-pictures.component';
 
@@ -134,7 +132,7 @@ beforeEach(async () => {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md', animated: false }),
-      importProvidersFrom(IonicStorageModule.forRoot({ name: storeName, driverOrder: [Drivers.IndexedDB] })),
+      { provide: KEY_VALUE_STORE_CONFIG, useValue: { name: storeName, driverOrder: ['asyncStorage'] } },
     ],
   });
   ern = Math.floor(Math.random() * 1e9);

@@ -73,3 +73,11 @@ export function backToLogin(): { start(): void; stop(): void } {
     },
   };
 }
+
+/**
+ * Focuses a screen's first field once the screen has been painted: the focus makes the browser lay the page out
+ * at once, which need not hold back the screen's first frame.
+ */
+export function focusAfterPaint(field: () => { setFocus(): Promise<void> }): void {
+  setTimeout(() => void field().setFocus());
+}

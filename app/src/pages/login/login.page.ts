@@ -6,7 +6,14 @@ import { MenuController } from '../../ionic/menu-controller';
 import { NavController } from '@ionic/angular/common';
 import { AuthService } from '../../services/auth.service';
 import { MessageService } from '../../services/message.service';
-import { ACCOUNT_ERRORS, credentialsForm, failureMessage, showsError, formEvents } from './account-form';
+import {
+  ACCOUNT_ERRORS,
+  credentialsForm,
+  failureMessage,
+  focusAfterPaint,
+  showsError,
+  formEvents,
+} from './account-form';
 
 /** Sign-in: e-mail and password, with the ways to sign up and to reset a forgotten password. */
 @Component({
@@ -80,7 +87,7 @@ export class LoginPage {
   }
 
   ionViewDidEnter(): void {
-    void this.emailInput().setFocus();
+    focusAfterPaint(this.emailInput);
   }
 
   protected open(url: string): void {

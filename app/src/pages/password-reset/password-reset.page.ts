@@ -12,6 +12,7 @@ import {
   ACCOUNT_ERRORS,
   emailControl,
   failureMessage,
+  focusAfterPaint,
   showsError,
   formEvents,
   backToLogin,
@@ -89,7 +90,7 @@ export class PasswordResetPage {
 
   ionViewDidEnter(): void {
     this.backButton.start();
-    void this.emailInput().setFocus();
+    focusAfterPaint(this.emailInput);
   }
 
   ionViewWillLeave(): void {

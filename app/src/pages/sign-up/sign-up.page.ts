@@ -11,6 +11,7 @@ import {
   ACCOUNT_ERRORS,
   credentialsForm,
   failureMessage,
+  focusAfterPaint,
   showsError,
   formEvents,
   backToLogin,
@@ -104,7 +105,7 @@ export class SignUpPage {
 
   ionViewDidEnter(): void {
     this.backButton.start();
-    void this.emailInput().setFocus();
+    focusAfterPaint(this.emailInput);
   }
 
   ionViewWillLeave(): void {
