@@ -32,7 +32,7 @@ describe('AppComponent start-up', () => {
   let gate: Promise<boolean>;
   let openGate: () => void;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     calls = [];
     backHandler = null;
     folderExists = false;
@@ -107,6 +107,8 @@ describe('AppComponent start-up', () => {
       remove: { imports: [VirtualPrinterTabComponent] },
       add: { imports: [NoPrinter] },
     });
+    // the side menu is a deferred block
+    await TestBed.compileComponents();
   });
 
   let shown: HTMLElement | null = null;
@@ -169,13 +171,13 @@ describe('AppComponent start-up', () => {
     expect(menuTitles(host)).toEqual(['Trabajos', 'Sincronizar', 'Perfil']);
   });
 
-  it('has the menu from the first render when a session is kept from before', async () => {
+  it('builds the menu at once when a session is kept from before', async () => {
     auth.emit({ uid: 'u1', email: 'a@b.c', displayName: null });
     const fixture = TestBed.createComponent(AppComponent);
-    fixture.detectChanges();
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu')).not.toBeNull();
-    shown = fixture.nativeElement as HTMLElement;
-    await vi.waitFor(() => expect(shown?.getAttribute('data-started')).toBe('true'));
+    const host = fixture.nativeElement as HTMLElement;
+    shown = host;
+    await vi.waitFor(() => expect(host.querySelector('ion-menu')).not.toBeNull());
+    await vi.waitFor(() => expect(menuTitles(host)).toEqual(APP_PAGES.map((p) => p.title)));
   });
 
   it('goes back to where the predecessor began while a navigation is under way', async () => {

@@ -1,24 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonMenuToggle,
-  IonSplitPane,
-  IonTitle,
-  IonToolbar,
-} from '../ionic/shell-components';
+import { IonApp, IonSplitPane } from '../ionic/shell-components';
 import { IonRouterOutlet } from '../ionic/router-outlet';
-import { NavController, Platform } from '@ionic/angular/common';
-import { addIcons } from 'ionicons';
-import { build, logOut, navigate, personCircle, sync } from 'ionicons/icons';
+import { Platform } from '@ionic/angular/common';
 import { CLOUD } from '../cloud/cloud.token';
 import { environment } from '../environments/environment';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
@@ -27,18 +11,13 @@ import { FILE_SYSTEM } from '../platform/file-system';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { VirtualPrinterTabComponent } from '../components/virtual-printer/virtual-printer-tab.component';
-import { MenuActionsService } from './menu-actions.service';
+import type { MenuPage } from './side-menu.component';
+import { SideMenuComponent } from './side-menu.component';
+import { whenIdle } from '../services/when-idle';
 import { SessionService } from './session.service';
 import { ensureAppFolder } from './app-folder';
 import { RecoverPhotoService } from '../services/recover-photo.service';
 import { watchPhotoReturn } from './resume-handler';
-
-/** One route entry of the side menu. */
-export interface MenuPage {
-  title: string;
-  url: string;
-  icon: string;
-}
 
 /** The route entries shown to a signed-in user, in menu order. */
 export const APP_PAGES: readonly MenuPage[] = [
@@ -51,25 +30,8 @@ export const APP_PAGES: readonly MenuPage[] = [
 /** The root: start-up, side menu and the authentication watch. */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-    VirtualPrinterTabComponent,
-  ],
+  imports: [IonApp, IonSplitPane, IonRouterOutlet, SideMenuComponent, VirtualPrinterTabComponent],
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Marks the end of start-up (folder checked), for whoever needs to wait for it.
   host: { '[attr.data-started]': 'started()' },
@@ -77,7 +39,6 @@ export const APP_PAGES: readonly MenuPage[] = [
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
-  private readonly nav = inject(NavController);
   private readonly cloud = inject(CLOUD);
   private readonly session = inject(SessionService);
   private readonly crashReporter = inject(CRASH_REPORTER);
@@ -88,8 +49,6 @@ export class AppComponent {
   private readonly destroyRef = inject(DestroyRef);
   private readonly recoverPhoto = inject(RecoverPhotoService);
 
-  protected readonly menuActions = inject(MenuActionsService);
-  protected readonly version = environment.version;
   protected readonly appPages = signal<readonly MenuPage[]>([]);
   protected readonly started = signal(false);
   /**
@@ -103,10 +62,11 @@ export class AppComponent {
   crashHandle: CrashReporter | null = null;
 
   constructor() {
-    addIcons({ build, sync, 'person-circle': personCircle, navigate, 'log-out': logOut });
     // The lists' code is fetched now, beside the first navigation, not after it (the sign-in screen's comes with
     // the first load). A failure is the router's to report.
     if (this.cloud.auth.currentUid() !== null) import('../pages/home/home.routes').catch(() => undefined);
+    // the side menu's code is on the device before the first sign-in needs it
+    else void whenIdle().then(() => import('./side-menu.component').catch(() => undefined));
     // Registered before the platform is ready: the camera's pending result comes with the first resume.
     const resume = watchPhotoReturn(this.lifecycle, {
       saveAndroidPhotoRecoveryURI: (address) => this.recoverPhoto.saveAndroidPhotoRecoveryURI(address),
@@ -149,9 +109,5 @@ export class AppComponent {
   private back(): void {
     const previous = this.router.currentNavigation()?.previousNavigation;
     if (previous) void this.router.navigateByUrl(previous.initialUrl);
-  }
-
-  protected open(page: MenuPage): void {
-    void this.nav.navigateRoot(page.url);
   }
 }

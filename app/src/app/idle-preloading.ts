@@ -1,18 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, type PreloadingStrategy, type Route, Router } from '@angular/router';
 import { type Observable, filter, first, from, switchMap } from 'rxjs';
-
-/** How long the browser may keep us waiting for an idle moment before the screens load anyway. */
-const IDLE_TIMEOUT_MS = 3000;
-
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    const ric = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number })
-      .requestIdleCallback;
-    if (ric) ric(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, IDLE_TIMEOUT_MS);
-  });
-}
+import { whenIdle } from '../services/when-idle';
 
 /**
  * Loads the lazy screens ahead of use, but only once the first screen has been shown and the browser is
@@ -28,7 +17,7 @@ export class IdlePreloading implements PreloadingStrategy {
         first(),
       )
       .subscribe(() => resolve());
-  }).then(idle);
+  }).then(whenIdle);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(this.ready).pipe(switchMap(() => load()));

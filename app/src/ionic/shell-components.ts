@@ -1,5 +1,6 @@
 /*
- * Angular bindings of the Ionic components that the shell and the sign-in screen show, defined here rather than
+ * Angular bindings of the Ionic components that the shell, the sign-in screen and the printer tab show (the
+ * first load; others in ./bar-and-list-components.ts), defined here rather than
  * taken from `@ionic/angular/standalone`: that module imports every Ionic component, so whatever imports it puts
  * every component any screen uses into the first load (docs/startup.md). Each class registers its web component
  * and forwards its inputs and methods to it, as Ionic's own bindings do.
@@ -9,16 +10,8 @@ import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 /**
@@ -34,7 +27,7 @@ export abstract class IonicElement<T extends HTMLElement = HTMLElement> {
   }
 }
 
-const CONTENT_ONLY = '<ng-content></ng-content>';
+export const CONTENT_ONLY = '<ng-content></ng-content>';
 
 @ProxyCmp({ defineCustomElementFn: defineApp, methods: ['setFocus'] })
 @Component({ selector: 'ion-app', template: CONTENT_ONLY, changeDetection: ChangeDetectionStrategy.OnPush })
@@ -49,64 +42,6 @@ const SPLIT_PANE_INPUTS = ['contentId', 'disabled', 'when'];
   inputs: SPLIT_PANE_INPUTS,
 })
 export class IonSplitPane extends IonicElement {}
-
-const MENU_INPUTS = ['contentId', 'disabled', 'maxEdgeStart', 'menuId', 'side', 'swipeGesture', 'type'];
-@ProxyCmp({
-  defineCustomElementFn: defineMenu,
-  inputs: MENU_INPUTS,
-  methods: ['isOpen', 'isActive', 'open', 'close', 'toggle', 'setOpen'],
-})
-@Component({
-  selector: 'ion-menu',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: MENU_INPUTS,
-})
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class IonMenu extends IonicElement {}
-// The element's properties and methods, forwarded by ProxyCmp.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface IonMenu extends Components.IonMenu {}
-
-const MENU_TOGGLE_INPUTS = ['autoHide', 'menu'];
-@ProxyCmp({ defineCustomElementFn: defineMenuToggle, inputs: MENU_TOGGLE_INPUTS })
-@Component({
-  selector: 'ion-menu-toggle',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: MENU_TOGGLE_INPUTS,
-})
-export class IonMenuToggle extends IonicElement {}
-
-const HEADER_INPUTS = ['collapse', 'mode', 'translucent'];
-@ProxyCmp({ defineCustomElementFn: defineHeader, inputs: HEADER_INPUTS })
-@Component({
-  selector: 'ion-header',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: HEADER_INPUTS,
-})
-export class IonHeader extends IonicElement {}
-
-const TOOLBAR_INPUTS = ['color', 'mode'];
-@ProxyCmp({ defineCustomElementFn: defineToolbar, inputs: TOOLBAR_INPUTS })
-@Component({
-  selector: 'ion-toolbar',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: TOOLBAR_INPUTS,
-})
-export class IonToolbar extends IonicElement {}
-
-const TITLE_INPUTS = ['color', 'size'];
-@ProxyCmp({ defineCustomElementFn: defineTitle, inputs: TITLE_INPUTS })
-@Component({
-  selector: 'ion-title',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: TITLE_INPUTS,
-})
-export class IonTitle extends IonicElement {}
 
 const CONTENT_INPUTS = [
   'color',
@@ -134,26 +69,6 @@ export class IonContent extends IonicElement {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface IonContent extends Components.IonContent {}
 
-const LIST_INPUTS = ['inset', 'lines', 'mode'];
-@ProxyCmp({ defineCustomElementFn: defineList, inputs: LIST_INPUTS, methods: ['closeSlidingItems'] })
-@Component({
-  selector: 'ion-list',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: LIST_INPUTS,
-})
-export class IonList extends IonicElement {}
-
-const LIST_HEADER_INPUTS = ['color', 'lines', 'mode'];
-@ProxyCmp({ defineCustomElementFn: defineListHeader, inputs: LIST_HEADER_INPUTS })
-@Component({
-  selector: 'ion-list-header',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: LIST_HEADER_INPUTS,
-})
-export class IonListHeader extends IonicElement {}
-
 const ITEM_INPUTS = [
   'button',
   'color',
@@ -178,16 +93,6 @@ const ITEM_INPUTS = [
   inputs: ITEM_INPUTS,
 })
 export class IonItem extends IonicElement {}
-
-const LABEL_INPUTS = ['color', 'mode', 'position'];
-@ProxyCmp({ defineCustomElementFn: defineLabel, inputs: LABEL_INPUTS })
-@Component({
-  selector: 'ion-label',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: LABEL_INPUTS,
-})
-export class IonLabel extends IonicElement {}
 
 const ICON_INPUTS = ['color', 'flipRtl', 'icon', 'ios', 'lazy', 'md', 'mode', 'name', 'sanitize', 'size', 'src'];
 @ProxyCmp({ defineCustomElementFn: defineIcon, inputs: ICON_INPUTS })

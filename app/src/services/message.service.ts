@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '../ionic/controllers';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import type { AlertController, LoadingController, ToastController } from '../ionic/controllers';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { whenIdle } from './when-idle';
 
 /** A button that does more than close the alert. */
 export interface AlertButtonOptions {
@@ -65,18 +66,37 @@ function toIonicButton(
   };
 }
 
+interface Controllers {
+  readonly alerts: AlertController;
+  readonly toasts: ToastController;
+  readonly loadings: LoadingController;
+}
+
 /** How long a toast stays when the caller names no time. */
 export const DEFAULT_TOAST_DURATION = 2500;
 
 /** Alerts, toasts and loading indicators with the app's defaults, so that callers only name what differs. */
 @Injectable({ providedIn: 'root' })
 export class MessageService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(EnvironmentInjector);
+  private controllers: Promise<Controllers> | null = null;
 
   constructor() {
     addIcons({ close });
+    // Ionic's overlays are not part of the first load: they load once the first screen is shown and the
+    // browser is idle, so that they are on the device before a message is needed (docs/startup.md).
+    void whenIdle().then(() => this.load().catch(() => undefined));
+  }
+
+  /** The overlay controllers, loaded on first need; a failed load is tried again on the next message. */
+  private load(): Promise<Controllers> {
+    this.controllers ??= import('../ionic/controllers').then((m) => ({
+      alerts: this.injector.get(m.AlertController),
+      toasts: this.injector.get(m.ToastController),
+      loadings: this.injector.get(m.LoadingController),
+    }));
+    this.controllers.catch(() => (this.controllers = null));
+    return this.controllers;
   }
 
   /**
@@ -84,7 +104,9 @@ export class MessageService {
    * the buttons' handlers). Defaults: no header, backdrop tap closes it.
    */
   async presentAlert(options: AlertOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.load()
+    ).alerts.create({
       header: options.header ?? '',
       message: options.message,
       buttons: (options.buttons ?? []).map(toIonicButton),
@@ -96,7 +118,9 @@ export class MessageService {
 
   /** Shows a passing notice at the bottom of the screen with a close button; settles once it is on screen. */
   async presentToast(message: string, duration: number = DEFAULT_TOAST_DURATION): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (
+      await this.load()
+    ).toasts.create({
       message,
       duration,
       position: 'bottom',
@@ -107,7 +131,9 @@ export class MessageService {
 
   /** Shows a loading indicator and hands back its handle; settles once it is on screen. */
   async presentLoading(options: LoadingOptions = {}): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({
+    const loading = await (
+      await this.load()
+    ).loadings.create({
       message: options.message,
       duration: options.duration,
       spinner: options.spinner,

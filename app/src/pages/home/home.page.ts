@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonIcon, IonLabel } from '../../ionic/shell-components';
+import { IonLabel } from '../../ionic/bar-and-list-components';
+import { IonIcon } from '../../ionic/shell-components';
 import { IonTabBar, IonTabButton, IonTabs } from '../../ionic/tabs';
 import { MenuController } from '../../ionic/menu-controller';
 import { addIcons } from 'ionicons';

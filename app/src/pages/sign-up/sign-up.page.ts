@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from 
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '../../ionic/back-button';
 import { IonButton, IonButtons, IonInput, IonText } from '../../ionic/account-components';
-import { IonContent, IonHeader, IonItem, IonTitle, IonToolbar } from '../../ionic/shell-components';
+import { IonHeader, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
+import { IonContent, IonItem } from '../../ionic/shell-components';
 import { MenuController } from '../../ionic/menu-controller';
 import { NavController } from '@ionic/angular/common';
 import { AuthService } from '../../services/auth.service';
