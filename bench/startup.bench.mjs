@@ -5,10 +5,10 @@
  * initial JavaScript (what index.html loads and everything it imports statically; raw and gzip -9), the
  * largest contentful paint, total blocking time (the part beyond 50 ms of every long task from navigation
  * until the page is quiet), the longest task, and the app / blank ratios. The app is built as its production
- * build makes it, with the compile hint of scripts/lib/first-load.mjs; the blank app is measured as it comes
+ * build makes it (scripts/lib/build.mjs: with the compile hint of scripts/lib/first-load.mjs); the blank app is measured as it comes
  * and once more with the same hint, so that the hint's own share shows.
  * Figures are printed, never asserted.
- * Run: npm run bench:startup   (VANTARO_STARTUP_RUNS=n sets the runs per app, default 5)
+ * Run: npm run bench:startup   (VANTARO_STARTUP_RUNS=n sets the runs per app, default 9)
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -18,11 +18,12 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { buildApp } from '../scripts/lib/build.mjs';
 import { initialScripts, prepareFirstLoad } from '../scripts/lib/first-load.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const NG = join(ROOT, 'node_modules', '.bin', 'ng');
-const RUNS = Number(process.env.VANTARO_STARTUP_RUNS ?? 5);
+const RUNS = Number(process.env.VANTARO_STARTUP_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 /** Long tasks are counted until the page has been quiet this long. */
@@ -143,8 +144,8 @@ try {
   cpSync(blank, hinted, { recursive: true });
   prepareFirstLoad(hinted);
   // the app as its production build makes it (app/package.json "build")
-  const app = build(join(ROOT, 'app'), join(work, 'app'));
-  prepareFirstLoad(app);
+  if (buildApp(['--output-path', join(work, 'app')], { quiet: true }) !== 0) throw new Error('the app did not build');
+  const app = join(work, 'app', 'browser');
   const apps = { app, blank, hinted };
   const names = Object.keys(apps);
   const sizes = Object.fromEntries(names.map((name) => [name, initialJs(apps[name])]));
