@@ -65,13 +65,10 @@ export function localStoreKeys(page: Page): Promise<string[]> {
   );
 }
 
-/** Creates a directory entry in the device file system, as the app's photo tab would. */
-export function putDeviceDirectory(page: Page, path: string): Promise<void> {
-  const clean = path.replace(/^\/+|\/+$/g, '');
-  const key = `/EXTERNAL_STORAGE/${clean}`;
-  const folder = key.slice(0, key.lastIndexOf('/'));
+/** Writes one entry of the device file system (Capacitor's web store): a directory, or a file with its content. */
+function putDeviceEntry(page: Page, key: string, content: string | null): Promise<void> {
   return page.evaluate(
-    ([k, parent]) =>
+    ([k, parent, data]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('Disc');
         open.onerror = () => reject(open.error);
@@ -79,14 +76,12 @@ export function putDeviceDirectory(page: Page, path: string): Promise<void> {
           const db = open.result;
           const tx = db.transaction('FileStorage', 'readwrite');
           const now = Date.now();
-          tx.objectStore('FileStorage').put({
-            path: k,
-            folder: parent,
-            type: 'directory',
-            size: 0,
-            ctime: now,
-            mtime: now,
-          });
+          const entry = { path: k, folder: parent, ctime: now, mtime: now };
+          tx.objectStore('FileStorage').put(
+            data === null
+              ? { ...entry, type: 'directory', size: 0 }
+              : { ...entry, type: 'file', size: data.length, content: data },
+          );
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -94,8 +89,13 @@ export function putDeviceDirectory(page: Page, path: string): Promise<void> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [key, folder] as const,
+    [key, key.slice(0, key.lastIndexOf('/')), content] as const,
   );
+}
+
+/** Creates a directory entry in the device file system, as the app's photo tab would. */
+export function putDeviceDirectory(page: Page, path: string): Promise<void> {
+  return putDeviceEntry(page, `/EXTERNAL_STORAGE/${path.replace(/^\/+|\/+$/g, '')}`, null);
 }
 
 /** The object store of the app's key-value store (Ionic Storage's default). */
@@ -173,32 +173,6 @@ export async function putDeviceFile(page: Page, path: string, base64: string): P
   const parts = clean.split('/');
   for (let i = 1; i < parts.length; i++) await putDeviceDirectory(page, parts.slice(0, i).join('/'));
   const key = `/EXTERNAL_STORAGE/${clean}`;
-  await page.evaluate(
-    ([k, parent, content]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('FileStorage', 'readwrite');
-          const now = Date.now();
-          tx.objectStore('FileStorage').put({
-            path: k,
-            folder: parent,
-            type: 'file',
-            size: content.length,
-            ctime: now,
-            mtime: now,
-            content,
-          });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, key.slice(0, key.lastIndexOf('/')), base64] as const,
-  );
+  await putDeviceEntry(page, key, base64);
   return key;
 }

@@ -206,3 +206,18 @@ export class FilterModal {
     await expect(this.root).toBeVisible();
   }
 }
+
+/** Slides the first row towards the start to show its actions. */
+export async function slideOpen(list: ListScreen): Promise<void> {
+  // A row that just closed ignores swipes for a moment.
+  await expect(list.rows.first()).not.toHaveClass(/item-sliding-closing/);
+  const item = list.rows.first().locator('ion-item');
+  const box = await item.boundingBox();
+  if (!box) throw new Error('row not laid out');
+  const y = box.y + box.height / 2;
+  await list.page.mouse.move(box.x + box.width - 20, y);
+  await list.page.mouse.down();
+  for (let x = box.x + box.width - 20; x > box.x + 40; x -= 30) await list.page.mouse.move(x, y);
+  await list.page.mouse.up();
+  await expect(list.rows.first().locator('ion-item-option').first()).toBeVisible();
+}

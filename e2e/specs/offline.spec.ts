@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { freePort, runBackoffice, startServer } from '../../scripts/lib/stack.mjs';
-import { ListScreen, localDay, ts } from '../helpers/lists';
+import { ListScreen, localDay, slideOpen, ts } from '../helpers/lists';
 import { SESSION_KEY, expect, stack, test } from '../helpers/stack';
 
 /**
@@ -156,19 +156,6 @@ async function addWork(ext: number, customer: string): Promise<string> {
     work_date_for: ts(localDay(0, 9)),
   });
   return out.split(/\s+/).at(-1)!;
-}
-
-async function slideOpen(list: ListScreen): Promise<void> {
-  await expect(list.rows.first()).not.toHaveClass(/item-sliding-closing/);
-  const item = list.rows.first().locator('ion-item');
-  const box = await item.boundingBox();
-  if (!box) throw new Error('row not laid out');
-  const y = box.y + box.height / 2;
-  await list.page.mouse.move(box.x + box.width - 20, y);
-  await list.page.mouse.down();
-  for (let x = box.x + box.width - 20; x > box.x + 40; x -= 30) await list.page.mouse.move(x, y);
-  await list.page.mouse.up();
-  await expect(list.rows.first().locator('ion-item-option').first()).toBeVisible();
 }
 
 const NOTICE = 'Sin conexión: trabajos guardados en el dispositivo';
