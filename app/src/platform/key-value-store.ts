@@ -39,7 +39,8 @@ export class IonicKeyValueStore implements KeyValueStore {
   private opened: Promise<Storage> | null = null;
 
   private open(): Promise<Storage> {
-    this.opened ??= (async () => {
+    if (this.opened) return this.opened;
+    this.opened = (async () => {
       const [{ Storage }, { default: CordovaSQLiteDriver }] = await Promise.all([
         import('@ionic/storage'),
         import('localforage-cordovasqlitedriver'),

@@ -90,7 +90,8 @@ export class MessageService {
 
   /** The overlay controllers, loaded on first need; a failed load is tried again on the next message. */
   private load(): Promise<Controllers> {
-    this.controllers ??= import('../ionic/controllers').then((m) => ({
+    if (this.controllers) return this.controllers;
+    this.controllers = import('../ionic/controllers').then((m) => ({
       alerts: this.injector.get(m.AlertController),
       toasts: this.injector.get(m.ToastController),
       loadings: this.injector.get(m.LoadingController),
