@@ -128,6 +128,17 @@ export async function until<T>(probe: () => T | null | undefined | false, what =
   );
 }
 
+/**
+ * Lets a page transition still running end: one running when the outlet goes fails after the test, in
+ * whatever test runs then.
+ */
+export async function transitionsSettled(): Promise<void> {
+  const outlet = document.querySelector('ion-router-outlet');
+  if (!outlet) return;
+  await vi.waitFor(() => expect(outlet.querySelector('.ion-page-invisible')).toBeNull());
+  await new Promise((resolve) => setTimeout(resolve, 400));
+}
+
 /** The element of the page now shown (Ionic keeps earlier pages of the stack in the document, hidden). */
 export function currentPage(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];

@@ -11,6 +11,7 @@ import {
   fieldEl,
   openDialog,
   startFormEngine,
+  transitionsSettled,
   until,
 } from '../../testing/form-engine-harness';
 import type { Router } from '@angular/router';
@@ -123,12 +124,7 @@ describe('dynamic form engine in Chromium', () => {
   });
 
   afterEach(async () => {
-    // A page transition still running when the outlet goes fails after the test: let it end first.
-    const outlet = document.querySelector('ion-router-outlet');
-    if (outlet) {
-      await vi.waitFor(() => expect(outlet.querySelector('.ion-page-invisible')).toBeNull());
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
+    await transitionsSettled();
     // Overlays live outside the test's component tree.
     for (const overlay of document.querySelectorAll<HTMLIonModalElement | HTMLIonAlertElement>(
       'ion-modal, ion-alert',

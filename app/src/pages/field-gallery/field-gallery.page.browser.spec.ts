@@ -3,7 +3,14 @@ import type { Router } from '@angular/router';
 import type { SwiperContainer } from 'swiper/element';
 import { userEvent } from 'vitest/browser';
 import type { FormField } from '../../models/work-form';
-import { type HostedForm, currentPage, fieldEl, startFormEngine, until } from '../../testing/form-engine-harness';
+import {
+  type HostedForm,
+  currentPage,
+  fieldEl,
+  startFormEngine,
+  transitionsSettled,
+  until,
+} from '../../testing/form-engine-harness';
 
 const OPTIONS = [
   { key: 1, value: 'conexion_1.png', label: 'Monofásica bifilar' },
@@ -58,7 +65,8 @@ describe('gallery page in Chromium', () => {
     ({ hosted, router } = await startFormEngine());
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    await transitionsSettled();
     document.querySelectorAll('.pswp').forEach((el) => el.remove());
   });
 
