@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { getAuth } from 'firebase/auth';
 import { from, switchMap, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Cloud, CloudDocuments, CloudStorage, WriteBatch } from '../../../app/src/cloud/cloud.port.js';
@@ -73,7 +72,7 @@ if (missing) {
       },
     };
     const objects = storageByRules({ host: emulators.hosts.firestore!, project: OBJECTS_PROJECT }, async () => {
-      const user = getAuth(cloud.firestore.app).currentUser;
+      const user = cloud.sdkAuth.currentUser;
       return user ? user.getIdToken() : null;
     });
     const storage: CloudStorage = { uploadDataUrl: (p, d) => wait(() => objects.uploadDataUrl(p, d)) };
