@@ -32,5 +32,5 @@ export function serverUrl(value, { android = false } = {}) {
 
 /** The `ng build` arguments that hand the address to the app (environment.ts), none without one. */
 export function serverUrlDefine(origin) {
-  return origin === undefined ? [] : ['--define', `VANTARO_SERVER_URL=${JSON.stringify(JSON.stringify(origin))}`];
+  return origin === undefined ? [] : ['--define', `VANTARO_SERVER_URL=${JSON.stringify(origin)}`];
 }

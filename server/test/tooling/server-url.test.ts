@@ -24,12 +24,13 @@ describe("the back end's address given to a build", () => {
     expect(() => serverUrl(value, { android })).toThrow(message);
   });
 
-  it('hands the origin to the build as a text constant, and nothing without one', () => {
+  it('hands the origin to the build as a text constant (a JavaScript expression), and nothing without one', () => {
     const [flag, define] = serverUrlDefine('https://campo.example');
     expect(flag).toBe('--define');
     const [name, value] = [define!.slice(0, define!.indexOf('=')), define!.slice(define!.indexOf('=') + 1)];
     expect(name).toBe('VANTARO_SERVER_URL');
-    expect(JSON.parse(JSON.parse(value))).toBe('https://campo.example');
+    // The build puts the expression in place of the name: it must read as the text itself.
+    expect(new Function(`return ${value};`)()).toBe('https://campo.example');
     expect(serverUrlDefine(undefined)).toEqual([]);
   });
 });
