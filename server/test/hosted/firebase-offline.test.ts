@@ -141,20 +141,32 @@ if (missing) {
       await vi.waitFor(() => expect(settled.sort()).toEqual(['b', 'c']));
     });
 
-    it('fails a transaction at once once a reading found the back end unreachable, with the browser online', async () => {
-      const cloud = phone();
-      const { uid } = await cloud.auth.signUp(`tx-${instance}@vantaro.test`, 'clave-tx');
-      const path = `User/${uid}/logs/t`;
-      await cloud.docs.setDoc(path, { n: 1 });
-      const db = await cloud.currentFirestore();
-      await disableNetwork(db);
-      expect((await cloud.docs.getDoc(path)).metadata.fromCache).toBe(true);
-      expect((await failure(cloud.docs.runTransaction(async () => 1))).code).toBe('unavailable');
-      // The back end found again: transactions run again.
-      await enableNetwork(db);
-      expect((await cloud.docs.getDoc(path)).metadata.fromCache).toBe(false);
-      expect(await cloud.docs.runTransaction(async (tx) => (await tx.get<{ n: number }>(path)).data?.n)).toBe(1);
-    });
+    it.each([
+      ['a single reading answered from the cache', 'read'],
+      ['a live reading that falls back to the cache', 'live'],
+    ])(
+      'fails a transaction at once once %s, with the browser online, and runs it when the back end answers again',
+      async (_case, how) => {
+        const cloud = phone();
+        const { uid } = await cloud.auth.signUp(`tx-${how}-${instance}@vantaro.test`, 'clave-tx');
+        const path = `User/${uid}/logs/t`;
+        await cloud.docs.setDoc(path, { n: 1 });
+        const db = await cloud.currentFirestore();
+        const live = how === 'live' ? new Recorder(cloud.docs.watchDoc(path)) : null;
+        await live?.next((s) => !s.metadata.fromCache, { fromStart: true });
+        const lost = live?.next((s) => s.metadata.fromCache);
+        await disableNetwork(db);
+        if (live) await lost;
+        else expect((await cloud.docs.getDoc(path)).metadata.fromCache).toBe(true);
+        expect((await failure(cloud.docs.runTransaction(async () => 1))).code).toBe('unavailable');
+        const found = live?.next((s) => !s.metadata.fromCache);
+        await enableNetwork(db);
+        if (live) await found;
+        else expect((await cloud.docs.getDoc(path)).metadata.fromCache).toBe(false);
+        expect(await cloud.docs.runTransaction(async (tx) => (await tx.get<{ n: number }>(path)).data?.n)).toBe(1);
+        live?.stop();
+      },
+    );
 
     it("keeps one user's cache from the next user on a shared phone, and the first user's queued writes", async () => {
       const cloud = phone();

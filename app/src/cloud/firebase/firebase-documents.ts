@@ -169,6 +169,18 @@ class Reachability {
   saw(fromCache: boolean): void {
     this.seen = fromCache ? 'down' : 'up';
   }
+
+  /**
+   * What one live reading tells: the back end found with every confirmed delivery, lost when a reading it
+   * had confirmed falls back to the cache (a first answer from the cache only means "not answered yet").
+   */
+  listener(): (fromCache: boolean) => void {
+    let confirmed = false;
+    return (fromCache) => {
+      if (!fromCache) confirmed = true;
+      if (confirmed) this.saw(fromCache);
+    };
+  }
 }
 
 const unavailable = () => new CloudError('unavailable', 'No hay conexión con el servidor.');
@@ -206,12 +218,13 @@ export class FirebaseDocuments implements CloudDocuments {
         ({ db }) =>
           new Observable<DocumentSnapshot<T>>((subscriber) => {
             const ref = doc(db, path);
+            const seen = this.reach.listener();
             return onSnapshot(
               ref,
               LISTEN,
               (snap) => {
+                seen(snap.metadata.fromCache);
                 if (!snap.metadata.fromCache || snap.exists()) {
-                  if (!snap.metadata.fromCache) this.reach.saw(false);
                   subscriber.next(toSnapshot<T>(snap));
                   return;
                 }
@@ -257,12 +270,13 @@ export class FirebaseDocuments implements CloudDocuments {
               subscriber.error(toCloudError(e));
               return undefined;
             }
+            const seen = this.reach.listener();
             return onSnapshot(
               q,
               LISTEN,
               (r) => {
+                seen(r.metadata.fromCache);
                 if (!r.metadata.fromCache) {
-                  this.reach.saw(false);
                   delivered.add(spec.collection);
                 } else if (!delivered.has(spec.collection)) {
                   // The SDK shows an empty result from the cache only once it finds the back end unreachable;
