@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { from, switchMap, type Observable } from 'rxjs';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import type { Cloud, CloudDocuments, CloudStorage, WriteBatch } from '../../../app/src/cloud/cloud.port.js';
 import { createFirebaseCloud, type FirebaseCloud } from '../../../app/src/cloud/firebase/firebase-cloud.js';
 import { putDocument, restDocumentPath } from '../../src/cli/firestore-rest.js';
@@ -9,6 +9,7 @@ import {
   EMULATOR_PROJECT,
   emulatorMissing,
   loadFirestoreRules,
+  notRunHere,
   startEmulators,
   type Emulators,
 } from '../support/firebase-emulator.js';
@@ -20,9 +21,7 @@ const missing = emulatorMissing('auth') ?? emulatorMissing('firestore');
 const OBJECTS_PROJECT = `${EMULATOR_PROJECT}-objects`;
 
 if (missing) {
-  describe('hosted access rules', () => {
-    it.skip(`not run on this machine: ${missing}`, () => undefined);
-  });
+  notRunHere('hosted access rules', missing);
 } else {
   let emulators: Emulators;
   const devices: FirebaseCloud[] = [];

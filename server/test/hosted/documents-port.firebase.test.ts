@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseCloud, type FirebaseCloud } from '../../../app/src/cloud/firebase/firebase-cloud.js';
 import { documentsPortContract } from '../contract/documents-port.cases.js';
-import { EMULATOR_PROJECT, emulatorMissing, startEmulators, type Emulators } from '../support/firebase-emulator.js';
+import {
+  EMULATOR_PROJECT,
+  emulatorMissing,
+  notRunHere,
+  startEmulators,
+  type Emulators,
+} from '../support/firebase-emulator.js';
 
 // The same cases as the local adapter's, against the hosted cloud's emulators and the rules of deploy/.
 const missing = emulatorMissing('auth') ?? emulatorMissing('firestore');
@@ -27,9 +33,7 @@ function device(): FirebaseCloud {
 }
 
 if (missing) {
-  describe('documents and objects through the firebase adapter', () => {
-    it.skip(`not run on this machine: ${missing}`, () => undefined);
-  });
+  notRunHere('documents and objects through the firebase adapter', missing);
 } else {
   beforeAll(async () => {
     emulators = await startEmulators(['auth', 'firestore']);

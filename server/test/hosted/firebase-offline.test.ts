@@ -3,7 +3,13 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, GeoPoint, Timestamp, type Cloud } from '../../../app/src/cloud/cloud.port.js';
 import { createFirebaseCloud, type FirebaseCloud } from '../../../app/src/cloud/firebase/firebase-cloud.js';
-import { EMULATOR_PROJECT, emulatorMissing, startEmulators, type Emulators } from '../support/firebase-emulator.js';
+import {
+  EMULATOR_PROJECT,
+  emulatorMissing,
+  notRunHere,
+  startEmulators,
+  type Emulators,
+} from '../support/firebase-emulator.js';
 import { Recorder } from '../support/wait.js';
 
 // The adapter with the SDK's network switched off, as a phone in a basement: what the cache can answer, and
@@ -71,9 +77,7 @@ describe('the firebase adapter offline with nothing cached', () => {
 const missing = emulatorMissing('auth') ?? emulatorMissing('firestore');
 
 if (missing) {
-  describe('the firebase adapter offline after the back end answered', () => {
-    it.skip(`not run on this machine: ${missing}`, () => undefined);
-  });
+  notRunHere('the firebase adapter offline after the back end answered', missing);
 } else {
   let emulators: Emulators;
 

@@ -1,3 +1,4 @@
+import { describe, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -223,4 +224,12 @@ export async function startEmulators(facilities: Exclude<Facility, 'storage'>[])
 /** Removes every account of the auth emulator's project. */
 export async function clearAuthEmulator(host: string): Promise<void> {
   await fetch(`http://${host}/emulator/v1/projects/${EMULATOR_PROJECT}/accounts`, { method: 'DELETE' });
+}
+
+/** A suite that cannot run on this machine: one skipped test that says why, and the same line on stderr. */
+export function notRunHere(suite: string, reason: string): void {
+  console.warn(`${suite}: not run on this machine: ${reason}`);
+  describe(suite, () => {
+    it.skip(`not run on this machine: ${reason}`, () => undefined);
+  });
 }
