@@ -1,8 +1,8 @@
 import { describe, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,15 +48,12 @@ export function emulatorMissing(facility: Facility): string | null {
       return `the document-store emulator needs Java 11 or later (found ${java ?? 'none'})`;
     return null;
   }
-  // The object-store emulator evaluates its rules in a Java runtime that firebase-tools downloads.
+  // The object-store emulator evaluates its rules in a Java runtime that firebase-tools downloads, and reads
+  // the works from firebase-tools' own document-store emulator: these tests start neither.
   const java = javaVersion();
-  if (!existsSync(firebaseBin)) return 'the object-store emulator comes with firebase-tools, which is not installed';
   if (java === null || java < 21)
     return `the object-store emulator needs Java 21 for its rules runtime (found ${java ?? 'none'})`;
-  const cache = join(homedir(), '.cache', 'firebase', 'emulators');
-  if (!existsSync(cache) || !readdirSync(cache).some((f) => f.startsWith('cloud-storage-rules-runtime')))
-    return `the object-store emulator's rules runtime is not downloaded (${cache}) and this machine cannot download it`;
-  return null;
+  return "the object-store emulator runs only beside firebase-tools' own document-store emulator, which these tests do not start";
 }
 
 export function freePort(): Promise<number> {
