@@ -193,11 +193,12 @@ const unavailable = () => new CloudError('unavailable', 'No hay conexión con el
 export class FirebaseDocuments implements CloudDocuments {
   private readonly reach: Reachability;
 
-  constructor(
-    private readonly users: () => Promise<UserDocuments>,
-    offline: () => boolean,
-  ) {
+  private readonly users: () => Promise<UserDocuments>;
+
+  constructor(users: () => Promise<UserDocuments>, offline: () => boolean) {
     this.reach = new Reachability(offline);
+    // Handing the session to a user's client can fail like any call of the SDK.
+    this.users = () => users().catch((e: unknown) => Promise.reject(toCloudError(e)));
   }
 
   async getDoc<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
@@ -219,19 +220,23 @@ export class FirebaseDocuments implements CloudDocuments {
           new Observable<DocumentSnapshot<T>>((subscriber) => {
             const ref = doc(db, path);
             const seen = this.reach.listener();
+            let deliveries = 0;
             return onSnapshot(
               ref,
               LISTEN,
               (snap) => {
                 seen(snap.metadata.fromCache);
+                const n = ++deliveries;
                 if (!snap.metadata.fromCache || snap.exists()) {
                   subscriber.next(toSnapshot<T>(snap));
                   return;
                 }
                 // "Missing" from the cache: known to be missing, or never seen (then there is no answer).
+                // A later delivery that came meanwhile makes this one moot.
                 getDocFromCache(ref).then(
-                  () => subscriber.next(toSnapshot<T>(snap)),
+                  () => n === deliveries && subscriber.next(toSnapshot<T>(snap)),
                   () => {
+                    if (n !== deliveries) return;
                     this.reach.saw(true);
                     subscriber.error(unavailable());
                   },
