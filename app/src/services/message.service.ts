@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angular/core';
 import type { AlertController, LoadingController, ToastController } from '../ionic/controllers';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -72,6 +72,14 @@ interface Controllers {
   readonly loadings: LoadingController;
 }
 
+/** A notice that covers the whole app; the shell provides it, since it mounts a screen of its own. */
+export interface ClosedNotice {
+  show(): void;
+}
+
+/** Where `MessageService.showClosedNotice` puts the notice up. */
+export const CLOSED_NOTICE = new InjectionToken<ClosedNotice>('CLOSED_NOTICE');
+
 /** How long a toast stays when the caller names no time. */
 export const DEFAULT_TOAST_DURATION = 2500;
 
@@ -115,6 +123,11 @@ export class MessageService {
       backdropDismiss: options.backdropDismiss ?? true,
     });
     await alert.present();
+  }
+
+  /** Covers the app with the "closed" notice, where the app cannot close itself (a browser). */
+  showClosedNotice(): void {
+    this.injector.get(CLOSED_NOTICE).show();
   }
 
   /** Shows a passing notice at the bottom of the screen with a close button; settles once it is on screen. */

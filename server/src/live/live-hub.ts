@@ -10,7 +10,7 @@ import {
 import { encodeValue, typeRank, type DocData, type Value } from '../db/values.js';
 import { docPath } from '../db/paths.js';
 import { ApiError, invalid, refused } from '../errors.js';
-import { decodeHeld, docJson, docsJson, decodeQuery } from '../http/wire.js';
+import { decodeHeld, docJson, docsJson, decodeQuery } from '../wire.js';
 import { DEFAULT_LIMITS } from '../limits.js';
 import { deltaJson, heldOf, type Held } from './result-diff.js';
 import { canQuery, canRead, type Principal } from '../rules/rules.js';
