@@ -1,10 +1,11 @@
 import { rmSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError, type Cloud } from '../../../app/src/cloud/cloud.port.js';
+import type { Cloud } from '../../../app/src/cloud/cloud.port.js';
 import { decodeDoc } from '../../src/db/values.js';
 import { startServer, tempDir, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 
 function pngDataUrl(width: number, height: number, seed: number): string {
   const png = new PNG({ width, height });
@@ -13,16 +14,6 @@ function pngDataUrl(width: number, height: number, seed: number): string {
 }
 
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64')}`;
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('object store', () => {
   let server: TestServer;

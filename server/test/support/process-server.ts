@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { freePort } from './server.js';
+import { freePort } from './free-port.js';
 
 /** The real server as its own process (so that its memory and its event loop are its own), on loopback. */
 export interface ServerProcess {
@@ -14,8 +14,21 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * Starts `src/server.ts` over `dataDir` on a free port; tries another port when someone else took the one
+ * looked up before the server could listen on it.
+ */
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnOn(await freePort(), dataDir, env);
+    } catch (e) {
+      if (attempt >= 5 || !/EADDRINUSE/.test(String(e))) throw e;
+    }
+  }
+}
+
+async function spawnOn(port: number, dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: {
