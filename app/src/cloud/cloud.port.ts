@@ -158,16 +158,20 @@ export interface Cloud {
   readonly storage: CloudStorage;
 }
 
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'aborted'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+/** Every failure code of the port; the embedded back end answers with the same names. */
+export const CLOUD_ERROR_CODES = [
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'aborted',
+  'resource-exhausted',
+  'unavailable',
+  'internal',
+] as const;
+
+export type CloudErrorCode = (typeof CLOUD_ERROR_CODES)[number];
 
 /** Every failure of the port; `message` is short Spanish text that a screen may show as it comes. */
 export class CloudError extends Error {
