@@ -191,6 +191,28 @@ export interface CloudDocuments {
    * "aborted". `body` may therefore run more than once.
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Commits made on this device that the back end has not acknowledged yet (adapters that cannot tell omit it). */
+  pendingWrites?(): number;
+  /**
+   * The writes of the signed-in user that the back end refused after they were queued, kept on the device:
+   * the current list at once and after every change. Adapters that keep none omit it.
+   */
+  refusedWrites?(): Observable<readonly RefusedWrite[]>;
+  /** The user has been told of a refused write: it stays kept, marked `told`. */
+  acknowledgeRefused?(key: string): Promise<void>;
+}
+
+/** A queued write that the back end refused, with what it carried. */
+export interface RefusedWrite {
+  readonly key: string;
+  /** The refusal's code and message, as the back end gave them. */
+  readonly code: CloudErrorCode | string;
+  readonly message: string;
+  /** Device time of the refusal. */
+  readonly at: Date;
+  /** The user has acknowledged it. */
+  readonly told: boolean;
+  readonly writes: readonly { readonly op: string; readonly path: string; readonly data?: DocumentData }[];
 }
 
 export interface AuthUser {

@@ -95,7 +95,7 @@ function declinedWriteAllowed(uid: string, id: string, before: DocData | undefin
   if (id !== declinedId(uid, after['document_code'])) return false;
   if (after['pictures'] !== undefined && !Array.isArray(after['pictures'])) return false;
   if (!before) return true;
-  return before['user'] === uid && isPrefix(before['pictures'], after['pictures']);
+  return before['user'] === uid && isPrefix(before['pictures'], after['pictures'] ?? []);
 }
 
 const PROTECTED_USER_FIELDS = ['admin', 'set_coordinates'] as const;
