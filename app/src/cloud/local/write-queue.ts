@@ -77,6 +77,9 @@ export class WriteQueue {
   private stopped = false;
   private isLoaded = false;
   private retry = 0;
+  /** Sends made so far, and the number of the last one that failed for the back end's absence. */
+  private sends = 0;
+  private lastFailedSend = 0;
   private faults = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly drained: (() => void)[] = [];
@@ -185,10 +188,15 @@ export class WriteQueue {
   async drain(): Promise<void> {
     await this.loaded;
     if (this.entries.length === 0) return;
-    await new Promise<void>((resolve) => {
-      this.drained.push(resolve);
-      void this.pump();
-    });
+    // A send already under way when the drain began may fail with what it found then: one more try.
+    const since = this.sends;
+    for (let attempt = 0; attempt < 2 && this.entries.length && !this.stopped; attempt++) {
+      await new Promise<void>((resolve) => {
+        this.drained.push(resolve);
+        void this.pump();
+      });
+      if (this.lastFailedSend > since) break;
+    }
     if (this.entries.length) throw new CloudError('unavailable', UNAVAILABLE_MESSAGE);
   }
 
@@ -213,6 +221,7 @@ export class WriteQueue {
         const entry = this.entries[0]!;
         let seq: number;
         await entry.stored;
+        const send = ++this.sends;
         try {
           seq = (await this.http.post<{ seq: number }>('/api/db/commit', { writes: entry.writes, key: entry.key })).seq;
         } catch (e) {
@@ -220,6 +229,7 @@ export class WriteQueue {
           // Unreachable, or signed out: waits as long as it takes. A fault of the back end: a few more tries.
           const waits = code === 'unavailable' || code === 'unauthenticated';
           if (TRANSIENT.has(code) && (waits || ++this.faults < MAX_FAULTS)) {
+            this.lastFailedSend = send;
             // Sent again later under the same key: if this one arrived, the back end answers it without applying it twice.
             this.scheduleRetry();
             this.wakeDrained();
