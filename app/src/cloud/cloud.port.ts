@@ -186,7 +186,8 @@ export interface CloudDocuments {
   addDoc(collection: string, data: DocumentData): Promise<string>;
   batch(): WriteBatch;
   /**
-   * Needs the back end: fails at once with "unavailable" without it. Runs `body`, then commits its writes only
+   * Needs the back end: its reads go there (never to the device's cache), and fail with "unavailable" when it
+   * does not answer them; an earlier failed request does not refuse it. Runs `body`, then commits its writes only
    * if nothing it read has changed meanwhile; on conflict runs it again (a few times) and then fails with code
    * "aborted". `body` may therefore run more than once.
    */
