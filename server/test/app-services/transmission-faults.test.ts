@@ -8,6 +8,8 @@ import { createLocalCloud, MemoryCacheStores, type LocalCloud } from '../../../a
 import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
 import type { LocalPictures, LocalWork, WorkForm } from '../../../app/src/models/work-form.js';
 import { watchRefusedWrites } from '../../../app/src/services/refused-writes.js';
+import { CREW_FIELDS } from '../../../app/src/services/work-form-data.js';
+import { WORK_CAPTURE_FIELDS } from '../../src/rules/rules.js';
 import { openBackoffice } from '../../src/cli/backoffice.js';
 import { declinedWorks } from '../../src/cli/declined.js';
 import { Ts, type DocData } from '../../src/db/values.js';
@@ -286,6 +288,10 @@ describe('the photo run trusts the cloud, never a copy', () => {
 
 describe('a crew member writes what he owns', () => {
   const DAY = 86_400;
+  it('the app writes exactly the capture fields the access rules give him (record_date is the server time)', () => {
+    expect([...CREW_FIELDS].sort()).toEqual([...WORK_CAPTURE_FIELDS].filter((f) => f !== 'record_date').sort());
+  });
+
   it.each([
     ['the address', { customer_address: 'Calle 99 # 1-23' }],
     ['the planned date, a day later', { work_date_for: new Ts(1_760_086_400 + DAY, 0) }],
