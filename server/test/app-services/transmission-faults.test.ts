@@ -425,7 +425,7 @@ describe('writes queued on the device', () => {
     const again = newCloud(s);
     s.cloud = again;
     s.dev = device(again as Cloud, s.root);
-    const refused = await firstValueFrom(again.docs.refusedWrites().pipe(filter((l) => l.length > 0)));
+    const refused = await firstValueFrom(again.docs.refusedWrites!().pipe(filter((l) => l.length > 0)));
     expect(refused).toHaveLength(1);
     expect(refused[0]).toMatchObject({ code: 'permission-denied', told: false });
     expect(refused[0]!.writes[0]).toMatchObject({
@@ -434,7 +434,7 @@ describe('writes queued on the device', () => {
     });
 
     const watch = tellAll(again)!;
-    await firstValueFrom(again.docs.refusedWrites().pipe(filter((l) => l.length === 1 && l[0]!.told)));
+    await firstValueFrom(again.docs.refusedWrites!().pipe(filter((l) => l.length === 1 && l[0]!.told)));
     watch.unsubscribe();
     expect(told).toHaveLength(1);
     expect(told[0]).toMatch(
@@ -451,7 +451,7 @@ describe('writes queued on the device', () => {
     again.close();
     const third = newCloud(s);
     s.cloud = third;
-    const kept = await firstValueFrom(third.docs.refusedWrites().pipe(filter((l) => l.length > 0)));
+    const kept = await firstValueFrom(third.docs.refusedWrites!().pipe(filter((l) => l.length > 0)));
     expect(kept).toMatchObject([{ told: true }] satisfies Partial<RefusedWrite>[]);
     tellAll(third)!.unsubscribe();
     expect(told).toHaveLength(1);
