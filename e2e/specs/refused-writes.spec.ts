@@ -1,4 +1,4 @@
-import { addWork, backoffice, expect, getDocument, setDocument, test } from '../helpers/stack';
+import { addWork, backoffice, expect, getDocument, openMenu, setDocument, test } from '../helpers/stack';
 import { ListScreen, addWorkType, localDay, openSignedIn, slideOpen, ts } from '../helpers/lists';
 
 // A change made offline that the back end refuses when it finally goes: told in Spanish wherever the crew
@@ -69,4 +69,39 @@ test('a discard made offline that the office overtook is told, kept and logged',
   await expect(list.rows).toHaveCount(1);
   await expect(list.rows.first()).toContainText('Calle 99 # 1-23');
   await expect(told).toHaveCount(0);
+});
+
+test('"Cerrar Sesión" with a change still waiting says so, and the user may stay', async ({ page, context }) => {
+  const account = { email: `espera${RUN}@vantaro.test`, password: 'clave-espera-1' };
+  await backoffice(['create-user', account.email, account.password, '--name', 'Espera']);
+  const uid = await openSignedIn(page, account, '/user-profile');
+  const phone = page.locator('ion-input[data-test="phone"] input');
+  await expect(phone).toHaveValue('-');
+  await context.setOffline(true);
+  await phone.fill('3001234567');
+  const save = page.locator('ion-button[data-test="save"]');
+  await save.click();
+  // Saving: the write waits in the device's queue.
+  await expect(save).toHaveAttribute('aria-disabled', 'true');
+
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Cerrar Sesión' }).click();
+  const ask = page.locator('ion-alert', { hasText: 'aún no llega al servidor' });
+  await expect(ask).toContainText('Hay 1 cambio hecho en este dispositivo que aún no llega al servidor');
+  await ask.getByRole('button', { name: 'Seguir conectado' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(page).toHaveURL(/\/user-profile$/);
+
+  // The profile screen then says the save waits on the device.
+  const queued = page.locator('ion-alert', { hasText: 'el perfil quedó guardado en el dispositivo' });
+  await expect(queued).toBeVisible({ timeout: 20_000 });
+  await queued.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(queued).toHaveCount(0);
+
+  // Back online the change goes, and then nothing is waiting: signing out asks nothing.
+  await context.setOffline(false);
+  await expect.poll(async () => (await getDocument(`User/${uid}`))?.['phone'], { timeout: 30_000 }).toBe('3001234567');
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Cerrar Sesión' }).click();
+  await expect(page).toHaveURL(/\/login$/);
 });
