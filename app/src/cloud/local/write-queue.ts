@@ -161,6 +161,7 @@ export class WriteQueue {
       code: error instanceof CloudError ? error.code : 'internal',
       message: error instanceof Error ? error.message : String(error),
       at: Date.now(),
+      told: false,
     };
     this.refusedCommits.set(entry.key, { key: entry.key, writes: entry.writes, refused });
     await this.store?.enqueue({ key: entry.key + REFUSED, writes: entry.writes, refused }).catch(() => undefined);
