@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { addWork, backoffice, expect, getDocument, openMenu, setDocument, test } from '../helpers/stack';
 import { ListScreen, addWorkType, localDay, openSignedIn, slideOpen, ts } from '../helpers/lists';
 
@@ -7,6 +8,11 @@ import { ListScreen, addWorkType, localDay, openSignedIn, slideOpen, ts } from '
 const RUN = Date.now() % 100_000;
 const ACCOUNT = { email: `rechazos${RUN}@vantaro.test`, password: 'clave-rechazos-1' };
 const TYPE = { id: `rch_${RUN}`, name: `Rechazos ${RUN}` };
+
+/** The app's alerts are loaded once the browser was idle; offline, a dev build could not fetch them any more. */
+async function alertsLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => customElements.get('ion-alert') !== undefined);
+}
 
 test('a discard made offline that the office overtook is told, kept and logged', async ({ page, context }) => {
   await backoffice(['create-user', ACCOUNT.email, ACCOUNT.password, '--name', 'Rechazos']);
@@ -27,6 +33,7 @@ test('a discard made offline that the office overtook is told, kept and logged',
   await list.search((f) => f.typeExternId(String(extern)));
   await expect(list.rows).toHaveCount(1);
 
+  await alertsLoaded(page);
   await context.setOffline(true);
   await slideOpen(list);
   await list.rows.first().getByText('Descartar').click();
@@ -77,6 +84,7 @@ test('"Cerrar Sesión" with a change still waiting says so, and the user may sta
   const uid = await openSignedIn(page, account, '/user-profile');
   const phone = page.locator('ion-input[data-test="phone"] input');
   await expect(phone).toHaveValue('-');
+  await alertsLoaded(page);
   await context.setOffline(true);
   await phone.fill('3001234567');
   const save = page.locator('ion-button[data-test="save"]');
