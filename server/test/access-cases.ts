@@ -498,21 +498,17 @@ const ROWS: Row[] = [
   { what: 'delete an own declined work', run: (c, f) => c.docs.deleteDoc(fileDeclined(f)), allowed: nobody },
   {
     what: 'upload a photo of an own declined work',
-    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}/${f.work('discard')}/0`, PNG),
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/0`, PNG),
     allowed: ownerOnly,
   },
   {
-    what: 'upload the same photo again under its number',
-    run: async (c, f) => {
-      const path = `declined/${f.uid}/${f.work('discard')}/0`;
-      await c.storage.uploadDataUrl(path, PNG);
-      return c.storage.uploadDataUrl(path, PNG);
-    },
-    allowed: ownerOnly,
+    what: "upload a photo under another crew member's declined work",
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.otherUid}_${f.work('discard')}/0`, PNG),
+    allowed: { owner: false, other: true, out: false },
   },
   {
     what: 'upload a declined photo with a name that is not a number',
-    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}/${f.work('discard')}/foto`, PNG),
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/foto`, PNG),
     allowed: nobody,
   },
   // Objects.

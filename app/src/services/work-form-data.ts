@@ -84,7 +84,7 @@ export function declinedPath(uid: string, documentCode: string): string {
 
 /** The object path of photograph `n` of a declined work. */
 export function declinedPicturePath(uid: string, documentCode: string, n: number): string {
-  return `declined/${uid}/${documentCode}/${n}`;
+  return `declined/${uid}_${documentCode}/${n}`;
 }
 
 /** The record of "List/form": work-type id → its name. */

@@ -81,7 +81,7 @@ function workUpdateAllowed(uid: string, before: DocData, after: DocData): boolea
 /*
  * Declined works. When the cloud no longer takes a work (deleted, closed or voided by the office), the crew
  * member files what he captured under "Declined/<uid>_<document_code>", with its photographs as objects
- * "declined/<uid>/<document_code>/<n>". The office reads them below the rules (`npm run backoffice --
+ * "declined/<uid>_<document_code>/<n>". The office reads them below the rules (`npm run backoffice --
  * declined`); the crew member may read his own, create them and extend their `pictures`, never delete them.
  */
 
@@ -222,7 +222,7 @@ export function objectWorkCode(objectPath: string): string | undefined {
   return undefined;
 }
 
-const DECLINED_OBJECT = /^declined\/([^/]+)\/[^/]+\/(0|[1-9][0-9]{0,5})$/;
+const DECLINED_OBJECT = /^declined\/([^/]+)\/(0|[1-9][0-9]{0,5})$/;
 
 /**
  * Photographs are written once: an upload to a name that already holds other bytes is refused, the same
@@ -240,7 +240,8 @@ export function canUpload(
 ): boolean {
   if (!auth) return false;
   const declined = DECLINED_OBJECT.exec(objectPath);
-  if (declined) return declined[1] === auth.uid;
+  // Under the uploader's own declined works only: "<uid>_<document_code>", as the record's id.
+  if (declined) return declined[1]!.startsWith(`${auth.uid}_`) && declined[1]!.length > auth.uid.length + 1;
   const code = objectWorkCode(objectPath);
   if (code === undefined) return false;
   const work = readWork(code);

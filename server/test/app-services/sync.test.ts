@@ -305,10 +305,10 @@ describe('a work the cloud declines', () => {
       expect(
         services.objects
           .list()
-          .filter((o) => o.path.startsWith(`declined/${uid}/${w.code}/`))
+          .filter((o) => o.path.startsWith(`declined/${uid}_${w.code}/`))
           .map((o) => o.path)
           .sort(),
-      ).toEqual([0, 1].map((i) => `declined/${uid}/${w.code}/${i}`));
+      ).toEqual([0, 1].map((i) => `declined/${uid}_${w.code}/${i}`));
       expect(await dev.store.get(w.picturesKey)).toBeNull();
       expect(dev.files.exists(`Vantaro/${w.extern}`)).toBe(false);
       dev.close();

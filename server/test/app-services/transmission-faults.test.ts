@@ -329,7 +329,7 @@ describe('a declined work', () => {
     expect(data!.result).toEqual({ kind: 'declined', reason: 'not-initial', picturesKept: 3 });
     expect(await s.dev.store.get(`LocalWork/ToDo/${w.code}`)).toBeNull();
 
-    s.faults.abort(upload(`declined/${s.uid}/${w.code}/1`));
+    s.faults.abort(upload(`declined/${s.uid}_${w.code}/1`));
     const [first] = await runPhotos(s.dev);
     expect(first!.result).toEqual({ kind: 'pictures', sent: 2, total: 3, declined: true });
 
@@ -346,7 +346,7 @@ describe('a declined work', () => {
       const [filed] = declinedWorks(bo).filter((d) => d.document_code === w.code);
       expect(filed).toMatchObject({ user: s.uid, reason: 'not-initial', extern_record_number: w.extern });
       expect(filed!.work).toMatchObject({ data: { lectura: w.extern }, technical_person_name: 'Luis Gómez' });
-      await expectPhotosOnce(s, w, filed!.pictures, `declined/${s.uid}/${w.code}/`);
+      await expectPhotosOnce(s, w, filed!.pictures, `declined/${s.uid}_${w.code}/`);
     } finally {
       bo.close();
     }
