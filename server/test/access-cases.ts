@@ -76,6 +76,19 @@ async function syncWrite(c: Cloud, code: string, change: (w: DocumentData) => vo
   await c.docs.updateDoc(`Work/${code}`, w);
 }
 
+/** A declined work's record as the device files it. */
+function declined(uid: string, code: string): DocumentData {
+  return { user: uid, document_code: code, reason: 'not-initial', declined_at: serverTimestamp(), work: { a: 1 } };
+}
+
+/** Files a declined work of the owner (as the back office would find it); gives its path. */
+function fileDeclined(f: Fixture, pictures: string[] = []): string {
+  const code = f.work('discard');
+  const path = `Declined/${f.uid}_${code}`;
+  f.admin(path, { ...declined(f.uid, code), declined_at: null, pictures: pictures.map((p) => ({ image_path: p })) });
+  return path;
+}
+
 const ownerOnly = { owner: true, other: false, out: false };
 const nobody = { owner: false, other: false, out: false };
 const signedIn = { owner: true, other: true, out: false };
@@ -427,6 +440,77 @@ const ROWS: Row[] = [
   },
   { what: 'write an unknown top-level collection', run: (c) => c.docs.setDoc('Other/x', { a: 1 }), allowed: nobody },
   { what: 'read an unknown top-level collection', run: (c) => c.docs.getDoc('Other/x'), allowed: nobody },
+  // Declined works: filed by the crew member under "<uid>_<code>", extended, never deleted.
+  {
+    what: 'file a declined work under the own id',
+    run: (c, f) => {
+      const code = f.work('discard');
+      return c.docs.setDoc(`Declined/${f.uid}_${code}`, declined(f.uid, code));
+    },
+    allowed: ownerOnly,
+  },
+  {
+    what: 'file a declined work under an id that is not "<uid>_<code>"',
+    run: (c, f) => c.docs.setDoc(`Declined/${f.uid}_otro`, declined(f.uid, f.work('discard'))),
+    allowed: nobody,
+  },
+  {
+    what: "file a declined work in the other crew member's name",
+    run: (c, f) => {
+      const code = f.work('discard');
+      return c.docs.setDoc(`Declined/${f.otherUid}_${code}`, declined(f.otherUid, code));
+    },
+    allowed: { owner: false, other: true, out: false },
+  },
+  {
+    what: 'read an own declined work',
+    run: (c, f) => c.docs.getDoc(fileDeclined(f)),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'read an own declined work not filed yet',
+    run: (c, f) => c.docs.getDoc(`Declined/${f.uid}_${f.work('discard')}`),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'query declined works with user == own uid',
+    run: (c, f) => (
+      fileDeclined(f),
+      c.docs.getQuery({ collection: 'Declined', where: [{ field: 'user', op: '==', value: f.uid }] })
+    ),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'extend the pictures of an own declined work',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f, ['a']), { pictures: [{ image_path: 'a' }, { image_path: 'b' }] }),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'replace the pictures of an own declined work',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f, ['a']), { pictures: [{ image_path: 'b' }] }),
+    allowed: nobody,
+  },
+  {
+    what: 'hand an own declined work to another user',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f), { user: f.otherUid }),
+    allowed: nobody,
+  },
+  { what: 'delete an own declined work', run: (c, f) => c.docs.deleteDoc(fileDeclined(f)), allowed: nobody },
+  {
+    what: 'upload a photo of an own declined work',
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/0`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: "upload a photo under another crew member's declined work",
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.otherUid}_${f.work('discard')}/0`, PNG),
+    allowed: { owner: false, other: true, out: false },
+  },
+  {
+    what: 'upload a declined photo with a name that is not a number',
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/foto`, PNG),
+    allowed: nobody,
+  },
   // Objects.
   {
     what: 'upload a signature of an own work',
