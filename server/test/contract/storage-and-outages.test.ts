@@ -60,12 +60,8 @@ describe('object store', () => {
     const first = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1));
     // An upload whose answer was lost, sent again.
     expect(await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1))).toBe(first);
-    const other = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5)).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(other).toBeInstanceOf(CloudError);
-    expect(other).toMatchObject({ code: 'already-exists' });
+    const other = await failure(crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5)));
+    expect(other.code).toBe('already-exists');
     const bytes = Buffer.from(await (await fetch(first)).arrayBuffer());
     expect(PNG.sync.read(bytes).width).toBe(2);
   });
