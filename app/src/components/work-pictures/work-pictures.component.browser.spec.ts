@@ -3,10 +3,12 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { LocalPictures, WorkForm } from '../../models/work-form';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 import { BROWSER_CAMERA_FOLDER } from '../../platform/camera/browser-camera';
 import { FILE_SYSTEM } from '../../platform/file-system';
 import { KEY_VALUE_STORE, KEY_VALUE_STORE_CONFIG } from '../../platform/key-value-store';
 import { RecoverPhotoService } from '../../services/recover-photo.service';
+import { FakeLifecycle } from '../../testing/fake-lifecycle';
 import { NOT_AN_IMAGE_MESSAGE, WorkPicturesComponent } from './work-pictures.component';
 
 // The photo tab in Chromium with real Ionic, the real file picker, Capacitor Filesystem and Ionic Storage.
@@ -23,6 +25,7 @@ class Host {
 const storeName = `__vantaroDb_pictures_${crypto.randomUUID()}`;
 let fixture: ComponentFixture<Host>;
 let ern: number;
+let lifecycle: FakeLifecycle;
 let work: WorkForm;
 
 function el(): HTMLElement {
@@ -77,19 +80,6 @@ function label(button: HTMLIonButtonElement): string | null {
   return button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
 }
 
-/** What Ionic does on a device's back button: collect the registered handlers, run the first by priority. */
-function pressBackButton(): void {
-  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: {
-        register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }),
-      },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
-}
-
 async function shown<T extends HTMLElement>(tag: string): Promise<T> {
   return vi.waitFor(
     () => {
@@ -132,6 +122,7 @@ beforeEach(async () => {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md', animated: false }),
+      { provide: APP_LIFECYCLE, useFactory: () => (lifecycle = new FakeLifecycle()) },
       { provide: KEY_VALUE_STORE_CONFIG, useValue: { name: storeName, driverOrder: ['asyncStorage'] } },
     ],
   });
@@ -246,8 +237,10 @@ describe('WorkPicturesComponent, pending work', () => {
     await vi.waitFor(() => expect(rows()[0]?.querySelector('img')).toBeTruthy());
     rows()[0]!.querySelector<HTMLButtonElement>('.work-pictures-thumb')!.click();
     await vi.waitFor(() => expect(document.querySelector('.pswp img.pswp__img')).toBeTruthy());
-    pressBackButton();
+    expect(lifecycle.pressBack()).toBe(1);
     await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull());
+    // Closed, the photograph no longer listens: the next press is the screen's again.
+    expect(lifecycle.pressBack()).toBe(0);
   });
 });
 

@@ -17,7 +17,6 @@ import {
   IonLabel,
   IonList,
   IonThumbnail,
-  Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, camera, trash } from 'ionicons/icons';
@@ -25,6 +24,7 @@ import { environment } from '../../environments/environment';
 import { WorkStatus, type CloudPicture, type PictureEntry, type WorkForm } from '../../models/work-form';
 import type { PictureSource } from '../../platform/camera/camera.port';
 import { CAMERA, LOCAL_FILE_VIEW } from '../../platform/camera/camera.token';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 import { FILE_SYSTEM } from '../../platform/file-system';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { SPLASH_SCREEN } from '../../platform/splash-screen';
@@ -59,7 +59,7 @@ export class WorkPicturesComponent {
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly messages = inject(MessageService);
   private readonly recovery = inject(RecoverPhotoService);
-  private readonly platform = inject(Platform);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
 
   /** The work shown. */
   readonly workForm = input.required<WorkForm>();
@@ -102,14 +102,7 @@ export class WorkPicturesComponent {
       const pictures = this.album()?.pictures();
       if (pictures) untracked(() => this.showLocal(pictures));
     });
-    const back = this.platform.backButton.subscribeWithPriority(110, (next) => {
-      if (this.viewer) this.viewer.close();
-      else next();
-    });
-    inject(DestroyRef).onDestroy(() => {
-      back.unsubscribe();
-      this.viewer?.close();
-    });
+    inject(DestroyRef).onDestroy(() => this.viewer?.close());
   }
 
   /** Shows the work's photographs: the local ones of a pending work, the uploaded ones of another. */
@@ -168,7 +161,10 @@ export class WorkPicturesComponent {
     try {
       const viewer = await openPhotoViewer(row.src, `Foto ${position + 1}`);
       this.viewer = viewer;
+      // The device's back button closes the photograph while it is shown.
+      const back = this.lifecycle.onBackButton(() => viewer.close());
       void viewer.closed.then(() => {
+        back.remove();
         if (this.viewer === viewer) this.viewer = null;
       });
     } catch (err) {

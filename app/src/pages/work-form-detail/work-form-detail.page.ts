@@ -276,7 +276,8 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
 
   private onDeviceBack(): void {
     // Dialogs close themselves on the back button; a question or a sheet is closed like a tap beside it.
-    if (document.querySelector('ion-modal.show-modal')) return;
+    // A full-screen photograph closes itself too (its viewer is `.pswp`).
+    if (document.querySelector('ion-modal.show-modal, .pswp')) return;
     const overlay = document.querySelector<HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }>(
       'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
     );
