@@ -34,6 +34,20 @@ export interface AlertOptions {
   readonly backdropDismiss?: boolean;
 }
 
+/** A question: its buttons are the possible answers. */
+export interface AskOptions {
+  readonly header?: string;
+  readonly message?: string;
+  /** Each answer's text, and its role: "cancel" for the cancelling one, "destructive" for one that discards. */
+  readonly buttons: readonly (string | { readonly text: string; readonly role?: 'cancel' | 'ok' | 'destructive' })[];
+  /** Whether a tap outside closes the question (default true). */
+  readonly backdropDismiss?: boolean;
+  /** A class on the alert, for screens that style or find it. */
+  readonly cssClass?: string;
+  /** Takes the question off the screen, with no answer, once this settles. */
+  readonly closeWhen?: Promise<unknown>;
+}
+
 /** Options of a loading indicator. */
 export interface LoadingOptions {
   readonly message?: string;
@@ -123,6 +137,31 @@ export class MessageService {
       backdropDismiss: options.backdropDismiss ?? true,
     });
     await alert.present();
+  }
+
+  /**
+   * Asks and resolves with the text of the button tapped, as soon as it is tapped. A tap outside it counts as
+   * the cancelling button (Ionic's way), or as null without one; `closeWhen` answers null.
+   */
+  async ask(options: AskOptions): Promise<string | null> {
+    let answer!: (text: string | null) => void;
+    const answered = new Promise<string | null>((resolve) => (answer = resolve));
+    const alert = await (
+      await this.load()
+    ).alerts.create({
+      header: options.header ?? '',
+      message: options.message,
+      cssClass: options.cssClass,
+      backdropDismiss: options.backdropDismiss ?? true,
+      buttons: options.buttons.map((button) => {
+        const { text, role } = typeof button === 'string' ? { text: button, role: undefined } : button;
+        return { text, role, handler: () => answer(text) };
+      }),
+    });
+    void alert.onDidDismiss().then(() => answer(null));
+    await alert.present();
+    void options.closeWhen?.then(() => alert.dismiss());
+    return answered;
   }
 
   /** Covers the app with the "closed" notice, where the app cannot close itself (a browser). */

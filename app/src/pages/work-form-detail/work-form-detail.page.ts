@@ -3,7 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
   ActionSheetController,
-  AlertController,
   IonButtons,
   IonContent,
   IonFab,
@@ -84,7 +83,6 @@ const OPTION_BUTTONS: Record<DetailOption, { text: string; icon: string }> = {
 export class WorkFormDetailPage implements AsksBeforeLeaving {
   private readonly route = inject(ActivatedRoute);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
@@ -222,33 +220,20 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     if (nextUrl.startsWith('/gallery-field')) return true;
     if (!this.detail.hasUnsavedEdits()) return true;
     const signedOut = nextUrl.startsWith('/login');
-    return new Promise<boolean>((resolve) => {
-      let answered = false;
-      const answer = (value: boolean) => {
-        if (answered) return;
-        answered = true;
-        resolve(value);
-      };
-      void this.alerts
-        .create({
-          header: 'Cambios sin guardar',
-          message: 'Este trabajo tiene cambios que no ha guardado. ¿Qué desea hacer?',
-          backdropDismiss: !signedOut,
-          cssClass: 'unsaved-edits',
-          buttons: [
-            { text: 'Guardar', handler: () => void this.saveFormData().then((saved) => answer(saved || signedOut)) },
-            { text: 'Descartar', role: 'destructive', handler: () => answer(true) },
-            ...(signedOut ? [] : [{ text: 'Quedarse', role: 'cancel', handler: () => answer(false) }]),
-          ],
-        })
-        .then(async (alert) => {
-          // A tap beside the question keeps the user on the page.
-          void alert.onDidDismiss().then(({ role }) => {
-            if (role === 'backdrop') answer(false);
-          });
-          await alert.present();
-        });
+    const choice = await this.messages.ask({
+      header: 'Cambios sin guardar',
+      message: 'Este trabajo tiene cambios que no ha guardado. ¿Qué desea hacer?',
+      backdropDismiss: !signedOut,
+      cssClass: 'unsaved-edits',
+      buttons: [
+        'Guardar',
+        { text: 'Descartar', role: 'destructive' },
+        ...(signedOut ? [] : [{ text: 'Quedarse', role: 'cancel' as const }]),
+      ],
     });
+    // A tap beside the question keeps the user on the page.
+    if (choice === 'Guardar') return (await this.saveFormData()) || signedOut;
+    return choice === 'Descartar';
   }
 
   /** The printout set `printed` on the work itself: let what depends on it see the change. */
