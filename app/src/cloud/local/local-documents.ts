@@ -75,7 +75,8 @@ function toSnapshot<T>(raw: RawDoc, metadata: SnapshotMetadata = ONLINE): Docume
   return { path: raw.path, id: lastSegment(raw.path), exists: raw.exists, data: dataOf<T>(raw), metadata };
 }
 
-function encodeQuery(q: QuerySpec): WireQuery {
+/** A port query in the form the back end takes. */
+export function encodeQuery(q: QuerySpec): WireQuery {
   return {
     collection: q.collection,
     where: (q.where ?? []).map((c) => ({ field: c.field, op: c.op, value: encodeValue(c.value) })),
