@@ -86,6 +86,7 @@ export abstract class WorkListPage implements OnDestroy {
   /** Runs the search: replaces the running live query by a new one built from the filter. */
   async loadWorks(): Promise<void> {
     const generation = ++this.generation;
+    performance.mark('vantaro:works-search');
     this.searchCount.update((n) => n + 1);
     // The search starts while the indicator comes up; it closes once it is on screen.
     const loading = this.messages.presentLoading({ message: 'Buscando trabajos...', duration: LIST_LOADING_MS });
