@@ -3,8 +3,8 @@ import type { RawDoc } from './local-writes';
 import { compareInQuery, matches, type WireQuery } from './local-overlay';
 
 /**
- * How much one user's replica keeps: a crew's year of works is about 2,500 documents of 1–3 KB (see
- * docs/lists.md), well inside both.
+ * How much one user's replica keeps: a crew's year of works is about 2,500 documents of 5–8 KB, 13–20 MB
+ * (docs/lists.md), inside both.
  */
 export const REPLICA_BOUNDS: ReplicaBounds = { maxDocs: 10_000, maxBytes: 40 * 1024 * 1024 };
 
