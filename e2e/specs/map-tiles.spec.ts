@@ -262,14 +262,21 @@ test.describe('base map and its tiles on the device', () => {
     await expect(list.row('Cliente cambiado')).toHaveCount(1);
     expect(sitesAsked()).toBe(budgetSites);
 
-    // The maps of later works fill the cache: its bound puts tiles out, and a later delivery fetches the
-    // budget's sites again.
-    for (const i of soonest.slice(-3)) {
+    // The maps of later works fill the cache: its bound puts tiles out, and the next deliveries (each map is
+    // opened from a search) fetch the budget's sites again.
+    const budgetTiles = new Set(tilesOf.slice(0, budgetSites).flatMap((set) => [...set]));
+    const refetched = () => {
+      const seen = new Map<string, number>();
+      for (const k of tiles.requests.slice(asked)) if (budgetTiles.has(k)) seen.set(k, (seen.get(k) ?? 0) + 1);
+      return [...seen.values()].filter((n) => n > 1).length;
+    };
+    for (const i of [...soonest].reverse().slice(0, 12)) {
       await openMapOf(page, exts[i]!);
       await expect.poll(async () => (await drawnTiles(page)).length).toBeGreaterThanOrEqual(8);
       expect(await keptBytes()).toBeLessThanOrEqual(CACHE_BOUND);
       await page.locator('app-map ion-back-button').click();
       await expect(page.locator('app-tab-to-do')).toBeVisible();
+      if (refetched() > 0) break;
     }
     const afterMaps = tiles.requests.length;
     await list.search((f) => f.pickDay('Fecha', localDay(0)));
@@ -278,16 +285,15 @@ test.describe('base map and its tiles on the device', () => {
       .poll(
         async () => {
           const now = new Set((await keptTiles(page)).map((t) => keyOfUrl(t.key)));
-          return tilesOf.slice(0, budgetSites).every((set) => [...set].every((k) => now.has(k)));
+          return [...budgetTiles].every((k) => now.has(k));
         },
         { timeout: 60_000 },
       )
       .toBe(true);
+    expect(refetched()).toBeGreaterThan(0);
     expect(await keptBytes()).toBeLessThanOrEqual(CACHE_BOUND);
-    // Fetched again: tiles of the budget's sites only.
-    const again = new Set(tiles.requests.slice(afterMaps));
-    expect(again.size).toBeGreaterThan(0);
-    expect([...again].every((k) => tilesOf.slice(0, budgetSites).some((set) => set.has(k)))).toBe(true);
+    // What a delivery fetches is the budget's sites only.
+    expect(tiles.requests.slice(afterMaps).every((k) => budgetTiles.has(k))).toBe(true);
 
     // No tile server: the map of the soonest work is drawn from the device.
     await tiles.stop();
