@@ -1,3 +1,4 @@
+import type { Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { CloudError, type Cloud } from '../../../app/src/cloud/cloud.port.js';
 import { Recorder } from '../support/wait.js';
@@ -43,7 +44,11 @@ export function offlinePortContract(adapter: string, device: () => Promise<Offli
         ).code,
       ).toBe('unavailable');
       expect((await failure(cloud.docs.getDoc(`${collection}/nunca`))).code).toBe('unavailable');
-      for (const reading of [cloud.docs.watchQuery({ collection }), cloud.docs.watchDoc(`${collection}/nunca`)]) {
+      const readings: Observable<unknown>[] = [
+        cloud.docs.watchQuery({ collection }),
+        cloud.docs.watchDoc(`${collection}/nunca`),
+      ];
+      for (const reading of readings) {
         const live = new Recorder(reading);
         const err = (await live.failure(10_000)) as CloudError;
         expect(err).toBeInstanceOf(CloudError);
