@@ -71,7 +71,10 @@ export class Replica {
   /** The document held, from memory or the store; undefined when the device does not hold it. */
   async doc(path: string): Promise<RawDoc | undefined> {
     const held = this.lookup(path);
-    if (held || this.removed.has(path) || this.loads.has(collectionOf(path))) return held;
+    if (held || this.removed.has(path)) return held;
+    // A collection read from the store is all in memory.
+    const loading = this.loads.get(collectionOf(path));
+    if (loading) return loading.then(() => this.lookup(path));
     return (await this.store?.getDoc(path).catch(() => undefined)) ?? undefined;
   }
 
