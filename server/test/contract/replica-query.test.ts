@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CloudError } from '../../../app/src/cloud/cloud.port.js';
@@ -90,6 +91,13 @@ describe('the device answers list queries as the back end does', () => {
     afterAll(async () => {
       cloud.close();
       await server.close();
+    });
+
+    it("online, a live query delivers the back end's result first, never the device's answer before it", async () => {
+      const [c] = queryCases(uid);
+      const first = await firstValueFrom(cloud.docs.watchQuery(c!.query));
+      expect(first.metadata.fromCache).toBe(false);
+      expect(ids(first.docs)).toEqual(c!.expected);
     });
 
     it("answers every case from the device with the back end's results, marked as from the cache", async () => {
