@@ -9,6 +9,7 @@ const own = new OwnBackEnd();
 const ACCOUNT = { email: 'busca-sin-red@vantaro.test', password: 'clave-busca-1' };
 const ACOMETIDA = 'Revisión de Acometida';
 const FROM_DEVICE = 'Sin conexión: trabajos guardados en el dispositivo';
+const MISS = 'Sin conexión: esta búsqueda no está guardada en el dispositivo. Intente de nuevo con conexión.';
 const NONE =
   'Sin conexión: ningún trabajo guardado en el dispositivo coincide con la búsqueda. Puede haber otros en el servidor.';
 
@@ -56,6 +57,8 @@ test('after a reload without the back end, searches never made online are answer
   await expect(list.rows).toHaveCount(4);
   expect(await list.customerLines('Cliente')).toEqual(customers(5, 2, 3, 1));
   await expect(page.getByText(FROM_DEVICE)).toHaveCount(0);
+  // Another phone of the same crew member that has not searched anything yet.
+  const fresh = await own.openDevice(browser, ACCOUNT);
 
   await own.down();
   await page.reload();
@@ -84,6 +87,15 @@ test('after a reload without the back end, searches never made online are answer
   await expect(list.rows).toHaveCount(0);
   await expect(list.empty).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('offline-none.png') });
+
+  // The phone that never received a list cannot answer at all, and says so.
+  await fresh.reload();
+  await expect(fresh.locator('app-root')).toHaveAttribute('data-started', 'true');
+  const freshList = new ListScreen(fresh, 'app-tab-to-do');
+  await freshList.search((f) => f.typeExternId(String(E + 3)));
+  await expect(fresh.getByText(MISS)).toBeVisible();
+  await expect(freshList.rows).toHaveCount(0);
+  await fresh.context().close();
 
   // The back end returns: the same search finds it, and the notice goes.
   await own.up();
