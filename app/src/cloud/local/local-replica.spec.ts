@@ -90,15 +90,19 @@ describe('the device replica', () => {
     ],
   ])('stays within its bound of %s, the least recently delivered out first', async (_kind, bounds) => {
     const replica = new Replica(stores.open('u1'), bounds);
+    const alone = new Replica(null, bounds);
     const doc = (n: number) => work(`w${n}`, 1, { status: 'initial', n, pad: 'x'.repeat(100) });
-    replica.deliveredResult(pending, [doc(1), doc(2)]);
-    await replica.flush();
-    replica.deliveredResult(pending, [doc(3)], [doc(3)]);
-    await replica.flush();
-    replica.deliveredDoc(doc(1));
-    replica.deliveredDoc(doc(4));
-    await replica.flush();
+    // The same with a store, and without one (it could not be opened): the bound then holds in memory.
+    for (const r of [replica, alone]) {
+      r.deliveredResult(pending, [doc(1), doc(2)]);
+      await r.flush();
+      r.deliveredDoc(doc(3));
+      await r.flush();
+      r.deliveredDoc(doc(1));
+      r.deliveredDoc(doc(4));
+      await r.flush();
+      expect(paths(await r.answer(pending))).toEqual(['w1', 'w3', 'w4']);
+    }
     expect(stores.replicaOf('u1')).toEqual(['Work/w1', 'Work/w3', 'Work/w4']);
-    expect(paths(await replica.answer(pending))).toEqual(['w1', 'w3', 'w4']);
   });
 });

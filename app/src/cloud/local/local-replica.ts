@@ -1,4 +1,4 @@
-import type { CacheStore, ReplicaBounds, ReplicaEntry } from './cache-store';
+import { evictionOrder, type CacheStore, type ReplicaBounds, type ReplicaEntry } from './cache-store';
 import type { RawDoc } from './local-writes';
 import { compareInQuery, matches, type WireQuery } from './local-overlay';
 
@@ -182,6 +182,19 @@ export class Replica {
     }, PERSIST_DELAY_MS);
   }
 
+  /** Without a store (it could not be opened) the same bound holds in memory, for the session. */
+  private readonly memoryUses = new Map<string, { path: string; bytes: number; used: number }>();
+
+  private evictInMemory(write: { put: readonly ReplicaEntry[]; remove: readonly string[] }): string[] {
+    for (const path of write.remove) this.memoryUses.delete(path);
+    for (const e of write.put) this.memoryUses.set(e.path, { path: e.path, bytes: e.bytes, used: e.used });
+    const all = [...this.memoryUses.values()];
+    const totals = { count: all.length, bytes: all.reduce((n, u) => n + u.bytes, 0) };
+    const gone = evictionOrder(all, totals, this.bounds, new Set(write.put.map((e) => e.path)));
+    for (const path of gone) this.memoryUses.delete(path);
+    return gone;
+  }
+
   /** Writes what waits (at once, so that a closing adapter leaves it stored), then checks the confirmed results. */
   private async persist(): Promise<void> {
     const written = this.write();
@@ -198,7 +211,7 @@ export class Replica {
   }
 
   private async write(): Promise<void> {
-    if (!this.store || (this.dirty.size === 0 && this.removed.size === 0 && this.newlyKnown.size === 0)) return;
+    if (this.dirty.size === 0 && this.removed.size === 0 && this.newlyKnown.size === 0) return;
     const put: ReplicaEntry[] = [];
     for (const doc of this.dirty.values()) {
       this.lastUse = Math.max(Date.now(), this.lastUse + 1);
@@ -214,7 +227,9 @@ export class Replica {
     this.dirty.clear();
     this.removed.clear();
     this.newlyKnown.clear();
-    const evicted = await this.store.writeReplica(write, this.bounds).catch(() => [] as string[]);
+    const evicted = this.store
+      ? await this.store.writeReplica(write, this.bounds).catch(() => [] as string[])
+      : this.evictInMemory(write);
     for (const path of evicted) if (!this.dirty.has(path)) this.colls.get(collectionOf(path))?.delete(path);
   }
 }
