@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -15,6 +16,7 @@ import { createDocumentStore, type DocumentStore } from '../../src/db/documents.
 import { decodeDoc } from '../../src/db/values.js';
 import { decodeQuery, docJson } from '../../src/http/wire.js';
 import { MemoryPersistence, startServer, tempDir, type TestServer } from '../support/server.js';
+import { Recorder } from '../support/wait.js';
 import { caseWorks, queryCases } from './query-cases.js';
 
 const ids = (docs: readonly { path: string }[]) => docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1));
@@ -127,4 +129,96 @@ describe('the device answers list queries as the back end does', () => {
       }
     });
   });
+
+  describe('on a weak signal', () => {
+    it("shows the device's answer while the back end keeps silent, then the back end's", async () => {
+      const server = await startServer();
+      const proxy = await stallingProxy(server.baseUrl);
+      const clouds: LocalCloud[] = [];
+      try {
+        const cache = new MemoryCacheStores();
+        const session = new MemoryPersistence();
+        const open = () => {
+          const c = createLocalCloud({
+            baseUrl: proxy.url,
+            WebSocket: WebSocket as unknown as WebSocketConstructor,
+            persistence: session,
+            cache: cache.open,
+          });
+          clouds.push(c);
+          return c;
+        };
+        const first = open();
+        const uid = (await first.auth.signUp('senal-debil@vantaro.test', 'clave-senal-1')).uid;
+        server.app.services.store.commit(
+          Object.entries(caseWorks(uid)).map(([id, data]) => ({
+            kind: 'set' as const,
+            path: `Work/${id}`,
+            data: decodeDoc(encodeData(data), false),
+          })),
+        );
+        await first.docs.getQuery({ collection: 'Work', where: [{ field: 'user', op: '==', value: uid }] });
+        first.close();
+
+        // The live socket opens but nothing comes back over it.
+        proxy.stall(true);
+        const [c] = queryCases(uid);
+        const live = new Recorder(open().docs.watchQuery(c!.query));
+        const shown = await live.next(() => true, { fromStart: true });
+        expect(shown.metadata.fromCache).toBe(true);
+        expect(ids(shown.docs)).toEqual(c!.expected);
+        proxy.stall(false);
+        const confirmed = await live.next((s) => !s.metadata.fromCache, { fromStart: true, timeoutMs: 15_000 });
+        expect(ids(confirmed.docs)).toEqual(c!.expected);
+        live.stop();
+      } finally {
+        for (const c of clouds) c.close();
+        await proxy.close();
+        await server.close();
+      }
+    });
+  });
 });
+
+/** A TCP proxy whose live sockets can be made to go silent: what the back end sends them is held back. */
+async function stallingProxy(target: string) {
+  const { hostname, port } = new URL(target);
+  let stalled = false;
+  const held: (() => void)[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = createConnection({ host: hostname, port: Number(port) });
+    sockets.add(client);
+    sockets.add(upstream);
+    let live = false;
+    client.on('data', (chunk) => {
+      if (chunk.toString('latin1').startsWith('GET /api/live')) live = true;
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      if (live && stalled) held.push(() => client.write(chunk));
+      else client.write(chunk);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const s of [client, upstream]) {
+      s.on('error', end);
+      s.on('close', end);
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    stall(on: boolean) {
+      stalled = on;
+      if (!on) for (const send of held.splice(0)) send();
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
