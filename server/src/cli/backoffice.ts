@@ -15,6 +15,8 @@ export interface Backoffice {
   /** Creates an account with its "User/<uid>" record and its "List/user" key; gives the uid. */
   createUser(email: string, password: string, options?: { name?: string; setCoordinates?: boolean }): Promise<string>;
   setCoordinates(email: string, on: boolean): void;
+  /** Lets the account into the office's desk (`admin` of its user record), or out of it. */
+  setAdmin(email: string, on: boolean): void;
   /** Creates a work order: new code as `document_code`, status "initial", `assign_date` the server time. */
   addWork(work: DocData): string;
   get(path: string): DocData | undefined;
@@ -69,6 +71,13 @@ export function openBackoffice(dataDir: string, options: { scrypt?: ScryptCost }
         { kind: 'set', path: 'List/user', data: listEntry, merge: true },
       ]);
       return account.uid;
+    },
+
+    setAdmin(email, on) {
+      const uid = resolveUser(email);
+      const patch = newMap();
+      patch['admin'] = on;
+      store.commit([{ kind: 'set', path: `User/${uid}`, data: patch, merge: true }]);
     },
 
     setCoordinates(email, on) {

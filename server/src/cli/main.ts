@@ -12,6 +12,7 @@ const USAGE = `usage: npm run backoffice -- <command>
   seed-demo                                   demo accounts, work types and work orders (idempotent)
   create-user <email> <password> [--name N] [--set-coordinates]
   set-coordinates <email> on|off
+  set-admin <email> on|off                    lets the account into the office's desk, or out of it
   add-work <file|->                           a work order as JSON; prints its new code last
   get <path>                                  prints a document as JSON (exit 1 when missing)
   set <path> <file|->                         replaces a document
@@ -78,6 +79,13 @@ async function run(argv: string[]): Promise<number> {
         if (!email || (flag !== 'on' && flag !== 'off')) throw new UsageError('set-coordinates <email> on|off');
         bo.setCoordinates(email, flag === 'on');
         console.log(`set_coordinates ${flag} for ${email}`);
+        return 0;
+      }
+      case 'set-admin': {
+        const [email, flag] = args;
+        if (!email || (flag !== 'on' && flag !== 'off')) throw new UsageError('set-admin <email> on|off');
+        bo.setAdmin(email, flag === 'on');
+        console.log(`admin ${flag} for ${email}`);
         return 0;
       }
       case 'add-work': {
