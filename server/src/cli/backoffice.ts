@@ -20,7 +20,8 @@ export interface Backoffice {
   /** Creates a work order: new code as `document_code`, status "initial", `assign_date` the server time. */
   addWork(work: DocData): string;
   get(path: string): DocData | undefined;
-  set(path: string, data: DocData): void;
+  /** Replaces a document, or with `merge` adds and replaces only the fields given (in one commit). */
+  set(path: string, data: DocData, options?: { merge?: boolean }): void;
   /** A uid from an e-mail address or a uid. */
   resolveUser(emailOrUid: string): string;
   close(): void;
@@ -100,8 +101,8 @@ export function openBackoffice(dataDir: string, options: { scrypt?: ScryptCost }
       return code;
     },
 
-    set(path, data) {
-      store.commit([{ kind: 'set', path: docPath(path).path, data }]);
+    set(path, data, options = {}) {
+      store.commit([{ kind: 'set', path: docPath(path).path, data, ...(options.merge ? { merge: true } : {}) }]);
     },
 
     close() {

@@ -15,7 +15,7 @@ const USAGE = `usage: npm run backoffice -- <command>
   set-admin <email> on|off                    lets the account into the office's desk, or out of it
   add-work <file|->                           a work order as JSON; prints its new code last
   get <path>                                  prints a document as JSON (exit 1 when missing)
-  set <path> <file|->                         replaces a document
+  set <path> <file|-> [--merge]               replaces a document (--merge: only the fields given)
   list <collection>                           prints the documents of a collection
   outbox                                      prints the password-reset mails
 In the JSON, {"seconds","nanoseconds"} is a timestamp and {"latitude","longitude"} a geographic point.
@@ -104,9 +104,10 @@ async function run(argv: string[]): Promise<number> {
         return 0;
       }
       case 'set': {
-        if (!args[0]) throw new UsageError('set <path> <file|->');
+        const merge = args[2] === '--merge';
+        if (!args[0] || !args[1] || (args.length > 2 && !merge)) throw new UsageError('set <path> <file|-> [--merge]');
         const path = docPath(args[0]).path;
-        bo.set(path, docFromCliJson(readJsonArg(args[1])));
+        bo.set(path, docFromCliJson(readJsonArg(args[1])), { merge });
         console.log(`wrote ${path}`);
         return 0;
       }
