@@ -34,14 +34,31 @@ export function textWidth(text: string, size: number, bold = false): number {
   return (w * size * (bold ? 1.05 : 1)) / 1000;
 }
 
-/** A text as a PDF literal string in WinAnsi: Latin-1 characters as octal escapes, others as "?". */
+// The characters of WinAnsi's 0x80–0x9F row that office texts use (Latin-1 has controls there).
+const WIN_ANSI_EXTRA: Record<string, number> = {
+  '€': 0x80,
+  '‚': 0x82,
+  '„': 0x84,
+  '…': 0x85,
+  '‘': 0x91,
+  '’': 0x92,
+  '“': 0x93,
+  '”': 0x94,
+  '•': 0x95,
+  '–': 0x96,
+  '—': 0x97,
+};
+
+/** A text as a PDF literal string in WinAnsi: characters past ASCII as octal escapes, others as "?". */
 export function pdfString(text: string): string {
   let out = '(';
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
+    const extra = WIN_ANSI_EXTRA[ch];
     if (ch === '(' || ch === ')' || ch === '\\') out += '\\' + ch;
     else if (c >= 32 && c <= 126) out += ch;
     else if (c >= 160 && c <= 255) out += '\\' + c.toString(8).padStart(3, '0');
+    else if (extra !== undefined) out += '\\' + extra.toString(8);
     else if (ch === '\t') out += ' ';
     else out += '?';
   }
@@ -132,8 +149,13 @@ export class PdfWriter {
       this.y += lead;
       const base = fmt(PAGE_H - this.y + size * 0.25);
       const page = this.pages.at(-1)!;
-      if (i === 0) page.push(`BT /F2 ${fmt(size)} Tf ${fmt(MARGIN + indent)} ${base} Td ${pdfString(head)} Tj ET`);
-      page.push(`BT /F1 ${fmt(size)} Tf ${fmt(MARGIN + indent + headW)} ${base} Td ${pdfString(line)} Tj ET`);
+      // The first line is one text object, label then value, so that readers keep the blank between them.
+      if (i === 0)
+        page.push(
+          `BT /F2 ${fmt(size)} Tf ${fmt(MARGIN + indent)} ${base} Td ${pdfString(head)} Tj ` +
+            `/F1 ${fmt(size)} Tf ${pdfString(line)} Tj ET`,
+        );
+      else page.push(`BT /F1 ${fmt(size)} Tf ${fmt(MARGIN + indent + headW)} ${base} Td ${pdfString(line)} Tj ET`);
     });
   }
 
