@@ -304,15 +304,15 @@ test.describe('the office desk', () => {
     const rows = parse(await downloaded(csvDownload), { columns: true, bom: true }) as Record<string, string>[];
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
-      codigo: code,
-      id_externo: String(ext),
-      estado: 'Finalizado',
-      tipo: TYPE_ID,
-      tecnico: 'Carlos Ramírez Ortiz',
-      cliente: 'Rosa Oficina',
+      Código: code,
+      'ID Externo': String(ext),
+      Estado: 'Finalizado',
+      Tipo: TYPE_ID,
+      Técnico: 'Carlos Ramírez Ortiz',
+      Cliente: 'Rosa Oficina',
       medidor: 'MED-OF-1',
       lectura: '',
-      latitud_registro: '4.711',
+      'Latitud registrada': '4.711',
     });
     expect(Object.keys(rows[0]!)).not.toContain('version');
     await request.dispose();

@@ -10,28 +10,28 @@ export function csvField(value: unknown): string {
 }
 
 const FIXED: [string, (w: WorkForm, names: (uid: string) => string) => unknown][] = [
-  ['codigo', (w) => w.document_code],
-  ['id_externo', (w) => w.extern_record_number],
-  ['estado', (w) => STATUS_TEXT[w.status ?? ''] ?? w.status],
-  ['tipo', (w) => w.id],
-  ['nombre_tipo', (w) => w.name],
-  ['tecnico', (w, names) => (w.user ? names(w.user) : '')],
-  ['secuencia', (w) => w.sequence],
-  ['cliente', (w) => w.customer_name],
-  ['direccion', (w) => w.customer_address],
-  ['planeado', (w) => showDateTime(w.work_date_for)],
-  ['ejecutado', (w) => showDateTime(w.work_execution_date)],
-  ['registrado', (w) => showDateTime(w.record_date)],
-  ['latitud_sitio', (w) => asPoint(w.geolocation)?.latitude],
-  ['longitud_sitio', (w) => asPoint(w.geolocation)?.longitude],
-  ['latitud_registro', (w) => asPoint(w.record_geolocation)?.latitude],
-  ['longitud_registro', (w) => asPoint(w.record_geolocation)?.longitude],
+  ['Código', (w) => w.document_code],
+  ['ID Externo', (w) => w.extern_record_number],
+  ['Estado', (w) => STATUS_TEXT[w.status ?? ''] ?? w.status],
+  ['Tipo', (w) => w.id],
+  ['Nombre del tipo', (w) => w.name],
+  ['Técnico', (w, names) => (w.user ? names(w.user) : '')],
+  ['Secuencia', (w) => w.sequence],
+  ['Cliente', (w) => w.customer_name],
+  ['Dirección', (w) => w.customer_address],
+  ['Planeado', (w) => showDateTime(w.work_date_for)],
+  ['Ejecutado', (w) => showDateTime(w.work_execution_date)],
+  ['Transmitido', (w) => showDateTime(w.record_date)],
+  ['Latitud sitio', (w) => asPoint(w.geolocation)?.latitude],
+  ['Longitud sitio', (w) => asPoint(w.geolocation)?.longitude],
+  ['Latitud registrada', (w) => asPoint(w.record_geolocation)?.latitude],
+  ['Longitud registrada', (w) => asPoint(w.record_geolocation)?.longitude],
 ];
 
 /**
  * The works as CSV (RFC 4180, CRLF, UTF-8 with a byte-order mark so spreadsheets read the accents): one row
  * per work, the fixed columns, then one column per form answer key over all the works, in the order the keys
- * first appear. A key that two types share is one column.
+ * first appear. A key that two types share is one column; a key named like a fixed column gets " (respuesta)".
  */
 export function worksCsv(works: readonly WorkForm[], names: (uid: string) => string = (u) => u): string {
   const keys: string[] = [];
@@ -46,7 +46,8 @@ export function worksCsv(works: readonly WorkForm[], names: (uid: string) => str
       }
     return byKey;
   });
-  const header = [...FIXED.map(([h]) => h), ...keys];
+  const fixed = new Set(FIXED.map(([h]) => h));
+  const header = [...fixed, ...keys.map((k) => (fixed.has(k) ? `${k} (respuesta)` : k))];
   const rows = works.map((w, i) => [...FIXED.map(([, get]) => get(w, names)), ...keys.map((k) => answers[i]!.get(k))]);
   return '\ufeff' + [header, ...rows].map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
 }

@@ -67,7 +67,7 @@ export function declinedFromLogs(logs: readonly CrewLog[]): DeclinedWork[] {
 /** The work an entry concerns: "Work/<code>" in its message, an external number, or the record it holds. */
 export function workOfEntry(entry: LogEntry): string {
   const message = String(entry.message ?? '');
-  const path = /Work\/([^\]\s]+)/.exec(message);
+  const path = /(?<![A-Za-z])Work\/([^\]\s]+)/.exec(message);
   if (path) return path[1]!;
   const extern = /(?:interno|id_external)\[([^\]]*)\]/.exec(message);
   if (extern && extern[1]) return `ID Externo ${extern[1]}`;
