@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp } from '../../../app/src/cloud/cloud.port.js';
+import { GeoPoint } from '../../../app/src/cloud/cloud.port.js';
 import type { WorkForm } from '../../../app/src/models/work-form.js';
 import { csvField, worksCsv } from '../../../app/desk/src/lib/csv.js';
 import { answerLines } from '../../../app/desk/src/lib/record.js';
@@ -46,7 +46,6 @@ describe('CSV', () => {
         { key: 'oculto', label: 'Oculto', controlType: 'hidden', value: 'x', order: 3 },
       ],
       record_geolocation: new GeoPoint(4.5, -74.25),
-      work_date_for: Timestamp.fromDate(new Date(2026, 0, 2, 8, 0)),
     };
     const b: WorkForm = {
       document_code: 'b',
@@ -62,6 +61,7 @@ describe('CSV', () => {
     const cols = header!.split(',');
     expect(cols.slice(-3)).toEqual(['Estado (respuesta)', 'lectura', 'sello']);
     expect(end).toBe('');
+    // No field of these rows but the last holds a separator: a plain split finds the cells.
     const cell = (row: string, name: string) => row.split(',')[cols.indexOf(name)];
     expect(
       ['Estado (respuesta)', 'lectura', 'Técnico', 'Latitud registrada', 'Estado'].map((c) => cell(rowA!, c)),
