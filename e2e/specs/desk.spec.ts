@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { getDocument as openPdf } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PNG } from 'pngjs';
 import { openFromList } from '../helpers/detail';
-import { ListScreen, openSignedIn } from '../helpers/lists';
+import { ListScreen, localDay, localParts, openSignedIn } from '../helpers/lists';
 import {
   AUXILIAR,
   OFICINA,
@@ -319,7 +319,10 @@ test.describe('the office desk', () => {
     await desk.context().close();
   });
 
-  test('a work voided on the desk leaves the crew member’s pending list', async ({ page, browser }) => {
+  test('a work edited on the desk changes on the crew member’s list, and voided leaves it', async ({
+    page,
+    browser,
+  }) => {
     const ext = 881_000_000 + RUN;
     const now = Math.floor(Date.now() / 1000);
     const code = await addWork({
@@ -329,6 +332,7 @@ test.describe('the office desk', () => {
       sequence: 1,
       extern_record_number: ext,
       customer_name: 'Cliente Anulado',
+      customer_address: 'Carrera 7 # 1-1',
       work_date_for: { seconds: now + 7200, nanoseconds: 0 },
       form_data: TYPE.form_data,
       sketch: TYPE.sketch,
@@ -343,6 +347,13 @@ test.describe('the office desk', () => {
     await expect(desk.getByRole('link', { name: 'Trabajos', exact: true })).toBeVisible();
     await desk.goto(`/trabajos/${code}`);
     await expect(desk.getByTestId('work-status')).toHaveText('Pendiente');
+    // An office edit while pending reaches the crew's row live.
+    await expect(desk.getByLabel('Cliente')).toHaveValue('Cliente Anulado');
+    await desk.getByLabel('Cliente').fill('Cliente Corregido');
+    await desk.getByRole('button', { name: 'Guardar cambios' }).click();
+    await expect(desk.getByRole('status')).toHaveText('Cambios guardados.');
+    await expect(pending.rows.first()).toContainText('Cliente Corregido');
+    expect((await getDocument<CloudWork>(`Work/${code}`))?.customer_name).toBe('Cliente Corregido');
     await desk.getByRole('button', { name: 'Anular trabajo' }).click();
     await desk.getByRole('button', { name: 'Sí, anular' }).click();
     await expect(desk.getByTestId('work-status')).toHaveText('Anulado');
@@ -350,6 +361,77 @@ test.describe('the office desk', () => {
     await expect(pending.rows).toHaveCount(0);
     await expect(pending.empty).toBeVisible();
     expect((await getDocument<CloudWork>(`Work/${code}`))?.status).toBe('discard');
+    await desk.context().close();
+  });
+
+  test('the problems of a crew member’s transmissions, and his day on the map', async ({ browser }) => {
+    const email = `cuadrilla${RUN}@vantaro.test`;
+    const uid = (await backoffice(['create-user', email, 'clave-cuadrilla', '--name', `Diego ${RUN}`])).stdout
+      .trim()
+      .split(/\s+/)
+      .at(-1)!;
+    const at = (hours: number) => localDay(0, hours).getTime();
+    const ts = (ms: number) => ({ seconds: Math.floor(ms / 1000), nanoseconds: 0 });
+    const declinedRecord = {
+      document_code: `rechazado${RUN}`,
+      extern_record_number: 990_000 + RUN,
+      customer_name: 'Cliente Rechazado',
+      witness_name: 'Testigo Rechazo',
+      form_data: [{ key: 'medidor', label: 'Número de medidor', controlType: 'textbox', value: 'MED-R' }],
+    };
+    await backoffice(['set', `User/${uid}/logs/a`, '-'], {
+      time: ts(at(8)),
+      modul: 'work-form-sync.page__syncDataByWork',
+      step: '4',
+      message_type: 'ERROR',
+      message: `Error sincronizando trabajo interno[${990_001 + RUN}] Code[5]`,
+      raw: 'Error: unavailable',
+    });
+    await backoffice(['set', `User/${uid}/logs/b`, '-'], {
+      time: ts(at(9)),
+      modul: 'work-form.service__saveTodoWorkBatch',
+      step: '1',
+      message_type: 'ERROR',
+      message: `Documento No se encuentra en estado inicial[Work/${declinedRecord.document_code}]`,
+      raw: JSON.stringify(declinedRecord),
+    });
+    const { year, month, day } = localParts(new Date(at(12)));
+    const dayId = `${year}${String(month).padStart(2, '0')}${String(day).padStart(2, '0')}`;
+    // Fields in no particular order: the desk puts them in time order.
+    await backoffice(['set', `User/${uid}/coordinates/${dayId}`, '-'], {
+      [new Date(at(11)).toISOString()]: { latitude: 4.62, longitude: -74.07 },
+      [new Date(at(9)).toISOString()]: { latitude: 4.6, longitude: -74.09 },
+      [new Date(at(10)).toISOString()]: { latitude: 4.61, longitude: -74.08 },
+    });
+
+    const desk = await deskPage(browser);
+    await signInToDesk(desk, OFICINA);
+    await desk.getByRole('link', { name: 'Problemas' }).click();
+    const declined = desk.getByTestId('declined').filter({ hasText: declinedRecord.document_code });
+    await expect(declined).toContainText(`ID Externo ${declinedRecord.extern_record_number}`);
+    await expect(declined).toContainText(`Diego ${RUN}`);
+    await expect(declined).toContainText('El trabajo ya no estaba pendiente');
+    await declined.locator('summary').click();
+    await expect(declined).toContainText('Testigo Rechazo');
+    await expect(declined).toContainText('MED-R');
+    const failures = desk
+      .getByTestId('failures')
+      .locator('tbody tr')
+      .filter({ hasText: `Diego ${RUN}` });
+    await expect(failures).toHaveCount(2);
+    await expect(failures.nth(0)).toContainText(declinedRecord.document_code);
+    await expect(failures.nth(1)).toContainText(`ID Externo ${990_001 + RUN}`);
+    await expect(failures.nth(1)).toContainText('work-form-sync.page__syncDataByWork');
+
+    await desk.getByRole('link', { name: 'Cuadrillas' }).click();
+    await desk.getByLabel('Técnico').selectOption({ label: `Diego ${RUN}` });
+    const positions = desk.getByTestId('positions').locator('li');
+    await expect(positions).toHaveText([
+      /^09:00:00.*4\.60000, -74\.09000$/,
+      /^10:00:00.*4\.61000/,
+      /^11:00:00.*4\.62000/,
+    ]);
+    await expect(desk.locator('desk-map .pin-step')).toHaveText(['1', '2', '3']);
     await desk.context().close();
   });
 
