@@ -5,7 +5,8 @@ import { csvField, worksCsv } from '../../../app/desk/src/lib/csv.js';
 import { answerLines } from '../../../app/desk/src/lib/record.js';
 import { PdfWriter, pdfString, textWidth, wrapText } from '../../../app/desk/src/lib/pdf-writer.js';
 import { positionsOf } from '../../../app/desk/src/lib/crews.js';
-import { officeProblems } from '../../../app/desk/src/lib/new-work.js';
+import { newWorkCode, officeProblems } from '../../../app/desk/src/lib/new-work.js';
+import { dayEnd, dayStart, externNumber, worksQuery } from '../../../app/desk/src/lib/works-query.js';
 
 // The desk's exports and readings that need no back end: CSV fields and columns, the PDF's strings and
 // layout, the form's answers in order, a crew's day of positions, and the checks of the office's fields.
@@ -186,5 +187,43 @@ describe("the office's fields", () => {
     ['an invalid date', { planned: new Date('x') }, ['Indique la fecha planeada.']],
   ])('%s', (_name, change, problems) => {
     expect(officeProblems({ ...ok, ...change }, { t: { name: 'T' } })).toEqual(problems);
+  });
+});
+
+describe('the filter as typed', () => {
+  it.each([
+    ['2026-03-10', new Date(2026, 2, 10).getTime(), new Date(2026, 2, 11).getTime() - 1],
+    ['2026-02-30', undefined, undefined],
+    ['2026-3-10', undefined, undefined],
+    ['', undefined, undefined],
+  ])('the day %j runs from local midnight to its last millisecond', (day, start, end) => {
+    expect(dayStart(day)?.getTime()).toBe(start);
+    expect(dayEnd(day)?.getTime()).toBe(end);
+  });
+
+  it.each([
+    ['007', 7],
+    [' 4512 ', 4512],
+    ['45a', undefined],
+    ['-3', undefined],
+    ['', undefined],
+  ])('the external number %j is %j', (text, n) => {
+    expect(externNumber(text)).toBe(n);
+  });
+
+  it('asks nothing that can match for an external number that is not one', () => {
+    expect(worksQuery({ extern: 'abc', status: 'initial' }, 50)).toEqual({
+      collection: 'Work',
+      where: [{ field: 'extern_record_number', op: '==', value: -1 }],
+      limit: 1,
+    });
+  });
+
+  it('draws work codes of 20 letters and digits, dropping the bytes past the last whole alphabet', () => {
+    // First a draw of bytes 255 only (all dropped, or "9" would come from 255 % 62 = 7: "H"), then of 61s.
+    let calls = 0;
+    const code = newWorkCode((b) => b.fill(calls++ === 0 ? 255 : 61));
+    expect(code).toBe('9'.repeat(20));
+    expect(new Set(Array.from({ length: 50 }, () => newWorkCode())).size).toBe(50);
   });
 });
