@@ -18,6 +18,7 @@ import { newWorkCode, newWorkRecord, officeRecord, type OfficeFields } from '../
 import {
   declinedFromLogs,
   failuresFromLogs,
+  readCrewLogs,
   watchCrewLogs,
   watchDeclined,
 } from '../../../app/desk/src/lib/problems.js';
@@ -289,6 +290,8 @@ describe('a work planned on the desk', () => {
     expect(mine.at).toBeInstanceOf(Date);
 
     const logs = await firstValueFrom(watchCrewLogs(office.docs, [uidA, uidB]));
+    // Read once (past the crews followed live), the same entries in the same order.
+    expect((await readCrewLogs(office.docs, [uidA, uidB])).map((l) => l.id)).toEqual(logs.map((l) => l.id));
     const failure = failuresFromLogs(logs).find((f) => f.work === code)!;
     expect(failure).toMatchObject({ uid: uidB, step: '1', modul: 'work-form.service__saveTodoWorkBatch' });
     expect(failure.message).toBe(`Documento No se encuentra en estado inicial[Work/${code}]`);

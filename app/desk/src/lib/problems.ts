@@ -114,6 +114,34 @@ export function watchCrewLogs(docs: CloudDocuments, uids: readonly string[]): Ob
   ).pipe(map((lists) => lists.flat().sort(newestFirst)));
 }
 
+/**
+ * How many crew members' logs are followed live: each is a subscription of the desk's socket, which the back
+ * end caps (200 by default). Past this the desk reads them once, on request (`readCrewLogs`).
+ */
+export const LIVE_LOG_CREWS = 100;
+
+/** Once: the newest log entries of each crew member, merged, newest first. */
+export async function readCrewLogs(docs: CloudDocuments, uids: readonly string[]): Promise<CrewLog[]> {
+  const lists: CrewLog[][] = [];
+  // A few at a time, so that hundreds of crews do not open hundreds of requests at once.
+  for (let i = 0; i < uids.length; i += 8) {
+    const part = uids.slice(i, i + 8);
+    lists.push(
+      ...(await Promise.all(
+        part.map(async (uid) => {
+          const snap = await docs.getQuery<LogEntry>({
+            collection: `User/${uid}/logs`,
+            orderBy: [{ field: 'time', direction: 'desc' }],
+            limit: LOG_WINDOW,
+          });
+          return snap.docs.map((d) => toCrewLog(uid, d.id, d.data!));
+        }),
+      )),
+    );
+  }
+  return lists.flat().sort(newestFirst);
+}
+
 function toCrewLog(uid: string, id: string, entry: LogEntry): CrewLog {
   return { uid, id, entry, at: asDate(entry.time) };
 }

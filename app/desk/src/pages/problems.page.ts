@@ -6,7 +6,10 @@ import { DeskData } from '../app/desk-data';
 import {
   declinedFromLogs,
   failuresFromLogs,
+  LIVE_LOG_CREWS,
+  readCrewLogs,
   watchCrewLogs,
+  type CrewLog,
   type DeclinedWork,
   type TransmissionFailure,
 } from '../lib/problems';
@@ -18,6 +21,12 @@ import { answerLines, parties, showDateTime } from '../lib/record';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RouterLink],
   template: `
+    @if (!live()) {
+      <p class="card notice">
+        Con más de {{ liveLimit }} técnicos los registros se leen una vez.
+        <button type="button" class="secondary" (click)="refresh()" [disabled]="reading()">Actualizar</button>
+      </p>
+    }
     <section class="card">
       <h1>Trabajos rechazados</h1>
       <p class="muted">Transmisiones que la nube no aceptó: el trabajo ya no existía o ya no estaba pendiente.</p>
@@ -112,22 +121,52 @@ export class ProblemsPage {
   protected readonly declined = signal<DeclinedWork[]>([]);
   protected readonly failures = signal<TransmissionFailure[]>([]);
   protected readonly error = signal('');
+  protected readonly live = signal(true);
+  protected readonly reading = signal(false);
+  protected readonly liveLimit = LIVE_LOG_CREWS;
   private sub?: Subscription;
 
   constructor() {
     effect(() => {
       const uids = this.data.crews().map((c) => c.uid);
       this.sub?.unsubscribe();
+      this.live.set(uids.length <= LIVE_LOG_CREWS);
+      if (!this.live()) {
+        void this.refresh();
+        return;
+      }
       this.sub = watchCrewLogs(this.cloud.docs, uids).subscribe({
-        next: (logs) => {
-          this.declined.set(declinedFromLogs(logs));
-          this.failures.set(failuresFromLogs(logs));
-        },
-        error: (err: unknown) =>
-          this.error.set(`No se pudieron leer los registros: ${err instanceof Error ? err.message : String(err)}`),
+        next: (logs) => this.show(logs),
+        error: (err: unknown) => this.failed(err),
       });
     });
     inject(DestroyRef).onDestroy(() => this.sub?.unsubscribe());
+  }
+
+  protected async refresh(): Promise<void> {
+    this.reading.set(true);
+    try {
+      this.show(
+        await readCrewLogs(
+          this.cloud.docs,
+          this.data.crews().map((c) => c.uid),
+        ),
+      );
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      this.reading.set(false);
+    }
+  }
+
+  private show(logs: CrewLog[]): void {
+    this.error.set('');
+    this.declined.set(declinedFromLogs(logs));
+    this.failures.set(failuresFromLogs(logs));
+  }
+
+  private failed(err: unknown): void {
+    this.error.set(`No se pudieron leer los registros: ${err instanceof Error ? err.message : String(err)}`);
   }
 
   protected when(d: Date | null): string {
