@@ -1,4 +1,4 @@
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import {
   CloudError,
@@ -135,7 +135,11 @@ const OFFICE_ROWS = (): Row[] => [
   },
   {
     what: 'desk: watch every work',
-    run: (c, f) => (f.work(), firstValueFrom(c.docs.watchQuery({ collection: 'Work', limit: 20 }))),
+    // The back end's answer, not a first delivery from the device's cache (the hosted SDK gives one).
+    run: (c, f) => (
+      f.work(),
+      firstValueFrom(c.docs.watchQuery({ collection: 'Work', limit: 20 }).pipe(filter((s) => !s.metadata.fromCache)))
+    ),
     allowed: { office: true, owner: false },
   },
   {
