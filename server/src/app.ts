@@ -7,7 +7,7 @@ import type { ScryptCost } from './auth/password.js';
 import { openDatabase, startCheckpointer } from './db/database.js';
 import { createDocumentStore } from './db/documents.js';
 import { ApiError } from './errors.js';
-import type { Services } from './http/context.js';
+import { principalOf, type Services } from './http/context.js';
 import { authRoutes } from './http/routes/auth.js';
 import { docRoutes } from './http/routes/docs.js';
 import { liveRoutes } from './http/routes/live.js';
@@ -96,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
     resolveToken: (token) => {
       const a = token ? accounts.session(token) : null;
-      return a ? { uid: a.uid } : null;
+      return a ? principalOf(store, a.uid) : null;
     },
   });
   const services: Services = {

@@ -2,10 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import { MESSAGES, type Accounts } from '../auth/accounts.js';
 import { ApiError } from '../errors.js';
 import type { Sqlite } from '../db/database.js';
-import type { DocumentStore } from '../db/documents.js';
+import { parseDoc, type DocumentStore } from '../db/documents.js';
 import type { LiveHub } from '../live/live-hub.js';
 import type { Limits } from '../limits.js';
-import type { Principal } from '../rules/rules.js';
+import { signedInPrincipal, type Principal } from '../rules/rules.js';
 import type { ObjectStore } from '../storage/objects.js';
 
 /** What the routes work with; built once per app by `buildApp`. */
@@ -45,7 +45,15 @@ export function principal(services: Services, req: FastifyRequest): Principal {
   // A token that no longer names a session (signed out elsewhere, password reset, expired) is told apart
   // from no token at all, so that the client can drop it.
   if (!account) throw new ApiError('unauthenticated', MESSAGES.badSession);
-  return { uid: account.uid };
+  return principalOf(services.store, account.uid);
+}
+
+/** The principal of a signed-in `uid`, its admin flag read from the store when a rule asks. */
+export function principalOf(store: DocumentStore, uid: string): Principal {
+  return signedInPrincipal(uid, (path) => {
+    const raw = store.get(path).raw;
+    return raw === undefined ? undefined : parseDoc(raw);
+  });
 }
 
 /** Origin of reset links: only the configured one, since a link built from a client's Host header could point anywhere. */
