@@ -12,7 +12,8 @@ import { authRoutes } from './http/routes/auth.js';
 import { docRoutes } from './http/routes/docs.js';
 import { liveRoutes } from './http/routes/live.js';
 import { storageRoutes } from './http/routes/storage.js';
-import { clientErrorHandler, createHttpServerFactory } from './http/connections.js';
+import { clientErrorHandler, createHttpServerFactory, guardBodyRate } from './http/connections.js';
+import { signedInFirst } from './http/context.js';
 import { registerJsonBodies } from './http/json-body.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
@@ -41,6 +42,9 @@ export interface AppOptions {
   /** What one client, account or request may cost (defaults in limits.ts). */
   readonly limits?: Partial<Limits>;
 }
+
+/** Routes that refuse anyone not signed in whatever the body says (see `signedInFirst`). */
+const SIGNED_IN_ROUTES = new Set(['/api/db/get', '/api/db/query', '/api/db/commit', '/api/storage/upload']);
 
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
   return reply
@@ -143,6 +147,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ApiError('not-found', 'Ruta no encontrada')));
+
+  // Routes that only a signed-in user may call judge the session before their body is read.
+  const signedIn = signedInFirst(services);
+  app.addHook('onRoute', (route) => {
+    if (!SIGNED_IN_ROUTES.has(route.url)) return;
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [signedIn, ...own];
+  });
+  app.addHook('onRequest', guardBodyRate(limits));
 
   app.removeContentTypeParser('application/json');
   registerJsonBodies(app, limits);
