@@ -18,6 +18,7 @@ import { registerJsonBodies } from './http/json-body.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
 import { createObjectStore } from './storage/objects.js';
+import { createQuotas } from './quota/quotas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts,
     objects,
     hub,
+    quotas: createQuotas(db, limits),
     publicUrl: options.publicUrl,
     limits,
     released: () => released ?? Promise.resolve(),

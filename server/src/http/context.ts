@@ -7,6 +7,7 @@ import type { LiveHub } from '../live/live-hub.js';
 import type { Limits } from '../limits.js';
 import type { Principal } from '../rules/rules.js';
 import type { ObjectStore } from '../storage/objects.js';
+import type { Quotas } from '../quota/quotas.js';
 
 /** What the routes work with; built once per app by `buildApp`. */
 export interface Services {
@@ -15,6 +16,8 @@ export interface Services {
   readonly accounts: Accounts;
   readonly objects: ObjectStore;
   readonly hub: LiveHub;
+  /** What each account may store (documents of its own space, objects). */
+  readonly quotas: Quotas;
   /** Fixed public address (VANTARO_PUBLIC_URL), or undefined to use the request's own host. */
   readonly publicUrl: string | undefined;
   readonly limits: Limits;
