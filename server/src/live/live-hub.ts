@@ -11,7 +11,7 @@ import { encodeValue, typeRank, type DocData, type Value } from '../db/values.js
 import { docPath } from '../db/paths.js';
 import { ApiError, invalid, refused } from '../errors.js';
 import { scanJson, TOO_DEEP } from '../http/json-body.js';
-import { decodeHeld, docJson, docsJson, decodeQuery } from '../http/wire.js';
+import { decodeHeld, docJson, decodeQuery } from '../http/wire.js';
 import { DEFAULT_LIMITS } from '../limits.js';
 import { deltaJson, type Held } from './result-diff.js';
 import { canQuery, canRead, type Principal } from '../rules/rules.js';
@@ -150,6 +150,26 @@ function comparer(state: QueryState): (a: StoredDoc, b: StoredDoc) => number {
   };
 }
 
+/** The JSON of documents (as `docJson`, or a list of them), written straight into one buffer: no text copy. */
+function docsBuffer(docs: readonly StoredDoc[], asList: boolean): Buffer {
+  const parts: string[] = [];
+  if (asList) parts.push('[');
+  docs.forEach((d, i) => {
+    if (asList && i > 0) parts.push(',');
+    const data = d.raw !== undefined ? ',"data":' : '';
+    parts.push(`{"path":${JSON.stringify(d.path)},"exists":${d.raw !== undefined},"version":${d.version}${data}`);
+    if (d.raw !== undefined) parts.push(d.raw);
+    parts.push('}');
+  });
+  if (asList) parts.push(']');
+  let size = 0;
+  for (const p of parts) size += Buffer.byteLength(p);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const p of parts) at += out.write(p, at);
+  return out;
+}
+
 /** First index whose document does not sort before `d`. */
 function lowerBound(docs: readonly StoredDoc[], d: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
   let lo = 0;
@@ -234,7 +254,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   function docFrame(group: DocGroup, d: StoredDoc): Buffer {
     const cached = group.frame?.version === d.version ? group.frame.frame.deref() : undefined;
     if (cached) return cached;
-    const frame = Buffer.from(docJson(d));
+    const frame = docsBuffer([d], false);
     group.frame = { version: d.version, frame: new WeakRef(frame) };
     return frame;
   }
@@ -267,7 +287,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   function snapFrame(state: QueryState): Buffer {
     const cached = state.snap?.gen === state.gen ? state.snap.frame.deref() : undefined;
     if (cached) return cached;
-    const frame = Buffer.from(docsJson(state.docs));
+    const frame = docsBuffer(state.docs, true);
     state.snap = { gen: state.gen, frame: new WeakRef(frame) };
     return frame;
   }
