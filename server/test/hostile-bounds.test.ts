@@ -294,12 +294,12 @@ describe('requests that cost before they are refused', () => {
       expect(a.status).toBe(401);
       expect(a.text).toContain('"unauthenticated"');
     }
-    // Sent whole, three at a time: still refused for the cost of the headers.
+    // Sent whole, three at a time: still refused for the cost of the headers (the connection may be closed
+    // before the sender has written it all, so the answer can be lost to a reset).
     const nested = Buffer.alloc(16 * MiB - 16, '[');
-    const whole = await Promise.all(
-      [0, 1, 2].map(() => call(server.base, 'POST', '/api/db/commit', { rawBody: nested, from: '127.0.0.5' })),
-    );
-    for (const a of whole) expect(a.status).toBe(401);
+    const head = `POST /api/db/commit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${nested.length}\r\n\r\n`;
+    const whole = await Promise.all([0, 1, 2].map(() => rawRequest(server.port, head, nested, '127.0.0.5')));
+    for (const a of whole) expect([401, 0]).toContain(a.status);
     expectServed(await probe.stop());
     expect(server.peakRssMb()).toBeLessThan(400);
   });
