@@ -5,7 +5,8 @@
  *  2. query subscriptions: one account holding all the live results it may, then a one-document commit's
  *     delivery to 150 subscribers of a 10,000-document result (beside one subscriber of a small result);
  *  3. 16 MiB of nested "[" posted three at a time, anonymously and signed in;
- *  4. ten addresses opening every connection they may (live sockets that only ping).
+ *  4. ten addresses opening every connection they may (live sockets that only ping);
+ *  5. one account filling its quota of documents (2 MB each at new paths), then of images (10 MB uploads).
  * During each, a second user reads his work, signs in and downloads his image; his latencies are printed
  * beside his idle ones. Nothing here is asserted. Run: npm run bench:attack-memory
  */
@@ -114,6 +115,7 @@ async function stage() {
   const attacker = { uid: attackerUid, token: await signIn('atacante@vantaro.test', 'clave-atacante', '127.0.0.3') };
   return {
     server,
+    dataDir,
     victim,
     attacker,
     async close() {
@@ -281,6 +283,52 @@ async function main() {
   const during4 = await probeDuring(s, async () => new Promise((r) => setTimeout(r, 1500)));
   report('ten addresses at their connection cap', idle, latencies(during4.rounds));
   for (const w of held4) w.terminate();
+
+  // 5. One account stores all it may: documents at new paths, then images.
+  console.log('\n5. one account filling its quotas of documents and images');
+  resetPeak(server);
+  const before5 = rssMb(server);
+  let stored = 0;
+  const during5 = await probeDuring(s, async () => {
+    for (let i = 0; ; i++) {
+      const writes = Array.from({ length: 4 }, (_, k) => bigWrite(`${logs}/quota${i}-${k}`, i));
+      const res = await commit(`{"writes":[${writes.join(',')}]}`);
+      if (res.status !== 200) break;
+      stored += 4 * 2;
+    }
+  });
+  console.log(`    documents stored before the quota refused more: about ${stored} MB`);
+  compare('filling the document quota: peak RSS', server.peakRssMb(), before5, 'MB');
+  report('filling the document quota', idle, latencies(during5.rounds));
+  const attackerWork = (() => {
+    const office = openBackoffice(s.dataDir, { scrypt: { log2N: 10, r: 8, p: 1 } });
+    try {
+      return office.addWork(Object.assign(Object.create(null), { user: attacker.uid, name: 'Otra' }));
+    } finally {
+      office.close();
+    }
+  })();
+  const photo = (() => {
+    const p = new PNG({ width: 1600, height: 1500 });
+    randomFillSync(p.data);
+    return `data:image/png;base64,${PNG.sync.write(p).toString('base64')}`;
+  })();
+  let uploaded = 0;
+  const during6 = await probeDuring(s, async () => {
+    for (let i = 0; ; i++) {
+      const res = await call(server.base, 'POST', '/api/storage/upload', {
+        token: attacker.token,
+        from: '127.0.0.3',
+        body: { path: `canvas/${attackerWork}/L${i}`, dataUrl: photo },
+      });
+      if (res.status !== 200) break;
+      uploaded++;
+    }
+  });
+  console.log(
+    `    images of ${(((photo.length - 22) * 3) / 4 / MiB).toFixed(1)} MiB stored before the quota refused more: ${uploaded}`,
+  );
+  report('filling the image quota', idle, latencies(during6.rounds));
 
   console.log('\nSummary');
   for (const line of summary) console.log(`  ${line}`);
