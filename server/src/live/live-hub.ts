@@ -630,6 +630,10 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     },
     notify,
     recheckSessions,
+    /** Number of open live sockets (for diagnostics). */
+    sockets(): number {
+      return clients.size;
+    },
     /** Number of open subscriptions (for diagnostics). */
     size(): number {
       let n = 0;
