@@ -47,6 +47,9 @@ export interface AppOptions {
 /** Routes that refuse anyone not signed in whatever the body says (see `signedInFirst`). */
 const SIGNED_IN_ROUTES = new Set(['/api/db/get', '/api/db/query', '/api/db/commit', '/api/storage/upload']);
 
+/** Body limit of the routes open to callers without a session. */
+const OPEN_BODY_BYTES = 64 * 1024;
+
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
   return reply
     .code(err.status)
@@ -153,6 +156,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Routes that only a signed-in user may call judge the session before their body is read.
   const signedIn = signedInFirst(services);
   app.addHook('onRoute', (route) => {
+    // What anyone may send without a session is small: credentials, an address, a new password.
+    if (route.url.startsWith('/api/auth/') && route.bodyLimit === undefined) route.bodyLimit = OPEN_BODY_BYTES;
     if (!SIGNED_IN_ROUTES.has(route.url)) return;
     const own =
       route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];

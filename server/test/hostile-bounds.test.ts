@@ -300,6 +300,10 @@ describe('requests that cost before they are refused', () => {
     const head = `POST /api/db/commit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${nested.length}\r\n\r\n`;
     const whole = await Promise.all([0, 1, 2].map(() => rawRequest(server.port, head, nested, '127.0.0.5')));
     for (const a of whole) expect([401, 0]).toContain(a.status);
+    // What anyone may send without a session is small.
+    const credentials = { email: 'x@vantaro.test', password: 'p'.repeat(MiB) };
+    const large = await call(server.base, 'POST', '/api/auth/signin', { body: credentials, from: '127.0.0.5' });
+    expect(large.status).toBe(413);
     expectServed(await probe.stop());
     expect(server.peakRssMb()).toBeLessThan(400);
   });
