@@ -235,6 +235,8 @@ describe('the back end under hostile load', () => {
       VANTARO_REQUEST_TIMEOUT_MS: '3000',
       VANTARO_HEADERS_TIMEOUT_MS: '2000',
       VANTARO_IDLE_TIMEOUT_MS: '3000',
+      // The drip below (3 bytes a second) passes the least body rate: what ends the bodies here is the request timeout.
+      VANTARO_BODY_MIN_BYTES_PER_S: '1',
     });
     const probe = startProbe(server.base, victim);
     // 1,500 connections that send a request slowly, a byte every 300 ms: half stuck in the headers, half in the
