@@ -17,7 +17,17 @@ export interface ServerProcess {
 }
 
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  // A free port can be taken by another test process before the server binds it: try another one then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnOn(await freePort(), dataDir, env);
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function spawnOn(port: number, dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: {
