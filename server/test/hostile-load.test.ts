@@ -232,9 +232,10 @@ describe('the back end under hostile load', () => {
     const { server, victim, attacker } = await setUp({
       VANTARO_MAX_CONNECTIONS: '400',
       VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '100',
-      VANTARO_REQUEST_TIMEOUT_MS: '3000',
-      VANTARO_HEADERS_TIMEOUT_MS: '2000',
-      VANTARO_IDLE_TIMEOUT_MS: '3000',
+      // Long enough for all 1,500 connections to arrive before the first times out, on a busy machine too.
+      VANTARO_REQUEST_TIMEOUT_MS: '6000',
+      VANTARO_HEADERS_TIMEOUT_MS: '4000',
+      VANTARO_IDLE_TIMEOUT_MS: '6000',
       // The drip below (3 bytes a second) passes the least body rate: what ends the bodies here is the request timeout.
       VANTARO_BODY_MIN_BYTES_PER_S: '1',
     });
