@@ -68,8 +68,9 @@ export const DEFAULT_LIMITS: Limits = {
   commitFields: 100_000,
   resultBytes: 32 * 1024 * 1024,
   socketResultBytes: 64 * 1024 * 1024,
-  accountResultBytes: 128 * 1024 * 1024,
-  serverResultBytes: 192 * 1024 * 1024,
+  accountResultBytes: 64 * 1024 * 1024,
+  // Several times an account's share: results are not taken back from a holder, so one account must leave room.
+  serverResultBytes: 256 * 1024 * 1024,
   socketSubs: 200,
   accountSubs: 1000,
   socketBufferBytes: 40 * 1024 * 1024,
