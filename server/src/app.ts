@@ -14,6 +14,7 @@ import { liveRoutes } from './http/routes/live.js';
 import { storageRoutes } from './http/routes/storage.js';
 import { clientErrorHandler, createHttpServerFactory, guardBodyRate } from './http/connections.js';
 import { signedInFirst } from './http/context.js';
+import { NATIVE_APP_ORIGINS, registerCors } from './http/cors.js';
 import { registerJsonBodies } from './http/json-body.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
@@ -42,6 +43,8 @@ export interface AppOptions {
   readonly sessionCheckMs?: number;
   /** What one client, account or request may cost (defaults in limits.ts). */
   readonly limits?: Partial<Limits>;
+  /** Origins answered cross-origin on /api (the app's native web view by default). */
+  readonly corsOrigins?: readonly string[];
 }
 
 /** Routes that refuse anyone not signed in whatever the body says (see `signedInFirst`). */
@@ -150,6 +153,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     req.log.error({ err: error }, 'request failed');
     return sendError(reply, new ApiError('internal', 'Error interno del servidor'));
   });
+
+  registerCors(app, options.corsOrigins ?? NATIVE_APP_ORIGINS);
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ApiError('not-found', 'Ruta no encontrada')));
 
