@@ -6,7 +6,10 @@ import type { LocalPictures, WorkForm } from '../../models/work-form';
 import { BROWSER_CAMERA_FOLDER } from '../../platform/camera/browser-camera';
 import { FILE_SYSTEM } from '../../platform/file-system';
 import { KEY_VALUE_STORE, KEY_VALUE_STORE_CONFIG } from '../../platform/key-value-store';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 import { RecoverPhotoService } from '../../services/recover-photo.service';
+import { FakeLifecycle } from '../../testing/form-engine-harness';
+import { isPhotoViewerOpen } from './photo-viewer';
 import { NOT_AN_IMAGE_MESSAGE, WorkPicturesComponent } from './work-pictures.component';
 
 // The photo tab in Chromium with real Ionic, the real file picker, Capacitor Filesystem and Ionic Storage.
@@ -77,18 +80,8 @@ function label(button: HTMLIonButtonElement): string | null {
   return button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
 }
 
-/** What Ionic does on a device's back button: collect the registered handlers, run the first by priority. */
-function pressBackButton(): void {
-  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: {
-        register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }),
-      },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
-}
+/** The device's back button, as the app lifecycle port reports it. */
+let lifecycle: FakeLifecycle;
 
 async function shown<T extends HTMLElement>(tag: string): Promise<T> {
   return vi.waitFor(
@@ -129,9 +122,11 @@ async function discardRow(index: number): Promise<HTMLIonAlertElement> {
 }
 
 beforeEach(async () => {
+  lifecycle = new FakeLifecycle();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md', animated: false }),
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: KEY_VALUE_STORE_CONFIG, useValue: { name: storeName, driverOrder: ['asyncStorage'] } },
     ],
   });
@@ -246,8 +241,11 @@ describe('WorkPicturesComponent, pending work', () => {
     await vi.waitFor(() => expect(rows()[0]?.querySelector('img')).toBeTruthy());
     rows()[0]!.querySelector<HTMLButtonElement>('.work-pictures-thumb')!.click();
     await vi.waitFor(() => expect(document.querySelector('.pswp img.pswp__img')).toBeTruthy());
-    pressBackButton();
+    // The detail page asks this before it goes back on the same press.
+    expect(isPhotoViewerOpen()).toBe(true);
+    expect(lifecycle.pressBack()).toBeGreaterThan(0);
     await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull());
+    expect(isPhotoViewerOpen()).toBe(false);
   });
 });
 
