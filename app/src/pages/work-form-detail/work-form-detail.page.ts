@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
-import type { Observable, Subscription } from 'rxjs';
+import { of, type Observable, type Subscription } from 'rxjs';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -233,10 +233,18 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     this.cannotOpen.set(true);
   }
 
-  /** "Reintentar": reads the cloud again. */
-  protected retryOpen(): void {
+  /** "Reintentar": asks the back end once more (a live reading would only repeat what the device knows). */
+  protected async retryOpen(): Promise<void> {
     this.cannotOpen.set(false);
-    this.obtain(this.workForms.getWorkById(this.documentCode));
+    let work: WorkForm | undefined;
+    try {
+      work = await this.workForms.readWorkById(this.documentCode);
+    } catch (error) {
+      console.error('No se pudo leer el trabajo en la nube', error);
+    }
+    if (this.workForm()) return;
+    if (work) this.obtain(of(work));
+    else void this.fallBack();
   }
 
   private stopReading(): void {
