@@ -339,6 +339,7 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   async showOptions(): Promise<void> {
     if (this.sheetOpen) return;
     this.sheetOpen = true;
+    let chosen: DetailOption | null = null;
     try {
       const sheet = await this.actionSheets.create({
         cssClass: 'work-options',
@@ -347,7 +348,7 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
             text: OPTION_BUTTONS[option].text,
             icon: OPTION_BUTTONS[option].icon,
             handler: () => {
-              void this.runOption(option);
+              chosen = option;
             },
           })),
           { text: 'Cancelar', icon: 'close', role: 'cancel' },
@@ -358,6 +359,9 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     } finally {
       this.sheetOpen = false;
     }
+    // Run once the sheet has gone: an indicator shown and closed while the sheet still leaves the screen would
+    // leave the page hidden from assistive technology (Ionic unhides it only when the last overlay goes).
+    if (chosen) await this.runOption(chosen);
   }
 
   /** "Crear Nota": the note dialog edits the work's `annotation` as the user types; nothing is stored here. */
