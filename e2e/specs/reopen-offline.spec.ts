@@ -70,7 +70,7 @@ for (const [outage, cut] of Object.entries(OUTAGES)) {
       await page.goto(`/work-form-detail/${code}/fields`);
       await expect(detail.title).toHaveText(`Formulario: ${ext}`);
       await expect(detail.root.locator('.detail-notice--offline')).toHaveText(
-        'Sin conexión: se muestra el trabajo guardado en este dispositivo.',
+        'Sin conexión con el servidor: se muestra el trabajo guardado en este dispositivo.',
       );
       await expect(detail.party('technical_person_name')).toHaveValue('Técnico Sin Red');
       await expect(detail.field('medidor').locator('input')).toHaveValue('MED-OFF');

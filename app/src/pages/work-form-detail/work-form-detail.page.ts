@@ -58,7 +58,7 @@ export const OFFLINE_WAIT_MS = 2500;
 
 /** Texts of the page's notices. */
 export const DetailNotices = {
-  offline: 'Sin conexión: se muestra el trabajo guardado en este dispositivo.',
+  offline: 'Sin conexión con el servidor: se muestra el trabajo guardado en este dispositivo.',
   notOnDevice:
     'Sin conexión con el servidor, y este trabajo no está guardado en el dispositivo: no se puede abrir sin conexión.',
   draft: 'Borrador recuperado: se muestran cambios que aún no se han guardado.',
