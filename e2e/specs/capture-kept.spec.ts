@@ -76,6 +76,14 @@ test.describe('what the crew types and photographs stays on the phone', () => {
     await detail.party('witness_id').fill('79.555.123');
     await numberInput(detail).fill('4611,5');
     await detail.field('medidor').locator('input').fill('MED-77');
+    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
+    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
+    await expect(picker).toHaveClass(/datetime-ready/);
+    await picker.getByRole('button', { name: 'Asignar' }).click();
+    await expect(picker).toBeHidden();
+    const dateText = detail.root.locator('.execution-date .date-text');
+    await expect(dateText).toHaveText(/^[A-Z][a-z]{2} \d{2} \d{4} \d{1,2}:\d{2}$/);
+    const chosenDate = await dateText.innerText();
     await detail.choose('Crear Nota');
     const note = page.locator('ion-modal app-annotation');
     await note.locator('textarea').fill('Perro bravo en el predio');
@@ -102,6 +110,7 @@ test.describe('what the crew types and photographs stays on the phone', () => {
     await expect(detail.party('witness_id')).toHaveValue('79.555.123');
     await expect(numberInput(detail)).toHaveValue('4611,5');
     await expect(detail.field('medidor').locator('input')).toHaveValue('MED-77');
+    await expect(dateText).toHaveText(chosenDate);
     await detail.choose('Crear Nota');
     await expect(note.locator('textarea')).toHaveValue('Perro bravo en el predio');
     await note.getByRole('button', { name: 'Aceptar' }).click();
@@ -121,6 +130,7 @@ test.describe('what the crew types and photographs stays on the phone', () => {
     expect(saved.workForm['technical_person_name']).toBe('Carlos Borrador');
     expect(saved.workForm['witness_id']).toBe('79.555.123');
     expect(saved.workForm['annotation']).toBe('Perro bravo en el predio');
+    expect(String(saved.workForm['work_execution_date'])).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
     expect(saved.workForm.data).toEqual({ lectura: 4611.5, medidor: 'MED-77' });
     expect(saved.workForm.form_data?.find((f) => f.key === 'lectura')?.value).toBe(4611.5);
     await expect.poll(() => localStoreKeys(page)).not.toContain(`draft/${uid}/${code}`);
