@@ -31,6 +31,8 @@ export interface Row {
 
 export const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')}`;
 
+export const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0]).toString('base64')}`;
+
 /** The back-office documents behind a fresh work `code` of the owner, as back-office JSON. */
 export function workDocuments(
   code: string,
@@ -72,6 +74,19 @@ async function syncWrite(c: Cloud, code: string, change: (w: DocumentData) => vo
   w['assign_date'] = (w['assign_date'] as Timestamp).toDate();
   change(w);
   await c.docs.updateDoc(`Work/${code}`, w);
+}
+
+/** A declined work's record as the device files it. */
+function declined(uid: string, code: string): DocumentData {
+  return { user: uid, document_code: code, reason: 'not-initial', declined_at: serverTimestamp(), work: { a: 1 } };
+}
+
+/** Files a declined work of the owner (as the back office would find it); gives its path. */
+function fileDeclined(f: Fixture, pictures: string[] = []): string {
+  const code = f.work('discard');
+  const path = `Declined/${f.uid}_${code}`;
+  f.admin(path, { ...declined(f.uid, code), declined_at: null, pictures: pictures.map((p) => ({ image_path: p })) });
+  return path;
 }
 
 const ownerOnly = { owner: true, other: false, out: false };
@@ -425,6 +440,77 @@ const ROWS: Row[] = [
   },
   { what: 'write an unknown top-level collection', run: (c) => c.docs.setDoc('Other/x', { a: 1 }), allowed: nobody },
   { what: 'read an unknown top-level collection', run: (c) => c.docs.getDoc('Other/x'), allowed: nobody },
+  // Declined works: filed by the crew member under "<uid>_<code>", extended, never deleted.
+  {
+    what: 'file a declined work under the own id',
+    run: (c, f) => {
+      const code = f.work('discard');
+      return c.docs.setDoc(`Declined/${f.uid}_${code}`, declined(f.uid, code));
+    },
+    allowed: ownerOnly,
+  },
+  {
+    what: 'file a declined work under an id that is not "<uid>_<code>"',
+    run: (c, f) => c.docs.setDoc(`Declined/${f.uid}_otro`, declined(f.uid, f.work('discard'))),
+    allowed: nobody,
+  },
+  {
+    what: "file a declined work in the other crew member's name",
+    run: (c, f) => {
+      const code = f.work('discard');
+      return c.docs.setDoc(`Declined/${f.otherUid}_${code}`, declined(f.otherUid, code));
+    },
+    allowed: { owner: false, other: true, out: false },
+  },
+  {
+    what: 'read an own declined work',
+    run: (c, f) => c.docs.getDoc(fileDeclined(f)),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'read an own declined work not filed yet',
+    run: (c, f) => c.docs.getDoc(`Declined/${f.uid}_${f.work('discard')}`),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'query declined works with user == own uid',
+    run: (c, f) => (
+      fileDeclined(f),
+      c.docs.getQuery({ collection: 'Declined', where: [{ field: 'user', op: '==', value: f.uid }] })
+    ),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'extend the pictures of an own declined work',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f, ['a']), { pictures: [{ image_path: 'a' }, { image_path: 'b' }] }),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'replace the pictures of an own declined work',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f, ['a']), { pictures: [{ image_path: 'b' }] }),
+    allowed: nobody,
+  },
+  {
+    what: 'hand an own declined work to another user',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f), { user: f.otherUid }),
+    allowed: nobody,
+  },
+  { what: 'delete an own declined work', run: (c, f) => c.docs.deleteDoc(fileDeclined(f)), allowed: nobody },
+  {
+    what: 'upload a photo of an own declined work',
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/0`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: "upload a photo under another crew member's declined work",
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.otherUid}_${f.work('discard')}/0`, PNG),
+    allowed: { owner: false, other: true, out: false },
+  },
+  {
+    what: 'upload a declined photo with a name that is not a number',
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/foto`, PNG),
+    allowed: nobody,
+  },
   // Objects.
   {
     what: 'upload a signature of an own work',
@@ -439,6 +525,11 @@ const ROWS: Row[] = [
   {
     what: 'upload an emergency signature of an own work',
     run: (c, f) => c.storage.uploadDataUrl(`canvas_emergency/${f.work()}/Cliente`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'upload a JPEG photo of an own work',
+    run: (c, f) => c.storage.uploadDataUrl(`minutes/${f.work('finish')}/1`, JPEG),
     allowed: ownerOnly,
   },
   {

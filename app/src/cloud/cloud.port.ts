@@ -186,11 +186,34 @@ export interface CloudDocuments {
   addDoc(collection: string, data: DocumentData): Promise<string>;
   batch(): WriteBatch;
   /**
-   * Needs the back end: fails at once with "unavailable" without it. Runs `body`, then commits its writes only
+   * Needs the back end: its reads go there (never to the device's cache), and fail with "unavailable" when it
+   * does not answer them; an earlier failed request does not refuse it. Runs `body`, then commits its writes only
    * if nothing it read has changed meanwhile; on conflict runs it again (a few times) and then fails with code
    * "aborted". `body` may therefore run more than once.
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Commits made on this device that the back end has not acknowledged yet (adapters that cannot tell omit it). */
+  pendingWrites?(): number;
+  /**
+   * The writes of the signed-in user that the back end refused after they were queued, kept on the device:
+   * the current list at once and after every change. Adapters that keep none omit it.
+   */
+  refusedWrites?(): Observable<readonly RefusedWrite[]>;
+  /** The user has been told of a refused write: it stays kept, marked `told`. */
+  acknowledgeRefused?(key: string): Promise<void>;
+}
+
+/** A queued write that the back end refused, with what it carried. */
+export interface RefusedWrite {
+  readonly key: string;
+  /** The refusal's code and message, as the back end gave them. */
+  readonly code: CloudErrorCode | string;
+  readonly message: string;
+  /** Device time of the refusal. */
+  readonly at: Date;
+  /** The user has acknowledged it. */
+  readonly told: boolean;
+  readonly writes: readonly { readonly op: string; readonly path: string; readonly data?: DocumentData }[];
 }
 
 export interface AuthUser {

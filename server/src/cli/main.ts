@@ -6,6 +6,7 @@ import { collectionPath, docPath } from '../db/paths.js';
 import { ApiError } from '../errors.js';
 import { openBackoffice } from './backoffice.js';
 import { docFromCliJson, toCliJson } from './json.js';
+import { declinedWorks } from './declined.js';
 import { seedDemo } from './seed.js';
 
 const USAGE = `usage: npm run backoffice -- <command>
@@ -16,6 +17,7 @@ const USAGE = `usage: npm run backoffice -- <command>
   get <path>                                  prints a document as JSON (exit 1 when missing)
   set <path> <file|->                         replaces a document
   list <collection>                           prints the documents of a collection
+  declined                                    prints the works the cloud declined, with their photo addresses
   outbox                                      prints the password-reset mails
 In the JSON, {"seconds","nanoseconds"} is a timestamp and {"latitude","longitude"} a geographic point.
 Settings: VANTARO_DATA_DIR (default <repo>/.data), VANTARO_DEMO_PASSWORD (default "vantaro-demo").`;
@@ -106,6 +108,10 @@ async function run(argv: string[]): Promise<number> {
         if (!args[0]) throw new UsageError('list <collection>');
         const docs = bo.store.list(collectionPath(args[0]).path);
         print(docs.map((d) => ({ path: d.path, data: toCliJson(parseDoc(d.raw!)) })));
+        return 0;
+      }
+      case 'declined': {
+        print(declinedWorks(bo));
         return 0;
       }
       case 'outbox': {

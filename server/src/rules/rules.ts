@@ -78,6 +78,26 @@ function workUpdateAllowed(uid: string, before: DocData, after: DocData): boolea
   return true;
 }
 
+/*
+ * Declined works. When the cloud no longer takes a work (deleted, closed or voided by the office), the crew
+ * member files what he captured under "Declined/<uid>_<document_code>", with its photographs as objects
+ * "declined/<uid>_<document_code>/<n>". The office reads them below the rules (`npm run backoffice --
+ * declined`); the crew member may read his own, create them and extend their `pictures`, never delete them.
+ */
+
+/** The id of a declined work's record: its filer and its code. */
+export function declinedId(uid: string, documentCode: string): string {
+  return `${uid}_${documentCode}`;
+}
+
+function declinedWriteAllowed(uid: string, id: string, before: DocData | undefined, after: DocData): boolean {
+  if (after['user'] !== uid || typeof after['document_code'] !== 'string') return false;
+  if (id !== declinedId(uid, after['document_code'])) return false;
+  if (after['pictures'] !== undefined && !Array.isArray(after['pictures'])) return false;
+  if (!before) return true;
+  return before['user'] === uid && isPrefix(before['pictures'], after['pictures'] ?? []);
+}
+
 const PROTECTED_USER_FIELDS = ['admin', 'set_coordinates'] as const;
 
 function ownerOnly(auth: { uid: string }, p: Params): boolean {
@@ -96,6 +116,14 @@ const DOC_RULES: readonly DocRule[] = [
   {
     pattern: 'List/form',
     get: () => true,
+  },
+  {
+    pattern: 'Declined/{id}',
+    // A missing one may be read under the reader's own id: the run tells "not filed yet" from "refused".
+    get: (auth, p, data) => (data === undefined ? p['id']!.startsWith(`${auth.uid}_`) : data['user'] === auth.uid),
+    query: (auth, _p, q) => q.where.some((c) => c.field === 'user' && c.op === '==' && c.value === auth.uid),
+    create: (auth, p, after) => declinedWriteAllowed(auth.uid, p['id']!, undefined, after),
+    update: (auth, p, before, after) => declinedWriteAllowed(auth.uid, p['id']!, before, after),
   },
   {
     pattern: 'List/user',
@@ -194,13 +222,26 @@ export function objectWorkCode(objectPath: string): string | undefined {
   return undefined;
 }
 
-/** Uploads only under the code of a work assigned to the uploader. */
+const DECLINED_OBJECT = /^declined\/([^/]+)\/(0|[1-9][0-9]{0,5})$/;
+
+/**
+ * Photographs are written once: an upload to a name that already holds other bytes is refused, the same
+ * bytes again are taken (an upload whose answer was lost). Signatures may be replaced.
+ */
+export function isWriteOnceObject(objectPath: string): boolean {
+  return objectPath.startsWith('minutes/') || objectPath.startsWith('declined/');
+}
+
+/** Uploads only under the code of a work assigned to the uploader, or under his own declined works. */
 export function canUpload(
   auth: Principal,
   objectPath: string,
   readWork: (code: string) => DocData | undefined,
 ): boolean {
   if (!auth) return false;
+  const declined = DECLINED_OBJECT.exec(objectPath);
+  // Under the uploader's own declined works only: "<uid>_<document_code>", as the record's id.
+  if (declined) return declined[1]!.startsWith(`${auth.uid}_`) && declined[1]!.length > auth.uid.length + 1;
   const code = objectWorkCode(objectPath);
   if (code === undefined) return false;
   const work = readWork(code);

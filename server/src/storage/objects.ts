@@ -13,7 +13,7 @@ import {
 import { join } from 'node:path';
 import type { Sqlite } from '../db/database.js';
 import { splitPath } from '../db/paths.js';
-import { invalid } from '../errors.js';
+import { ApiError, invalid } from '../errors.js';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
@@ -93,12 +93,17 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
   }
 
   return {
-    /** Stores bytes under an object path (replacing what was there, keeping its address); gives the token. */
-    put(path: string, contentType: string, bytes: Buffer): StoredObject {
+    /**
+     * Stores bytes under an object path (replacing what was there, keeping its address); gives the token.
+     * With `once`, a path that holds other bytes is left alone and the upload fails with "already-exists".
+     */
+    put(path: string, contentType: string, bytes: Buffer, options: { once?: boolean } = {}): StoredObject {
       const p = splitPath(path, 'Ruta de objeto').join('/');
       const sha = createHash('sha256').update(bytes).digest('hex');
-      writeDurably(sha, bytes);
       const previous = st.byPath.get(p);
+      if (options.once && previous && previous.sha256 !== sha)
+        throw new ApiError('already-exists', 'Ya hay otra imagen guardada con ese nombre');
+      writeDurably(sha, bytes);
       const token = previous?.token ?? randomBytes(24).toString('base64url');
       st.upsert.run(p, token, contentType, bytes.length, sha, Date.now());
       if (previous && previous.sha256 !== sha && st.uses.get(previous.sha256)!.n === 0) {

@@ -232,7 +232,7 @@ describe('offline persistence of the local adapter', () => {
     expect(store.get(`${logs}/b`).raw).toBeUndefined();
   });
 
-  it('refuse a transaction at once without the back end, and change nothing', async () => {
+  it('fail a transaction without the back end on its first read, and change nothing', async () => {
     const stack = await restartable();
     cleanup.push(() => stack.dispose());
     const dev = await device(stack, 'tx@vantaro.test');
@@ -252,7 +252,8 @@ describe('offline persistence of the local adapter', () => {
     );
     expect(err.code).toBe('unavailable');
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(ran).toBe(0);
+    // Tried, not refused on an earlier failure's word: the read found the back end away, the write never went.
+    expect(ran).toBe(1);
     expect(dev.caches.queuedOf(dev.uid)).toHaveLength(0);
     doc.stop();
     await stack.start();

@@ -57,12 +57,26 @@ describe('object store', () => {
     expect((await jpeg.arrayBuffer()).byteLength).toBe(14);
   });
 
-  it('replace the bytes of a path uploaded again, keeping its address', async () => {
-    const first = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1));
-    const second = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5));
+  it('replace the bytes of a signature uploaded again, keeping its address', async () => {
+    const first = await crew.storage.uploadDataUrl('canvas/W1/Cliente', pngDataUrl(2, 2, 1));
+    const second = await crew.storage.uploadDataUrl('canvas/W1/Cliente', pngDataUrl(3, 3, 5));
     expect(second).toBe(first);
     const bytes = Buffer.from(await (await fetch(second)).arrayBuffer());
     expect(PNG.sync.read(bytes).width).toBe(3);
+  });
+
+  it('keep a photograph as first written: the same bytes again are taken, other bytes refused', async () => {
+    const first = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1));
+    // An upload whose answer was lost, sent again.
+    expect(await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1))).toBe(first);
+    const other = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(other).toBeInstanceOf(CloudError);
+    expect(other).toMatchObject({ code: 'already-exists' });
+    const bytes = Buffer.from(await (await fetch(first)).arrayBuffer());
+    expect(PNG.sync.read(bytes).width).toBe(2);
   });
 
   it('serve nothing for an address with a wrong token', async () => {

@@ -7,6 +7,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
+  type RefusedWrite,
   type SetOptions,
   type Transaction,
   type WriteBatch,
@@ -18,7 +19,7 @@ import type { LiveMessage, LocalLive } from './local-live';
 import { applyDelta, overlayDoc, overlayResult, type WireQuery } from './local-overlay';
 import { decodeValue, encodeData, encodeValue } from './local-values';
 import type { RawDoc, WireWrite } from './local-writes';
-import { WriteQueue } from './write-queue';
+import { WriteQueue, type RefusedCommit } from './write-queue';
 
 /** The failure of a reading that the device cannot answer while the back end is unreachable. */
 export const NOT_CACHED_MESSAGE = 'Sin conexión con el servidor, y esta consulta no está guardada en el dispositivo.';
@@ -44,6 +45,19 @@ export function generateId(): string {
     for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
   }
   return id;
+}
+
+function toRefusedWrite(c: RefusedCommit): RefusedWrite {
+  return {
+    key: c.key,
+    code: c.refused.code,
+    message: c.refused.message,
+    at: new Date(c.refused.at),
+    told: !!c.refused.told,
+    writes: c.writes.map((w) =>
+      'data' in w ? { op: w.op, path: w.path, data: decodeValue(w.data) as DocumentData } : { op: w.op, path: w.path },
+    ),
+  };
 }
 
 function lastSegment(path: string): string {
@@ -190,6 +204,28 @@ export class LocalDocuments implements CloudDocuments {
   /** Number of commits waiting to be acknowledged (diagnostics, tests). */
   get queuedCommits(): number {
     return this.device?.queue.size ?? 0;
+  }
+
+  pendingWrites(): number {
+    return this.current()?.queue.size ?? 0;
+  }
+
+  refusedWrites(): Observable<readonly RefusedWrite[]> {
+    return new Observable<readonly RefusedWrite[]>((subscriber) => {
+      const device = this.current();
+      if (!device) {
+        subscriber.next([]);
+        return undefined;
+      }
+      const emit = () => subscriber.next(device.queue.refused().map(toRefusedWrite));
+      const off = device.queue.onRefused(emit);
+      void device.queue.loaded.then(emit);
+      return off;
+    });
+  }
+
+  async acknowledgeRefused(key: string): Promise<void> {
+    await this.current()?.queue.acknowledge(key);
   }
 
   private current(): Device | undefined {
@@ -432,14 +468,16 @@ export class LocalDocuments implements CloudDocuments {
   }
 
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
-    // A transaction reads the back end's current state: without it there is nothing to run on.
-    if (this.connectivity.state === 'down') throw unavailable();
-    // Writes made before it go first, so that it sees them and the order holds.
+    // A transaction reads the back end's current state. Whether it is there is for its reads to find out:
+    // an earlier request that failed says nothing about this one. Writes made before it go first, so that
+    // it sees them and the order holds.
     await this.current()?.queue.drain();
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction((path) => this.readRaw(path));
       try {
         const result = await body(tx);
+        // A body that only read has nothing to protect: its reads are the back end's state of that moment.
+        if (tx.writes.length === 0) return result;
         const preconditions = [...tx.reads].map(([path, version]) => ({ path, version }));
         await this.send(tx.writes, preconditions);
         return result;

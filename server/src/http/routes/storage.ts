@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { parseDoc } from '../../db/documents.js';
 import { docPath, splitPath } from '../../db/paths.js';
 import { ApiError, refused } from '../../errors.js';
-import { canUpload } from '../../rules/rules.js';
+import { canUpload, isWriteOnceObject } from '../../rules/rules.js';
 import { parseImageDataUrl } from '../../storage/objects.js';
 import { baseUrl, principal, type RouteOptions } from '../context.js';
 import { ObjectParams, UploadBody } from '../schemas/index.js';
@@ -27,7 +27,7 @@ export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     };
     if (!canUpload(auth, path, readWork)) throw refused(auth);
     const { contentType, bytes } = parseImageDataUrl(req.body.dataUrl);
-    const stored = objects.put(path, contentType, bytes);
+    const stored = objects.put(path, contentType, bytes, { once: isWriteOnceObject(path) });
     return { path: stored.path, url: `${baseUrl(services, req)}/api/objects/${stored.token}` };
   });
 
