@@ -7,17 +7,19 @@ import type { ScryptCost } from './auth/password.js';
 import { openDatabase, startCheckpointer } from './db/database.js';
 import { createDocumentStore } from './db/documents.js';
 import { ApiError } from './errors.js';
-import type { Services } from './http/context.js';
+import { principalOf, type Services } from './http/context.js';
 import { authRoutes } from './http/routes/auth.js';
 import { docRoutes } from './http/routes/docs.js';
 import { liveRoutes } from './http/routes/live.js';
 import { storageRoutes } from './http/routes/storage.js';
-import { clientErrorHandler, createHttpServerFactory } from './http/connections.js';
+import { clientErrorHandler, createHttpServerFactory, guardBodyRate } from './http/connections.js';
+import { signedInFirst } from './http/context.js';
 import { NATIVE_APP_ORIGINS, registerCors } from './http/cors.js';
 import { registerJsonBodies } from './http/json-body.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
 import { createObjectStore } from './storage/objects.js';
+import { createQuotas } from './quota/quotas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +46,12 @@ export interface AppOptions {
   /** Origins answered cross-origin on /api (the app's native web view by default). */
   readonly corsOrigins?: readonly string[];
 }
+
+/** Routes that refuse anyone not signed in whatever the body says (see `signedInFirst`). */
+const SIGNED_IN_ROUTES = new Set(['/api/db/get', '/api/db/query', '/api/db/commit', '/api/storage/upload']);
+
+/** Body limit of the routes open to callers without a session. */
+const OPEN_BODY_BYTES = 64 * 1024;
 
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
   return reply
@@ -96,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
     resolveToken: (token) => {
       const a = token ? accounts.session(token) : null;
-      return a ? { uid: a.uid } : null;
+      return a ? principalOf(store, a.uid) : null;
     },
   });
   const services: Services = {
@@ -105,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts,
     objects,
     hub,
+    quotas: createQuotas(db, limits),
     publicUrl: options.publicUrl,
     limits,
     released: () => released ?? Promise.resolve(),
@@ -148,6 +157,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerCors(app, options.corsOrigins ?? NATIVE_APP_ORIGINS);
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ApiError('not-found', 'Ruta no encontrada')));
+
+  // Routes that only a signed-in user may call judge the session before their body is read.
+  const signedIn = signedInFirst(services);
+  app.addHook('onRoute', (route) => {
+    // What anyone may send without a session is small: credentials, an address, a new password.
+    if (route.url.startsWith('/api/auth/') && route.bodyLimit === undefined) route.bodyLimit = OPEN_BODY_BYTES;
+    if (!SIGNED_IN_ROUTES.has(route.url)) return;
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [signedIn, ...own];
+  });
+  app.addHook('onRequest', guardBodyRate(limits));
 
   app.removeContentTypeParser('application/json');
   registerJsonBodies(app, limits);

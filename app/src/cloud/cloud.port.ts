@@ -99,7 +99,10 @@ export interface Transaction {
 /**
  * Documents with offline persistence: what was delivered is kept on the device per user; readings are answered
  * from there while the back end cannot be reached, and writes are queued, shown at once and sent in order
- * (each exactly once) when it can. A reading that the device cannot answer offline fails with "unavailable".
+ * (each exactly once) when it can. Offline, a query is answered from the documents the device holds, with the
+ * back end's meaning, marked `fromCache`. A reading that the device cannot answer (a document it never
+ * received, a query of a collection of which it never received a result) fails with "unavailable", never
+ * with an empty result (server/test/contract/offline-port.cases.ts, for every adapter).
  */
 export interface CloudDocuments {
   /** From the back end, or from the device's cache when it cannot be reached. */

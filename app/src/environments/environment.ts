@@ -29,9 +29,16 @@ const MAP_DEFAULTS = {
   /**
    * Tiles fetched ahead around the sites of the pending works a list delivers: `columns` and `rows` of
    * tiles on each side of the site's tile at each zoom (a phone's map at zoom 16), at most `maxTiles` per
-   * delivery (OpenStreetMap forbids bulk downloads).
+   * pass (OpenStreetMap forbids bulk downloads), the soonest planned sites first within `budgetBytes` of the
+   * cache in all (30 MB: about 30 sites of street tiles), leaving the rest for the maps the crew opens.
    */
-  fetchAhead: { zooms: [15, 16, 17], columns: 1, rows: 2, maxTiles: 250 },
+  fetchAhead: { zooms: [15, 16, 17], columns: 1, rows: 2, maxTiles: 250, budgetBytes: 30 * 1024 * 1024 } as {
+    zooms: number[];
+    columns: number;
+    rows: number;
+    maxTiles: number;
+    budgetBytes?: number;
+  },
 };
 
 /** Build-time configuration. `cloud` picks the adapter behind the cloud port. */

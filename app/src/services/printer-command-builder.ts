@@ -37,7 +37,7 @@ export class PrinterCommandBuilder {
 
   /** Appends the given bytes in order. */
   enconlar(bytes: ArrayLike<number>): void {
-    for (let i = 0; i < bytes.length; i++) this._commands.push(bytes[i] & 255);
+    for (let i = 0; i < bytes.length; i++) this._commands.push(bytes[i]! & 255);
   }
 
   /** ESC E n: emphasis on or off. */
@@ -86,7 +86,7 @@ export class PrinterCommandBuilder {
         this.resetLineCharacters();
       }
       this.caracters_by_line -= 1;
-      this.enconlar([bytes[i]]);
+      this.enconlar([bytes[i]!]);
     }
     if (lineEnd) this.resetLineCharacters();
   }

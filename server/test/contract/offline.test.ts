@@ -134,11 +134,19 @@ describe('offline persistence of the local adapter', () => {
     expect(cachedDoc.data?.['customer_name']).toBe('Cliente 2');
     expect((await offline.docs.getDoc('Work/C2')).metadata.fromCache).toBe(true);
 
-    // A query the device never delivered cannot be answered: it fails at once, it does not wait.
-    const started = Date.now();
-    const never = new Recorder(
-      offline.docs.watchQuery({ ...pendingQuery(dev.uid), where: [{ field: 'user', op: '==', value: dev.uid }] }),
+    // Another query of a delivered collection is answered from the documents the device holds.
+    const other = await firstValueFrom(
+      offline.docs.watchQuery({
+        ...pendingQuery(dev.uid),
+        where: [...pendingQuery(dev.uid).where!, { field: 'sequence', op: '>=', value: 2 }],
+        orderBy: [{ field: 'sequence', direction: 'desc' }],
+      }),
     );
+    expect(codes(other)).toEqual(['C3', 'C2']);
+    expect(other.metadata.fromCache).toBe(true);
+    // A collection the device never received a result of cannot be answered: it fails at once, it does not wait.
+    const started = Date.now();
+    const never = new Recorder(offline.docs.watchQuery({ collection: `User/${dev.uid}/logs` }));
     const err = (await never.failure(5000)) as CloudError;
     expect(err.code).toBe('unavailable');
     expect(err.message).toBe(NOT_CACHED_MESSAGE);

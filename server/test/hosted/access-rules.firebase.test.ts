@@ -106,6 +106,10 @@ if (missing) {
     clouds.owner = afterAdmin(owner);
     clouds.other = afterAdmin(other);
     clouds.out = afterAdmin(device('out'));
+    const office = device('office');
+    const officeUid = (await office.auth.signUp('oficina@vantaro.test', 'clave-oficina')).uid;
+    admin(`User/${officeUid}`, { id: officeUid, email: 'oficina@vantaro.test', admin: true });
+    clouds.office = afterAdmin(office);
     let n = 0;
     fixture = {
       uid,

@@ -11,19 +11,18 @@ export interface ServerProcess {
   readonly child: ChildProcess;
   /** Highest resident memory of the process so far, in MiB (the kernel's VmHWM). */
   peakRssMb(): number;
+  /** Resident memory of the process now, in MiB (VmRSS). */
+  rssMb(): number;
   stop(): Promise<void>;
 }
 
-/**
- * Starts `src/server.ts` over `dataDir` on a free port; tries another port when someone else took the one
- * looked up before the server could listen on it.
- */
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  // A free port can be taken by another test process before the server binds it: try another one then.
   for (let attempt = 1; ; attempt++) {
     try {
       return await spawnOn(await freePort(), dataDir, env);
     } catch (e) {
-      if (attempt >= 5 || !/EADDRINUSE/.test(String(e))) throw e;
+      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
     }
   }
 }
@@ -62,6 +61,10 @@ async function spawnOn(port: number, dataDir: string, env: Record<string, string
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
     },
+    rssMb() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -86,7 +89,7 @@ export function call(
   base: string,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; from?: string; rawBody?: string | Buffer } = {},
+  options: { body?: unknown; token?: string; from?: string; rawBody?: string | Buffer; contentType?: string } = {},
 ): Promise<Answer> {
   const url = new URL(path, base);
   const payload =
@@ -102,7 +105,7 @@ export function call(
         localAddress: options.from ?? '127.0.0.1',
         agent: false,
         headers: {
-          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(payload !== undefined ? { 'content-type': options.contentType ?? 'application/json' } : {}),
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
         },
       },

@@ -23,8 +23,8 @@ import { add, camera, trash } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { WorkStatus, type CloudPicture, type PictureEntry, type WorkForm } from '../../models/work-form';
 import type { PictureSource } from '../../platform/camera/camera.port';
-import { CAMERA, LOCAL_FILE_VIEW } from '../../platform/camera/camera.token';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
+import { CAMERA, LOCAL_FILE_VIEW } from '../../platform/camera/camera.token';
 import { FILE_SYSTEM } from '../../platform/file-system';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { SPLASH_SCREEN } from '../../platform/splash-screen';
@@ -102,7 +102,12 @@ export class WorkPicturesComponent {
       const pictures = this.album()?.pictures();
       if (pictures) untracked(() => this.showLocal(pictures));
     });
-    inject(DestroyRef).onDestroy(() => this.viewer?.close());
+    // The detail page lets the press be while a viewer is open (`isPhotoViewerOpen`).
+    const back = this.lifecycle.onBackButton(() => this.viewer?.close());
+    inject(DestroyRef).onDestroy(() => {
+      back.remove();
+      this.viewer?.close();
+    });
   }
 
   /** Shows the work's photographs: the local ones of a pending work, the uploaded ones of another. */
@@ -161,10 +166,7 @@ export class WorkPicturesComponent {
     try {
       const viewer = await openPhotoViewer(row.src, `Foto ${position + 1}`);
       this.viewer = viewer;
-      // The device's back button closes the photograph while it is shown.
-      const back = this.lifecycle.onBackButton(() => viewer.close());
       void viewer.closed.then(() => {
-        back.remove();
         if (this.viewer === viewer) this.viewer = null;
       });
     } catch (err) {

@@ -11,7 +11,7 @@ import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } fro
 
 /** Document reads, queries and commits. */
 export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { store, hub, limits } = services;
+  const { store, hub, limits, quotas } = services;
   const keys = createCommitKeys(services.db);
 
   app.post('/api/db/get', { schema: { body: GetBody } }, async (req, reply) => {
@@ -35,16 +35,20 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     checkCommitBudget(req.body.writes, limits);
     const writes = decodeWrites(req.body.writes);
     const preconditions = decodePreconditions(req.body.preconditions);
-    const commit = () =>
-      store.commit(writes, preconditions, {
+    const quota = quotas.commit(auth.uid);
+    const commit = () => {
+      const result = store.commit(writes, preconditions, {
         checkWrite: (w, before, after) => {
           if (!canWrite(auth, w, before, after)) throw refused(auth);
-          if (after !== undefined) checkDocSize(w.path, after, limits);
+          quota.write(w.path, after, after === undefined ? 0 : checkDocSize(w.path, after, limits));
         },
         checkRead: (path, current) => {
           if (!canRead(auth, path, current)) throw refused(auth);
         },
       });
+      quota.done();
+      return result;
+    };
     const key = req.body.key;
     if (key === undefined) {
       const result = commit();
@@ -52,7 +56,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
       return { seq: result.seq, timeMs: result.timeMs };
     }
     // A commit sent again after its answer was lost is answered as the first time, and applied once.
-    const result = keys.run(auth?.uid ?? null, key, commit);
+    const result = keys.run(auth.uid, key, commit);
     if (!result.replayed) hub.notify();
     return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
   });

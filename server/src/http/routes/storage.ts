@@ -27,7 +27,9 @@ export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     };
     if (!canUpload(auth, path, readWork)) throw refused(auth);
     const { contentType, bytes } = parseImageDataUrl(req.body.dataUrl);
-    const stored = objects.put(path, contentType, bytes, { once: isWriteOnceObject(path) });
+    const stored = services.quotas.storeObject(auth!.uid, path, bytes.length, () =>
+      objects.put(path, contentType, bytes, { once: isWriteOnceObject(path) }),
+    );
     return { path: stored.path, url: `${baseUrl(services, req)}/api/objects/${stored.token}` };
   });
 
