@@ -1,5 +1,5 @@
-import { splitPath } from '../../models/file-path';
-import { LogLevel } from '../../models/log-entry';
+import { splitPath } from '../models/file-path';
+import { LogLevel } from '../models/log-entry';
 import {
   documentCodeOfKey,
   isLocalWorkKey,
@@ -8,15 +8,15 @@ import {
   picturesKey,
   readLocalPictures,
   readLocalWork,
-} from '../../models/store-keys';
-import { CloudError } from '../../cloud/cloud.port';
-import { SyncErrorCode } from '../../models/sync-error-code';
-import type { CloudPicture, LocalPictures, LocalWork, PictureEntry, WorkForm } from '../../models/work-form';
-import { WorkStatus } from '../../models/work-form';
-import type { FileSystem } from '../../platform/file-system';
-import type { KeyValueStore } from '../../platform/key-value-store';
-import type { SyncOutcome } from '../../services/work-form-data';
-import { dropWorkDrafts } from '../../services/work-drafts';
+} from '../models/store-keys';
+import { CloudError } from '../cloud/cloud.port';
+import { SyncErrorCode } from '../models/sync-error-code';
+import type { CloudPicture, LocalPictures, LocalWork, PictureEntry, WorkForm } from '../models/work-form';
+import { WorkStatus } from '../models/work-form';
+import type { FileSystem } from '../platform/file-system';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { SyncOutcome } from './work-form-data';
+import { dropWorkDrafts } from './work-drafts';
 
 /*
  * The synchronisation runs of the sync screen, free of Angular so that they run against a real back end
