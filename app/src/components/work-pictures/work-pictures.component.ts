@@ -26,8 +26,8 @@ import type { PictureSource } from '../../platform/camera/camera.port';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 import { CAMERA, LOCAL_FILE_VIEW } from '../../platform/camera/camera.token';
 import { FILE_SYSTEM } from '../../platform/file-system';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { SPLASH_SCREEN } from '../../platform/splash-screen';
+import { DeviceRecordsService } from '../../services/device-records';
 import { MessageService } from '../../services/message.service';
 import { RecoverPhotoService } from '../../services/recover-photo.service';
 import { openPhotoViewer, type OpenViewer } from './photo-viewer';
@@ -52,7 +52,7 @@ interface PictureRow {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WorkPicturesComponent {
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly records = inject(DeviceRecordsService);
   private readonly files = inject(FILE_SYSTEM);
   private readonly camera = inject(CAMERA);
   private readonly fileView = inject(LOCAL_FILE_VIEW);
@@ -115,7 +115,7 @@ export class WorkPicturesComponent {
     this.cloudPictures.set([]);
     this.album.set(null);
     const album = WorkPictureAlbum.forWork(work, {
-      store: this.store,
+      records: this.records,
       files: this.files,
       camera: this.camera,
       recovery: this.recovery,

@@ -34,9 +34,10 @@ import { WorkSignComponent } from '../../components/work-sign/work-sign.componen
 import { WorkPicturesComponent } from '../../components/work-pictures/work-pictures.component';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { GeolocationService } from '../../services/geolocation.service';
+import { DeviceRecordsService } from '../../services/device-records';
 import { MessageService } from '../../services/message.service';
+import { WorkDraftsService } from '../../services/work-drafts';
 import type { WorkDataHolder } from '../../services/work-form-resolver.service';
 import { WorkFormService } from '../../services/work-form.service';
 import { AnnotationPage } from '../annotation/annotation.page';
@@ -110,13 +111,13 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   private readonly messages = inject(MessageService);
   private readonly geolocation = inject(GeolocationService);
   private readonly workForms = inject(WorkFormService);
-  private readonly store = inject(KEY_VALUE_STORE);
 
   /** The printout component beside the tabs (template reference "printer"). */
   readonly printer = viewChild<PrintsWork>('printer');
 
   private readonly detail = new WorkDetail({
-    store: this.store,
+    records: inject(DeviceRecordsService),
+    drafts: inject(WorkDraftsService),
     buildForm: (fields) => this.workForms.buildForm(fields),
     currentLocation: () => this.geolocation.getCurrentLocation(),
     firstRecordedPosition: () => this.geolocation.getFirstUserCoordinate(),
