@@ -1,9 +1,12 @@
-import { signal } from '@angular/core';
-import { splitPath } from '../../models/file-path';
-import { WorkStatus, type LocalPictures, type PictureEntry, type WorkForm } from '../../models/work-form';
-import { CameraError, type Camera, type CameraFailure, type PictureSource } from '../../platform/camera/camera.port';
-import type { FileSystem } from '../../platform/file-system';
-import type { DeviceRecords } from '../../services/device-records';
+import { Injectable, inject, signal } from '@angular/core';
+import { environment } from '../environments/environment';
+import { splitPath } from '../models/file-path';
+import { WorkStatus, type LocalPictures, type PictureEntry, type WorkForm } from '../models/work-form';
+import { CameraError, type Camera, type CameraFailure, type PictureSource } from '../platform/camera/camera.port';
+import { CAMERA } from '../platform/camera/camera.token';
+import { FILE_SYSTEM, type FileSystem } from '../platform/file-system';
+import { DeviceRecordsService, type DeviceRecords } from './device-records';
+import { RecoverPhotoService } from './recover-photo.service';
 import { dataUrlContent, filedName, fingerprintInName, fingerprintOf, uniqueTag } from './photo-identity';
 
 /** The camera settings of every photograph of a work. */
@@ -265,5 +268,21 @@ export class WorkPictureAlbum {
     await this.deps.camera
       .cleanup()
       .catch((err: unknown) => this.deps.log('No se pudieron borrar los archivos temporales de la cámara', err));
+  }
+}
+
+/** Opens the album of a work over this device's records, files, camera and photo recovery. */
+@Injectable({ providedIn: 'root' })
+export class PictureAlbums {
+  private readonly ports = {
+    records: inject(DeviceRecordsService),
+    files: inject(FILE_SYSTEM),
+    camera: inject(CAMERA),
+    recovery: inject(RecoverPhotoService),
+  };
+
+  /** The album of a pending work; null for any other (its photographs are in the cloud). */
+  forWork(work: WorkForm, tell: Pick<AlbumDeps, 'toast' | 'log'>): WorkPictureAlbum | null {
+    return WorkPictureAlbum.forWork(work, { ...this.ports, appFolder: environment.appFolder, ...tell });
   }
 }
