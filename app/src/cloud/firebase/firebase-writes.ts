@@ -64,11 +64,18 @@ function toRefusedWrite(k: Kept): RefusedWrite {
     at: new Date(k.refused!.at),
     told: k.refused!.told,
     writes: k.writes.map((w) =>
-      w.data === undefined
-        ? { op: w.op, path: w.path }
-        : { op: w.op, path: w.path, data: decodeValue(w.data) as DocumentData },
+      w.data === undefined ? { op: w.op, path: w.path } : { op: w.op, path: w.path, data: readBack(w.data) },
     ),
   };
+}
+
+/** Kept data as the port's values; what does not decode is shown as it was kept. */
+function readBack(data: unknown): DocumentData {
+  try {
+    return decodeValue(data) as DocumentData;
+  } catch {
+    return { kept: data };
+  }
 }
 
 /** How a commit of an earlier run is checked, once the database client has sent what it still held. */
@@ -192,11 +199,17 @@ export class HostedWrites {
         await recovery.settled();
         for (const kept of [...this.earlier.values()]) {
           if (this.closed) return;
-          const writes = kept.writes.map((w) => ({
-            ...w,
-            data: w.data === undefined ? undefined : (decodeValue(w.data) as DocumentData),
-          }));
-          const applied = await recovery.applied(writes);
+          let writes: PortWrite[] | null;
+          try {
+            writes = kept.writes.map((w) => ({
+              ...w,
+              data: w.data === undefined ? undefined : (decodeValue(w.data) as DocumentData),
+            }));
+          } catch {
+            writes = null;
+          }
+          // What cannot be read back cannot be checked: it is kept as not applied, with what it carried.
+          const applied = writes !== null && (await recovery.applied(writes));
           this.earlier.delete(kept.key);
           if (!applied) this.refuse(kept, NOT_APPLIED, NOT_APPLIED_MESSAGE);
           else this.save();
@@ -217,12 +230,6 @@ export class HostedWrites {
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
-  }
-
-  /** Calls `listener` whenever the count or the refused list changes; returns its removal. */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   private refuse(kept: Kept, code: unknown, message: string): void {
