@@ -508,7 +508,7 @@ describe('discardWork', () => {
   });
 
   it('is refused, and changes nothing, once the office has closed the work or given it to another crew', async () => {
-    for (const change of [{ status: 'finish' }, { user: 'otra-cuadrilla' }]) {
+    for (const change of [{ status: 'finish' }, { user: 'otra-cuadrilla' }] as DocData[]) {
       const c = code();
       put(`Work/${c}`, cloudWork(c));
       const work = (await cloud.docs.getDoc<WorkForm>(`Work/${c}`)).data!;
