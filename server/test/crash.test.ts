@@ -9,6 +9,7 @@ import { createLocalCloud, type LocalCloud } from '../../app/src/cloud/local/loc
 import type { WebSocketConstructor } from '../../app/src/cloud/local/local-live.js';
 import { openBackoffice } from '../src/cli/backoffice.js';
 import { checkQuery, parseDoc } from '../src/db/documents.js';
+import { createIndexes } from '../src/db/indexes.js';
 import { decodeDoc } from '../src/db/values.js';
 import { MemoryPersistence, tempDir } from './support/server.js';
 
@@ -184,6 +185,7 @@ async function runLane(
       );
       expect(queried.length, `indexed logs of ${u.uid}`).toBe(check.store.list(`User/${u.uid}/logs`).length);
     }
+    expect(createIndexes(check.db).verify(), `index tables of lane ${lane}`).toEqual([]);
     for (const id of ackedBatches) expect(counts.get(id), `acknowledged batch ${id}`).toBe(BATCH_SIZE);
     for (const [id, n] of counts) expect(n, `batch ${id} is whole`).toBe(BATCH_SIZE);
 

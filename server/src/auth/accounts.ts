@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sqlite } from '../db/database.js';
+import { checkText } from '../db/paths.js';
 import { ApiError, invalid } from '../errors.js';
 import { BUSY_MESSAGE, createClientThrottle, createHashQueue, createInFlight, type HashQueue } from './hash-queue.js';
 import { DEFAULT_SCRYPT, dummyHash, hashPassword, verifyPassword, type ScryptCost } from './password.js';
@@ -35,6 +36,8 @@ export const MESSAGES = {
   badCredentials: 'Correo o contraseña incorrectos.',
   emailInUse: 'Ya existe una cuenta con este correo.',
   badEmail: 'Correo electrónico no válido.',
+  malformedEmail: 'Correo electrónico con un carácter mal formado.',
+  malformedPassword: 'Contraseña con un carácter mal formado.',
   weakPassword: `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`,
   throttled: 'Demasiados intentos fallidos. Intente de nuevo más tarde.',
   clientThrottled: 'Demasiados intentos desde este equipo. Intente de nuevo más tarde.',
@@ -61,7 +64,7 @@ export function emailKey(email: string): string {
 /** Lower-cased, trimmed address, or an error when it is not one. */
 export function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string') throw invalid(MESSAGES.badEmail);
-  const e = emailKey(email);
+  const e = emailKey(checkText(email, MESSAGES.malformedEmail));
   if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) throw invalid(MESSAGES.badEmail);
   return e;
 }
@@ -77,6 +80,8 @@ function checkNewEmail(email: unknown): string {
 
 function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw invalid(MESSAGES.weakPassword);
+  // A lone surrogate would be hashed as U+FFFD: two different passwords would be one.
+  checkText(password, MESSAGES.malformedPassword);
   if (password.length > MAX_PASSWORD) throw invalid('Contraseña demasiado larga.');
   return password;
 }
@@ -237,6 +242,8 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       if (typeof emailIn !== 'string' || typeof password !== 'string' || password.length > MAX_PASSWORD) {
         throw new ApiError('invalid-argument', MESSAGES.badCredentials);
       }
+      checkText(emailIn, MESSAGES.malformedEmail);
+      checkText(password, MESSAGES.malformedPassword);
       const email = emailKey(emailIn);
       // One client's parallel attempts take turns among themselves: one client alone never fills the queue.
       const release = await inFlight.enter(client, MESSAGES.clientThrottled);

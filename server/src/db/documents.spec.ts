@@ -13,7 +13,7 @@ import {
   type Query,
   type Write,
 } from './documents.js';
-import { MAX_INDEXES_PER_GROUP } from './indexes.js';
+import { createIndexes, MAX_INDEXES_PER_GROUP } from './indexes.js';
 import { Geo, newMap, Ts, type DocData, type Value } from './values.js';
 
 let dir: string;
@@ -234,5 +234,28 @@ describe('the checkpoint thread', () => {
     } finally {
       await checkpointer.stop();
     }
+  });
+});
+
+describe('index tables left by an older version', () => {
+  it('lose, once at start, the rows that name no document of their own collection', () => {
+    const first = open();
+    first.store.commit([
+      { kind: 'set', path: 'User/a/logs/x', data: map({ f: 7 }) },
+      { kind: 'set', path: 'Work/w', data: map({ f: 7, customer: 'Ana' }) },
+    ]);
+    const q = checkQuery({ collection: 'User/a/logs', where: [{ field: 'f', op: '==', value: 7 }] });
+    expect(first.store.query(q).map((d) => d.path)).toEqual(['User/a/logs/x']);
+    const { db } = first;
+    const ix = (db.prepare('SELECT id FROM indexes ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+    const work = db.prepare("SELECT id, coll FROM docs WHERE path = 'Work/w'").get() as { id: number; coll: number };
+    const logs = (db.prepare("SELECT id FROM colls WHERE path = 'User/a/logs'").get() as { id: number }).id;
+    // A row keyed in the logs but naming the work, and one naming the work under the name of another.
+    db.prepare(`INSERT INTO ix_${ix} (coll, r0, k0, name, doc) VALUES (?, 2, 7, 'z', ?)`).run(logs, work.id);
+    db.prepare(`INSERT INTO ix_${ix} (coll, r0, k0, name, doc) VALUES (?, 2, 7, 'w', ?)`).run(work.coll, work.id);
+    db.prepare("DELETE FROM meta WHERE k = 'indexes_checked'").run();
+    const again = open();
+    expect(again.store.query(q).map((d) => d.path)).toEqual(['User/a/logs/x']);
+    expect(createIndexes(again.db).verify()).toEqual([]);
   });
 });

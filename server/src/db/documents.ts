@@ -98,7 +98,7 @@ export const RESULT_TOO_LARGE = 'El resultado de la consulta es demasiado grande
 
 /** Parses stored typed JSON back into values. */
 export function parseDoc(raw: string): DocData {
-  return decodeDoc(JSON.parse(raw), false);
+  return decodeDoc(JSON.parse(raw), false, true);
 }
 
 /** Checks a query given in its decoded form and gives it back normalised. */
@@ -334,7 +334,7 @@ export function createDocumentStore(db: Sqlite) {
         if (t.after === undefined) {
           if (t.row) {
             const c = findColl(p.collection)!;
-            indexes.maintain(c.group, c.id, p.id, t.row.id, t.original, undefined);
+            indexes.maintain(c.group, c.id, t.row.id, t.original, undefined);
             st.deleteDoc.run(t.row.id);
           }
         } else {
@@ -353,7 +353,7 @@ export function createDocumentStore(db: Sqlite) {
           } else {
             id = st.insertDoc.get(c.id, p.id, path, json, seq, timeMs, timeMs)!.id;
           }
-          indexes.maintain(c.group, c.id, p.id, id, t.original, t.after);
+          indexes.maintain(c.group, c.id, id, t.original, t.after);
         }
         st.insertChange.run(seq * 2 ** SEQ_SHIFT + n++, path);
       }
@@ -389,7 +389,7 @@ export function createDocumentStore(db: Sqlite) {
     order.push(`x.name ${q.orderBy[q.orderBy.length - 1]?.direction === 'desc' ? 'DESC' : 'ASC'}`);
     const limit = q.limit === undefined ? '' : ' LIMIT ?';
     return db.prepare(
-      `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
+      `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc AND d.coll = x.coll AND d.name = x.name WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
     );
   }
 

@@ -30,7 +30,9 @@ export interface IndexDef {
   /** How many slots belong to the primary key (eq + order). */
   readonly keySlots: number;
   readonly table: string;
+  /** Writes the row of a document (its collection and name copied from its stored row): pairs, then doc id. */
   readonly insert: Statement;
+  /** Removes the row of a document: collection, key pairs, then doc id (whose stored name is matched). */
   readonly remove: Statement;
 }
 
@@ -90,6 +92,12 @@ function sameRow(a: Pair[], b: Pair[]): boolean {
   return true;
 }
 
+/** Rows of an index that name no live document of their own collection, or a collection of another group. */
+function strayRows(ix: IndexDef, verb: string): string {
+  return `${verb} ${ix.table} WHERE NOT EXISTS (SELECT 1 FROM docs d WHERE d.id = ${ix.table}.doc AND d.coll = ${ix.table}.coll AND d.name = ${ix.table}.name)
+    OR coll NOT IN (SELECT id FROM colls WHERE grp = ?)`;
+}
+
 /** The most indexes a collection group gets from queries seen (each costs every write of that group). */
 export const MAX_INDEXES_PER_GROUP = 32;
 
@@ -145,7 +153,7 @@ export function createIndexes(db: Sqlite) {
     const keySlots = spec.eq.length + spec.order.length;
     const table = `ix_${id}`;
     const cols = ['coll', ...slots.map((_, i) => `r${i}, k${i}`), 'name', 'doc'].join(', ');
-    const marks = ['?', ...slots.map(() => '?, ?'), '?', '?'].join(', ');
+    const marks = ['coll', ...slots.map(() => '?, ?'), 'name', 'id'].join(', ');
     const keyCond = slots
       .slice(0, keySlots)
       .map((_, i) => `r${i} = ? AND k${i} = ?`)
@@ -157,8 +165,13 @@ export function createIndexes(db: Sqlite) {
       slots,
       keySlots,
       table,
-      insert: db.prepare(`INSERT INTO ${table} (${cols}) VALUES (${marks})`),
-      remove: db.prepare(`DELETE FROM ${table} WHERE coll = ?${keyCond ? ` AND ${keyCond}` : ''} AND name = ?`),
+      // The name is copied from the stored row, never bound from JavaScript: the row is keyed by exactly the
+      // bytes the document was stored under, and removed by them. REPLACE: a row of the same document left
+      // by an earlier build is overwritten, never a UNIQUE failure.
+      insert: db.prepare(`INSERT OR REPLACE INTO ${table} (${cols}) SELECT ${marks} FROM docs WHERE id = ?`),
+      remove: db.prepare(
+        `DELETE FROM ${table} WHERE coll = ?${keyCond ? ` AND ${keyCond}` : ''} AND name = (SELECT name FROM docs WHERE id = ?)`,
+      ),
     };
   }
 
@@ -195,10 +208,10 @@ export function createIndexes(db: Sqlite) {
   }
 
   /** Keeps the index rows of one document in step with its new data; writes only rows that changed. */
+  /** Called while the document's row exists (after its insert or update, before its delete). */
   function maintain(
     group: string,
     coll: number,
-    name: string,
     doc: number,
     before: DocData | undefined,
     after: DocData | undefined,
@@ -209,8 +222,8 @@ export function createIndexes(db: Sqlite) {
       const a = rowOf(ix, before);
       const b = rowOf(ix, after);
       if (a && b && sameRow(a, b)) continue;
-      if (a) ix.remove.run(coll, ...a.slice(0, ix.keySlots).flat(), name);
-      if (b) ix.insert.run(coll, ...b.flat(), name, doc);
+      if (a) ix.remove.run(coll, ...a.slice(0, ix.keySlots).flat(), doc);
+      if (b) ix.insert.run(...b.flat(), doc);
     }
   }
 
@@ -231,8 +244,8 @@ export function createIndexes(db: Sqlite) {
       if (page.length === 0) break;
       for (const d of page) {
         if (!colls.has(d.coll)) continue;
-        const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false));
-        if (row) ix.insert.run(d.coll, ...row.flat(), d.name, d.id);
+        const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false, true));
+        if (row) ix.insert.run(...row.flat(), d.id);
       }
       after = page[page.length - 1]!.id;
     }
@@ -240,10 +253,60 @@ export function createIndexes(db: Sqlite) {
     return byKey.get(`${group}\u0000${key}`)!;
   }
 
+  /** Deletes rows that name no document of their own collection (an older version could leave such rows). */
+  function dropStrayRows(): number {
+    refresh();
+    let n = 0;
+    for (const ix of byKey.values()) n += db.prepare(strayRows(ix, 'DELETE FROM')).run(ix.group).changes;
+    return n;
+  }
+
+  /**
+   * What is wrong in the index tables: rows that name no live document of their own collection or group,
+   * documents missing or keyed otherwise than their data says. Empty when they are in step (tests, back office).
+   */
+  function verify(): string[] {
+    refresh();
+    const problems: string[] = [];
+    for (const ix of byKey.values()) {
+      const stray = db.prepare(strayRows(ix, 'SELECT count(*) AS n FROM')).get(ix.group) as { n: number };
+      if (stray.n > 0) problems.push(`${ix.table}: ${stray.n} rows name no document of their collection`);
+      const rows = new Map<number, unknown[]>();
+      for (const r of db.prepare(`SELECT * FROM ${ix.table}`).raw().iterate() as Iterable<unknown[]>)
+        rows.set(r[r.length - 1] as number, r);
+      const docs = db.prepare<[string], { id: number; coll: number; name: string; data: string }>(
+        'SELECT d.id, d.coll, d.name, d.data FROM docs d JOIN colls c ON c.id = d.coll WHERE c.grp = ?',
+      );
+      let expected = 0;
+      for (const d of docs.iterate(ix.group)) {
+        const want = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false, true));
+        const have = rows.get(d.id);
+        if (!want) {
+          if (have) problems.push(`${ix.table}: document ${d.id} has a row but no indexed values`);
+          continue;
+        }
+        expected++;
+        const row = [d.coll, ...want.flat(), d.name, d.id];
+        if (!have) problems.push(`${ix.table}: document ${d.id} has no row`);
+        else if (have.some((v, i) => v !== row[i])) problems.push(`${ix.table}: document ${d.id} is keyed otherwise`);
+      }
+      if (rows.size !== expected) problems.push(`${ix.table}: ${rows.size} rows for ${expected} documents`);
+    }
+    return problems;
+  }
+
+  const checked = db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'indexes_checked'").get();
+  if (!checked)
+    db.transaction(() => {
+      dropStrayRows();
+      db.prepare("INSERT INTO meta (k, v) VALUES ('indexes_checked', 1)").run();
+    }).immediate();
+
   return {
     refresh,
     maintain,
     create,
+    verify,
     /** The index of a shape; the catalog is read again only on a miss (indexes are never removed). */
     find(group: string, spec: IndexSpec): IndexDef | undefined {
       const key = `${group}\u0000${specKey(spec)}`;
