@@ -97,19 +97,27 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   const inFlight = createInFlight(options.clientHashes ?? 2, options.clientWaiting ?? 8);
   const hash = (password: string) => queue.run(() => hashPassword(password, cost));
 
+  // The credential generation: raised by every change of the password, so that a sign-in that checked the
+  // hash before the change cannot open a session after it.
+  if (!(db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).some((c) => c.name === 'cred_gen'))
+    db.exec('ALTER TABLE users ADD COLUMN cred_gen INTEGER NOT NULL DEFAULT 0');
   const st = {
-    byEmail: db.prepare<[string], { uid: string; email: string; display_name: string | null; password_hash: string }>(
-      'SELECT uid, email, display_name, password_hash FROM users WHERE email = ?',
-    ),
+    byEmail: db.prepare<
+      [string],
+      { uid: string; email: string; display_name: string | null; password_hash: string; cred_gen: number }
+    >('SELECT uid, email, display_name, password_hash, cred_gen FROM users WHERE email = ?'),
     byUid: db.prepare<[string], { uid: string; email: string; display_name: string | null }>(
       'SELECT uid, email, display_name FROM users WHERE uid = ?',
     ),
     insertUser: db.prepare<[string, string, string | null, string, number]>(
       'INSERT INTO users (uid, email, display_name, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
     ),
-    setHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
-    insertSession: db.prepare<[string, string, number]>(
-      'INSERT INTO sessions (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
+    setHash: db.prepare<[string, string]>(
+      'UPDATE users SET password_hash = ?, cred_gen = cred_gen + 1 WHERE uid = ?',
+    ),
+    // Written only while the account is still at the generation whose hash was checked, in one statement.
+    insertSession: db.prepare<[string, number, string, number]>(
+      'INSERT INTO sessions (token_hash, uid, expires_ms) SELECT ?, uid, ? FROM users WHERE uid = ? AND cred_gen = ?',
     ),
     session: db.prepare<[string, number], { uid: string; email: string; display_name: string | null }>(
       'SELECT u.uid, u.email, u.display_name FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_ms > ?',
@@ -147,10 +155,12 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     displayName: row.display_name,
   });
 
-  function openSession(uid: string): string {
+  /** Opens a session if the password is still the one checked (`gen`); otherwise the sign-in is refused. */
+  function openSession(uid: string, gen: number): string {
     const token = newToken();
     st.purgeSessions.run(now());
-    st.insertSession.run(sha256(token), uid, now() + sessionTtl);
+    if (st.insertSession.run(sha256(token), now() + sessionTtl, uid, gen).changes !== 1)
+      throw new ApiError('unauthenticated', MESSAGES.badCredentials);
     return token;
   }
 
@@ -221,7 +231,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     st.dropFailure.run(attempt);
     st.clearFailures.run(email);
     refund();
-    return { user: info(row), token: openSession(row.uid) };
+    return { user: info(row), token: openSession(row.uid, row.cred_gen) };
   }
 
   return {
@@ -231,7 +241,8 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     /** Creates an account and opens a session for it. */
     async signUp(email: unknown, password: unknown, client?: string): Promise<{ user: AccountInfo; token: string }> {
       const user = await createAccount(email, password, null, client);
-      return { user, token: openSession(user.uid) };
+      // A new account is at generation 0, unless its password was reset in the meantime.
+      return { user, token: openSession(user.uid, 0) };
     },
 
     /**
