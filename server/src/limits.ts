@@ -33,6 +33,8 @@ export interface Limits {
   /** Password hashes running at once, and waiting; past that a sign-in is answered at once as busy. */
   readonly hashConcurrency: number;
   readonly hashQueue: number;
+  /** Pixels of one uploaded image (width × height as its header says). */
+  readonly imagePixels: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -55,6 +57,7 @@ export const DEFAULT_LIMITS: Limits = {
   clientAuthAttempts: 30,
   hashConcurrency: 2,
   hashQueue: 8,
+  imagePixels: 25_000_000,
 };
 
 /** Environment variable of every limit. */
@@ -78,6 +81,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   clientAuthAttempts: 'VANTARO_CLIENT_AUTH_ATTEMPTS',
   hashConcurrency: 'VANTARO_HASH_CONCURRENCY',
   hashQueue: 'VANTARO_HASH_QUEUE',
+  imagePixels: 'VANTARO_IMAGE_PIXELS',
 };
 
 /** The limits named in `env`, over the defaults; a setting that is not a positive whole number is an error. */

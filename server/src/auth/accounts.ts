@@ -112,9 +112,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     insertUser: db.prepare<[string, string, string | null, string, number]>(
       'INSERT INTO users (uid, email, display_name, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
     ),
-    setHash: db.prepare<[string, string]>(
-      'UPDATE users SET password_hash = ?, cred_gen = cred_gen + 1 WHERE uid = ?',
-    ),
+    setHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ?, cred_gen = cred_gen + 1 WHERE uid = ?'),
     // Written only while the account is still at the generation whose hash was checked, in one statement.
     insertSession: db.prepare<[string, number, string, number]>(
       'INSERT INTO sessions (token_hash, uid, expires_ms) SELECT ?, uid, ? FROM users WHERE uid = ? AND cred_gen = ?',
