@@ -40,6 +40,8 @@ export interface AppOptions {
   readonly sessionCheckMs?: number;
   /** What one client, account or request may cost (defaults in limits.ts). */
   readonly limits?: Partial<Limits>;
+  /** Reverse proxies whose X-Forwarded-For names the client (none by default). */
+  readonly trustedProxies?: readonly string[];
 }
 
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
@@ -66,8 +68,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .type('application/json')
         .send({ error: { code: 'invalid-argument', message } });
     },
-    // The dev server proxies /api from loopback; its forwarded host is what the browser sees.
-    trustProxy: ['127.0.0.1', '::1'],
+    // Forwarded headers only from a configured proxy: anyone else could pick the address that is throttled.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Documents may hold a field named "__proto__": the codec builds prototype-free maps, so keep it as data.
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
@@ -84,6 +86,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientAttempts: limits.clientAuthAttempts,
     clientHashes: limits.hashConcurrency,
     clientWaiting: limits.hashQueue,
+    pairFailures: limits.signInPairFailures,
+    delayAfter: limits.signInDelayAfter,
+    maxDelayMs: limits.signInMaxDelayMs,
+    resetsPerAddress: limits.resetMailsPerAddress,
+    resetsPerClient: limits.resetRequestsPerClient,
   });
   const objects = createObjectStore(db, options.dataDir);
   objects.sweep();

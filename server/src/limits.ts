@@ -35,6 +35,16 @@ export interface Limits {
   readonly hashQueue: number;
   /** Pixels of one uploaded image (width × height as its header says). */
   readonly imagePixels: number;
+  /** Failed sign-ins of one address from one client (15 minutes) before that client is refused for it. */
+  readonly signInPairFailures: number;
+  /** Failed sign-ins of one address from anywhere (15 minutes) before each sign-in to it waits, and the longest wait. */
+  readonly signInDelayAfter: number;
+  readonly signInMaxDelayMs: number;
+  /** Reset mails to one address, and reset requests of one client, within an hour. */
+  readonly resetMailsPerAddress: number;
+  readonly resetRequestsPerClient: number;
+  /** Commit idempotency keys kept per account (the oldest go first). */
+  readonly commitKeysPerAccount: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -58,6 +68,12 @@ export const DEFAULT_LIMITS: Limits = {
   hashConcurrency: 2,
   hashQueue: 8,
   imagePixels: 25_000_000,
+  signInPairFailures: 10,
+  signInDelayAfter: 10,
+  signInMaxDelayMs: 4000,
+  resetMailsPerAddress: 3,
+  resetRequestsPerClient: 10,
+  commitKeysPerAccount: 5000,
 };
 
 /** Environment variable of every limit. */
@@ -82,6 +98,12 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   hashConcurrency: 'VANTARO_HASH_CONCURRENCY',
   hashQueue: 'VANTARO_HASH_QUEUE',
   imagePixels: 'VANTARO_IMAGE_PIXELS',
+  signInPairFailures: 'VANTARO_SIGNIN_PAIR_FAILURES',
+  signInDelayAfter: 'VANTARO_SIGNIN_DELAY_AFTER',
+  signInMaxDelayMs: 'VANTARO_SIGNIN_MAX_DELAY_MS',
+  resetMailsPerAddress: 'VANTARO_RESET_MAILS_PER_ADDRESS',
+  resetRequestsPerClient: 'VANTARO_RESET_REQUESTS_PER_CLIENT',
+  commitKeysPerAccount: 'VANTARO_COMMIT_KEYS_PER_ACCOUNT',
 };
 
 /** The limits named in `env`, over the defaults; a setting that is not a positive whole number is an error. */
@@ -95,6 +117,18 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     out[key] = n;
   }
   return out;
+}
+
+/**
+ * Addresses of the reverse proxies whose X-Forwarded-For is believed (`VANTARO_TRUSTED_PROXIES`, comma
+ * separated addresses or CIDR ranges). None by default: a client that sets the header itself would otherwise
+ * choose the address its failures count for.
+ */
+export function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
+  return (env['VANTARO_TRUSTED_PROXIES'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export function resolveLimits(partial: Partial<Limits> = {}): Limits {

@@ -1,7 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { limitsFromEnv } from './limits.js';
+import { limitsFromEnv, trustedProxiesFromEnv } from './limits.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env['VANTARO_SERVER_PORT'] ?? 8787);
@@ -19,6 +19,7 @@ try {
 const app = await buildApp({
   dataDir,
   limits,
+  trustedProxies: trustedProxiesFromEnv(process.env),
   publicUrl: process.env['VANTARO_PUBLIC_URL'] || undefined,
   logger: {
     level: process.env['VANTARO_LOG_LEVEL'] ?? 'warn',

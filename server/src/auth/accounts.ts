@@ -23,10 +23,24 @@ export interface AccountsOptions {
   /** Hashes of one client address in the shared queue at once (by default 2), and more of it waiting apart (8). */
   readonly clientHashes?: number;
   readonly clientWaiting?: number;
+  /** Failed sign-ins of one address from one client within the window, past which that client is refused. */
+  readonly pairFailures?: number;
+  /** Failed sign-ins of one address from anywhere, past which every sign-in to it waits (doubling, up to the cap). */
+  readonly delayAfter?: number;
+  readonly maxDelayMs?: number;
+  /** Reset mails to one address, and reset requests of one client, within an hour. */
+  readonly resetsPerAddress?: number;
+  readonly resetsPerClient?: number;
+  /** Waits before a throttled sign-in (tests pass a clock of their own). */
+  readonly sleep?: (ms: number) => Promise<void>;
 }
 
+/** Failures of one address from one client that refuse that client (the same address elsewhere only waits). */
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const RESET_WINDOW_MS = 60 * 60 * 1000;
+/** The first wait of a sign-in to an address under attack; it doubles with each further failure. */
+const FIRST_DELAY_MS = 250;
 const RESET_TTL_MS = 60 * 60 * 1000;
 const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const MIN_PASSWORD = 6;
@@ -41,6 +55,7 @@ export const MESSAGES = {
   weakPassword: `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`,
   throttled: 'Demasiados intentos fallidos. Intente de nuevo más tarde.',
   clientThrottled: 'Demasiados intentos desde este equipo. Intente de nuevo más tarde.',
+  resetThrottled: 'Demasiadas solicitudes de restablecimiento desde este equipo. Intente de nuevo más tarde.',
   badSession: 'Sesión no válida o vencida.',
   badResetToken: 'El enlace para restablecer la contraseña no es válido o ya venció.',
 } as const;
@@ -96,11 +111,24 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   const clients = createClientThrottle(options.clientAttempts ?? 30, FAILURE_WINDOW_MS, now);
   const inFlight = createInFlight(options.clientHashes ?? 2, options.clientWaiting ?? 8);
   const hash = (password: string) => queue.run(() => hashPassword(password, cost));
+  const pairMax = options.pairFailures ?? MAX_FAILURES;
+  const delayAfter = options.delayAfter ?? MAX_FAILURES;
+  const maxDelayMs = options.maxDelayMs ?? 4000;
+  const resetsPerAddress = options.resetsPerAddress ?? 3;
+  const resetsPerClient = options.resetsPerClient ?? 10;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   // The credential generation: raised by every change of the password, so that a sign-in that checked the
   // hash before the change cannot open a session after it.
   if (!(db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).some((c) => c.name === 'cred_gen'))
     db.exec('ALTER TABLE users ADD COLUMN cred_gen INTEGER NOT NULL DEFAULT 0');
+  // Failures are kept per address and client: one client's guesses refuse that client, not the owner elsewhere.
+  if (!(db.prepare('PRAGMA table_info(login_failures)').all() as { name: string }[]).some((c) => c.name === 'client'))
+    db.exec("ALTER TABLE login_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  db.exec(`CREATE INDEX IF NOT EXISTS login_failures_pair ON login_failures (email, client, at_ms);
+    CREATE TABLE IF NOT EXISTS reset_requests (id INTEGER PRIMARY KEY, email TEXT NOT NULL, client TEXT NOT NULL, at_ms INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS reset_requests_email ON reset_requests (email, at_ms);
+    CREATE INDEX IF NOT EXISTS reset_requests_client ON reset_requests (client, at_ms);`);
   const st = {
     byEmail: db.prepare<
       [string],
@@ -126,11 +154,25 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     countFailures: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM login_failures WHERE email = ? AND at_ms > ?',
     ),
-    addFailure: db.prepare<[string, number], { id: number }>(
-      'INSERT INTO login_failures (email, at_ms) VALUES (?, ?) RETURNING id',
+    countPairFailures: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_failures WHERE email = ? AND client = ? AND at_ms > ?',
+    ),
+    addFailure: db.prepare<[string, string, number], { id: number }>(
+      'INSERT INTO login_failures (email, client, at_ms) VALUES (?, ?, ?) RETURNING id',
     ),
     dropFailure: db.prepare<[number]>('DELETE FROM login_failures WHERE id = ?'),
     clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE email = ?'),
+    clearPairFailures: db.prepare<[string, string]>('DELETE FROM login_failures WHERE email = ? AND client = ?'),
+    addResetRequest: db.prepare<[string, string, number]>(
+      'INSERT INTO reset_requests (email, client, at_ms) VALUES (?, ?, ?)',
+    ),
+    resetsTo: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM reset_requests WHERE email = ? AND at_ms > ?',
+    ),
+    resetsFrom: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM reset_requests WHERE client = ? AND at_ms > ?',
+    ),
+    purgeResetRequests: db.prepare<[number]>('DELETE FROM reset_requests WHERE at_ms <= ?'),
     purgeFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at_ms <= ?'),
     insertReset: db.prepare<[string, string, number]>(
       'INSERT INTO reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
@@ -170,8 +212,9 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   ): Promise<AccountInfo> {
     const email = checkNewEmail(emailIn);
     const password = checkNewPassword(passwordIn);
-    if (st.byEmail.get(email)) throw new ApiError('already-exists', MESSAGES.emailInUse);
     // Sign-up is open to anyone who reaches the server, and every one costs a hash: each counts for its client.
+    // An address in use is told only after the same count and the same hash as a new one, so that asking
+    // costs as much, and takes as long, whether the address exists or not.
     const release = await inFlight.enter(client, MESSAGES.clientThrottled);
     let hashed: string;
     try {
@@ -180,6 +223,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     } finally {
       release();
     }
+    if (st.byEmail.get(email)) throw new ApiError('already-exists', MESSAGES.emailInUse);
     const uid = randomUid();
     try {
       st.insertUser.run(uid, email, displayName, hashed, now());
@@ -199,8 +243,9 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   ): Promise<{ user: AccountInfo; token: string }> {
     const refund = client === undefined ? () => undefined : clients.begin(client, MESSAGES.clientThrottled);
     const t = now();
+    const pair = client ?? '';
     st.purgeFailures.run(t - FAILURE_WINDOW_MS);
-    if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES) {
+    if (st.countPairFailures.get(email, pair, t - FAILURE_WINDOW_MS)!.n >= pairMax) {
       refund();
       throw new ApiError('resource-exhausted', MESSAGES.throttled);
     }
@@ -210,7 +255,11 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       throw new ApiError('resource-exhausted', BUSY_MESSAGE);
     }
     // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
-    const attempt = st.addFailure.get(email, t)!.id;
+    const attempt = st.addFailure.get(email, pair, t)!.id;
+    // An address guessed at from many clients is slowed down for everyone, never closed: the owner's right
+    // password still gets in, after the wait.
+    const failures = st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n;
+    if (failures > delayAfter) await sleep(Math.min(maxDelayMs, FIRST_DELAY_MS * 2 ** (failures - delayAfter - 1)));
     const row = st.byEmail.get(email);
     let ok: boolean;
     try {
@@ -227,7 +276,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     }
     if (!ok || !row) throw new ApiError('unauthenticated', MESSAGES.badCredentials);
     st.dropFailure.run(attempt);
-    st.clearFailures.run(email);
+    st.clearPairFailures.run(email, pair);
     refund();
     return { user: info(row), token: openSession(row.uid, row.cred_gen) };
   }
@@ -284,20 +333,31 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       return row ? info(row) : null;
     },
 
-    /** Writes a reset mail to the outbox; unknown addresses get none, and the caller cannot tell the difference. */
-    requestReset(emailIn: unknown, baseUrl: string): void {
+    /**
+     * Writes a reset mail to the outbox. Unknown addresses get none, nor does an address already sent its
+     * share of the hour; the caller cannot tell these apart: every request writes the same one transaction.
+     * A client past its share of the hour is refused, whatever the address.
+     */
+    requestReset(emailIn: unknown, baseUrl: string, client?: string): void {
       const email = normaliseEmail(emailIn);
+      const t = now();
+      const since = t - RESET_WINDOW_MS;
+      st.purgeResetRequests.run(since);
+      if (client !== undefined && st.resetsFrom.get(client, since)!.n >= resetsPerClient)
+        throw new ApiError('resource-exhausted', MESSAGES.resetThrottled);
       const row = st.byEmail.get(email);
-      if (!row) return;
+      const send = row !== undefined && st.resetsTo.get(email, since)!.n < resetsPerAddress;
       const token = newToken();
       const link = `${baseUrl}/api/auth/reset?token=${encodeURIComponent(token)}`;
       db.transaction(() => {
-        st.insertReset.run(sha256(token), row.uid, now() + RESET_TTL_MS);
+        st.addResetRequest.run(email, client ?? '', t);
+        if (!send) return;
+        st.insertReset.run(sha256(token), row.uid, t + RESET_TTL_MS);
         st.insertMail.run(
           row.email,
           'Restablecer contraseña de Vantaro',
           `Hola,\n\nPara restablecer la contraseña de su cuenta de Vantaro abra este enlace (vence en una hora):\n\n${link}\n\nSi usted no lo pidió, ignore este correo.\n`,
-          now(),
+          t,
         );
       })();
     },

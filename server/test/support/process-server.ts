@@ -73,7 +73,13 @@ export function call(
   base: string,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; from?: string; rawBody?: string | Buffer } = {},
+  options: {
+    body?: unknown;
+    token?: string;
+    from?: string;
+    rawBody?: string | Buffer;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const url = new URL(path, base);
   const payload =
@@ -91,6 +97,7 @@ export function call(
         headers: {
           ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...options.headers,
         },
       },
       (res) => {
