@@ -77,7 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
-  const store = createDocumentStore(db);
+  const store = createDocumentStore(db, { scanDocs: limits.queryScanDocs });
   const checkpointer = startCheckpointer(db);
   let released: Promise<void> | undefined;
   const accounts = createAccounts(db, {

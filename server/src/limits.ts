@@ -45,6 +45,8 @@ export interface Limits {
   readonly resetRequestsPerClient: number;
   /** Commit idempotency keys kept per account (the oldest go first). */
   readonly commitKeysPerAccount: number;
+  /** Documents a query may read without an index (once its collection group has all the indexes it may get). */
+  readonly queryScanDocs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -74,6 +76,7 @@ export const DEFAULT_LIMITS: Limits = {
   resetMailsPerAddress: 3,
   resetRequestsPerClient: 10,
   commitKeysPerAccount: 5000,
+  queryScanDocs: 5000,
 };
 
 /** Environment variable of every limit. */
@@ -104,6 +107,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   resetMailsPerAddress: 'VANTARO_RESET_MAILS_PER_ADDRESS',
   resetRequestsPerClient: 'VANTARO_RESET_REQUESTS_PER_CLIENT',
   commitKeysPerAccount: 'VANTARO_COMMIT_KEYS_PER_ACCOUNT',
+  queryScanDocs: 'VANTARO_QUERY_SCAN_DOCS',
 };
 
 /** The limits named in `env`, over the defaults; a setting that is not a positive whole number is an error. */

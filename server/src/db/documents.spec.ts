@@ -9,6 +9,7 @@ import {
   matchesQuery,
   parseDoc,
   queryComparer,
+  SCAN_REFUSED,
   type DocumentStore,
   type Query,
   type Write,
@@ -257,5 +258,29 @@ describe('index tables left by an older version', () => {
     const again = open();
     expect(again.store.query(q).map((d) => d.path)).toEqual(['User/a/logs/x']);
     expect(createIndexes(again.db).verify()).toEqual([]);
+  });
+});
+
+describe('queries past the indexes a group may get', () => {
+  it('read a small collection, and refuse to read a large one whole', () => {
+    const db = openDatabase(dir, { synchronous: 'NORMAL' });
+    dbs.push(db);
+    const store = createDocumentStore(db, { scanDocs: 10 });
+    const fill = (coll: string, n: number) =>
+      store.commit(
+        Array.from({ length: n }, (_, i): Write => {
+          const d = newMap();
+          for (let f = 0; f <= MAX_INDEXES_PER_GROUP; f++) d[`f${f}`] = (i + f) % 3;
+          return { kind: 'set', path: `${coll}/d${i}`, data: d };
+        }),
+      );
+    fill('G/small/c', 10);
+    fill('G/large/c', 11);
+    for (let f = 0; f < MAX_INDEXES_PER_GROUP; f++)
+      store.query(checkQuery({ collection: 'G/small/c', where: [{ field: `f${f}`, op: '==', value: 1 }] }));
+    const past = (coll: string) =>
+      checkQuery({ collection: coll, where: [{ field: `f${MAX_INDEXES_PER_GROUP}`, op: '==', value: 1 }] });
+    expect(store.query(past('G/small/c')).map((d) => d.path)).toEqual(expected(store, past('G/small/c')));
+    expect(() => store.query(past('G/large/c'))).toThrow(SCAN_REFUSED);
   });
 });

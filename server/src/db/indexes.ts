@@ -129,22 +129,29 @@ export function createIndexes(db: Sqlite) {
   db.exec(`CREATE TABLE IF NOT EXISTS indexes (
     id INTEGER PRIMARY KEY, grp TEXT NOT NULL, spec TEXT NOT NULL, UNIQUE (grp, spec));
     INSERT OR IGNORE INTO meta (k, v) VALUES ('indexes', 0);`);
+  // An index is usable once `ready`: until then it is being filled, a slice at a time, while commits keep
+  // the rows of the documents they touch (both write whole rows of current data, so either order is right).
+  if (!(db.prepare('PRAGMA table_info(indexes)').all() as { name: string }[]).some((c) => c.name === 'ready'))
+    db.exec('ALTER TABLE indexes ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
   const st = {
     version: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'indexes'"),
     bump: db.prepare("UPDATE meta SET v = v + 1 WHERE k = 'indexes'"),
-    all: db.prepare<[], { id: number; grp: string; spec: string }>('SELECT id, grp, spec FROM indexes ORDER BY id'),
-    add: db.prepare<[string, string], { id: number }>('INSERT INTO indexes (grp, spec) VALUES (?, ?) RETURNING id'),
-    groupColls: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE grp = ?'),
-    docsAfter: db.prepare<[number], { id: number; coll: number; name: string; data: string }>(
-      // Small pages: documents may be large, and only one page is held at a time.
-      'SELECT id, coll, name, data FROM docs WHERE id > ? ORDER BY id LIMIT 32',
+    all: db.prepare<[], { id: number; grp: string; spec: string; ready: number }>(
+      'SELECT id, grp, spec, ready FROM indexes ORDER BY id',
     ),
-    // An index of no field holds every document: its rows need no data.
-    idsAfter: db.prepare<[number], { id: number; coll: number; name: string; data: string }>(
-      "SELECT id, coll, name, '' AS data FROM docs WHERE id > ? ORDER BY id LIMIT 2000",
+    add: db.prepare<[string, string], { id: number }>(
+      'INSERT INTO indexes (grp, spec, ready) VALUES (?, ?, 0) RETURNING id',
+    ),
+    setReady: db.prepare<[number]>('UPDATE indexes SET ready = 1 WHERE id = ?'),
+    // Small pages of the group's documents: documents may be large, and only one page is held at a time.
+    docsAfter: db.prepare<[number, string], { id: number; data: string }>(
+      'SELECT id, data FROM docs WHERE id > ? AND coll IN (SELECT id FROM colls WHERE grp = ?) ORDER BY id LIMIT 32',
     ),
   };
   let loaded = -1;
+  let pending = new Set<number>();
+  /** How far this connection has filled each index it is building (a document id). */
+  const cursors = new Map<number, number>();
   let byGroup = new Map<string, IndexDef[]>();
   let byKey = new Map<string, IndexDef>();
 
@@ -191,7 +198,9 @@ export function createIndexes(db: Sqlite) {
     if (v === loaded) return;
     const groups = new Map<string, IndexDef[]>();
     const keys = new Map<string, IndexDef>();
+    const building = new Set<number>();
     for (const row of st.all.all()) {
+      if (!row.ready) building.add(row.id);
       const old = byKey.get(`${row.grp}\u0000${row.spec}`);
       const ix = old?.id === row.id ? old : define(row.id, row.grp, parseSpec(row.spec));
       keys.set(`${row.grp}\u0000${row.spec}`, ix);
@@ -199,6 +208,7 @@ export function createIndexes(db: Sqlite) {
     }
     byGroup = groups;
     byKey = keys;
+    pending = building;
     loaded = v;
   }
 
@@ -227,30 +237,56 @@ export function createIndexes(db: Sqlite) {
     }
   }
 
-  /** Creates an index and fills it from the documents already stored (inside the caller's write transaction). */
-  function create(group: string, spec: IndexSpec): IndexDef {
+  /**
+   * Creates an index (inside the caller's write transaction), empty and not ready: `build` fills it. With
+   * `now`, it is filled at once (the shapes declared at start, and callers that cannot wait).
+   */
+  function create(group: string, spec: IndexSpec, now = true): IndexDef {
     refresh();
     const key = specKey(spec);
-    const existing = byKey.get(`${group}\u0000${key}`);
-    if (existing) return existing;
-    const id = st.add.get(group, key)!.id;
-    db.exec(ddl(id, spec));
-    st.bump.run();
-    const ix = define(id, group, parseSpec(key));
-    // In pages: the connection runs no other statement while one is being iterated.
-    const colls = new Set(st.groupColls.all(group).map((c) => c.id));
-    for (let after = 0; colls.size > 0;) {
-      const page = (ix.slots.length === 0 ? st.idsAfter : st.docsAfter).all(after);
+    let ix = byKey.get(`${group}\u0000${key}`);
+    if (!ix) {
+      const id = st.add.get(group, key)!.id;
+      db.exec(ddl(id, spec));
+      st.bump.run();
+      refresh();
+      ix = byKey.get(`${group}\u0000${key}`)!;
+    }
+    if (now) while (!build(ix, Infinity));
+    return ix;
+  }
+
+  /**
+   * Fills an index from the documents after this connection's cursor for about `budgetMs`, inside the
+   * caller's write transaction; true once it is complete (then it is marked ready, for every connection).
+   */
+  function build(ix: IndexDef, budgetMs: number): boolean {
+    refresh();
+    if (!pending.has(ix.id)) {
+      cursors.delete(ix.id);
+      return true;
+    }
+    const end = performance.now() + budgetMs;
+    let after = cursors.get(ix.id) ?? 0;
+    for (;;) {
+      // In pages: the connection runs no other statement while one is being iterated.
+      const page = st.docsAfter.all(after, ix.group);
       if (page.length === 0) break;
       for (const d of page) {
-        if (!colls.has(d.coll)) continue;
         const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false, true));
         if (row) ix.insert.run(...row.flat(), d.id);
+        after = d.id;
+        if (performance.now() >= end) {
+          cursors.set(ix.id, after);
+          return false;
+        }
       }
-      after = page[page.length - 1]!.id;
     }
+    st.setReady.run(ix.id);
+    st.bump.run();
+    cursors.delete(ix.id);
     refresh();
-    return byKey.get(`${group}\u0000${key}`)!;
+    return true;
   }
 
   /** Deletes rows that name no document of their own collection (an older version could leave such rows). */
@@ -307,6 +343,12 @@ export function createIndexes(db: Sqlite) {
     maintain,
     create,
     verify,
+    build,
+    /** Whether an index is filled and may answer queries. */
+    isReady(ix: IndexDef): boolean {
+      refresh();
+      return !pending.has(ix.id);
+    },
     /** The index of a shape; the catalog is read again only on a miss (indexes are never removed). */
     find(group: string, spec: IndexSpec): IndexDef | undefined {
       const key = `${group}\u0000${specKey(spec)}`;

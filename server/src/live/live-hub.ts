@@ -121,6 +121,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         sub.held = d.version;
       } else {
         if (!canQuery(client.auth, sub.query)) throw refused(client.auth);
+        // Its index is still being built: the subscription is evaluated once it is (see 'sub').
+        if (!sub.docs && store.prepare(sub.query)) return;
         let docs = results?.get(sub.key) ?? (results ? undefined : sharedResult(sub.key));
         if (!docs) {
           docs = store.query(sub.query, limits.resultBytes);
@@ -351,7 +353,18 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
             };
           } else throw invalid('La suscripción necesita un documento o una consulta');
           client.subs.set(id, sub);
-          evaluate(client, sub);
+          // A new query shape waits for its index, built in slices, instead of building it here at once.
+          const built = sub.kind === 'query' && canQuery(client.auth, sub.query) ? store.prepare(sub.query) : undefined;
+          if (!built) evaluate(client, sub);
+          else
+            built.then(
+              () => {
+                if (clients.has(client) && client.subs.get(id) === sub) evaluate(client, sub);
+              },
+              (e: unknown) => {
+                if (clients.has(client) && client.subs.get(id) === sub) refuse(client, sub, e);
+              },
+            );
           return;
         }
         case 'unsub':

@@ -26,6 +26,8 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     const auth = principal(services, req);
     const query = decodeQuery(req.body.query);
     if (!canQuery(auth, query)) throw refused(auth);
+    // A new shape's index is built in slices between other requests; this one waits for it.
+    await store.prepare(query);
     return reply.type('application/json').send(`{"docs":${docsJson(store.query(query, limits.resultBytes))}}`);
   });
 
