@@ -72,7 +72,7 @@ export const DEFAULT_LIMITS: Limits = {
   imagePixels: 25_000_000,
   signInPairFailures: 10,
   signInDelayAfter: 10,
-  signInMaxDelayMs: 4000,
+  signInMaxDelayMs: 2000,
   resetMailsPerAddress: 3,
   resetRequestsPerClient: 10,
   commitKeysPerAccount: 5000,

@@ -113,7 +113,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   const hash = (password: string) => queue.run(() => hashPassword(password, cost));
   const pairMax = options.pairFailures ?? MAX_FAILURES;
   const delayAfter = options.delayAfter ?? MAX_FAILURES;
-  const maxDelayMs = options.maxDelayMs ?? 4000;
+  const maxDelayMs = options.maxDelayMs ?? 2000;
   const resetsPerAddress = options.resetsPerAddress ?? 3;
   const resetsPerClient = options.resetsPerClient ?? 10;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
