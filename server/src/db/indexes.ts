@@ -143,9 +143,13 @@ export function createIndexes(db: Sqlite) {
       'INSERT INTO indexes (grp, spec, ready) VALUES (?, ?, 0) RETURNING id',
     ),
     setReady: db.prepare<[number]>('UPDATE indexes SET ready = 1 WHERE id = ?'),
-    // Small pages of the group's documents: documents may be large, and only one page is held at a time.
+    // Small pages of the group's documents: documents may be large (2 MiB), and only one page is held at a time.
     docsAfter: db.prepare<[number, string], { id: number; data: string }>(
-      'SELECT id, data FROM docs WHERE id > ? AND coll IN (SELECT id FROM colls WHERE grp = ?) ORDER BY id LIMIT 32',
+      'SELECT id, data FROM docs WHERE id > ? AND coll IN (SELECT id FROM colls WHERE grp = ?) ORDER BY id LIMIT 8',
+    ),
+    // An index of no field holds every document of its group: its rows need no data.
+    idsAfter: db.prepare<[number, string], { id: number; data: string }>(
+      "SELECT id, '' AS data FROM docs WHERE id > ? AND coll IN (SELECT id FROM colls WHERE grp = ?) ORDER BY id LIMIT 2000",
     ),
   };
   let loaded = -1;
@@ -270,7 +274,7 @@ export function createIndexes(db: Sqlite) {
     let after = cursors.get(ix.id) ?? 0;
     for (;;) {
       // In pages: the connection runs no other statement while one is being iterated.
-      const page = st.docsAfter.all(after, ix.group);
+      const page = (ix.slots.length === 0 ? st.idsAfter : st.docsAfter).all(after, ix.group);
       if (page.length === 0) break;
       for (const d of page) {
         const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false, true));
