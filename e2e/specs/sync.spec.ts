@@ -24,7 +24,7 @@ const externId = () => 880_000_000 + RUN * 100 + ++serial;
 
 /** A 2x2 PNG, as the signature pad exports one. */
 const PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mNk+M9QzwAEjDAGNzYAAIoaB/5h7z1pAAAAAElFTkSuQmCC';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAE0lEQVR4AWOUs4n6zwAETAxQAAAZLAG38+jcegAAAABJRU5ErkJggg==';
 
 /** A JPEG unique to `seed` (a 1 × 1 image with its bytes in a comment). */
 function jpeg(seed: number): Buffer {
