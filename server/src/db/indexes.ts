@@ -221,8 +221,10 @@ export function createIndexes(db: Sqlite) {
     return { eq, order: order.map(([field, dir]) => ({ field, dir })), extra };
   }
 
-  /** Keeps the index rows of one document in step with its new data; writes only rows that changed. */
-  /** Called while the document's row exists (after its insert or update, before its delete). */
+  /**
+   * Keeps the index rows of one document in step with its new data; writes only rows that changed. Called
+   * while the document's row exists (after its insert or update, before its delete): its name is read there.
+   */
   function maintain(
     group: string,
     coll: number,
