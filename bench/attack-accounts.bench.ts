@@ -68,6 +68,8 @@ try {
     void during.finally(() => (done = true));
     const reads: number[] = [];
     const signIns: number[] = [];
+    const refused: number[] = [];
+    const reasons = new Map<string, number>();
     await Promise.all([
       (async () => {
         while (!done)
@@ -76,11 +78,15 @@ try {
           );
       })(),
       (async () => {
-        while (withSignIn && !done) signIns.push((await signIn('segundo@vantaro.test', 'clave-segundo')).ms);
+        while (withSignIn && !done) {
+          const r = await signIn('segundo@vantaro.test', 'clave-segundo');
+          (r.status === 200 ? signIns : refused).push(r.ms);
+          if (r.status !== 200) reasons.set(r.body.toString(), (reasons.get(r.body.toString()) ?? 0) + 1);
+        }
       })(),
     ]);
     await during;
-    return { reads, signIns };
+    return { reads, signIns, refused, reasons };
   }
   const idleFor = (ms: number, withSignIn = false) => victimWhile(new Promise((r) => setTimeout(r, ms)), withSignIn);
 
@@ -115,6 +121,10 @@ try {
   await Promise.all(guessers);
   compare('2. read while his address is guessed at', guessed.reads, idleWithSignIns.reads);
   compare('2. his own sign-in (right password) meanwhile', guessed.signIns, idleWithSignIns.signIns);
+  summary.push(
+    `2. his own sign-ins refused meanwhile: ${guessed.refused.length} of ${guessed.refused.length + guessed.signIns.length} ${JSON.stringify([...guessed.reasons])}`,
+  );
+  console.log(`  → ${summary.at(-1)}`);
 
   console.log('3. reset mails from 50 client addresses');
   let asking = true;

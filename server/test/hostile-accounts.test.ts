@@ -109,6 +109,36 @@ describe('sign-in throttling', () => {
     expect((await sessionOf(base, owner.json<{ token: string }>().token)).status).toBe(200);
   });
 
+  it('lets the owner in from a client he signed in from before, while guesses fill the hashing queue', async () => {
+    const { base } = await start({
+      limits: {
+        hashConcurrency: 1,
+        hashQueue: 1,
+        signInDelayAfter: 2,
+        signInMaxDelayMs: 50,
+        signInPairFailures: 1000,
+        clientAuthAttempts: 1000,
+      },
+    });
+    expect((await signIn(base, '127.0.0.1', VICTIM.email, VICTIM.password)).status).toBe(200);
+    for (let i = 0; i < 3; i++) await signIn(base, '127.0.0.2', VICTIM.email, `mala-${i}`);
+    let flooding = true;
+    const busy: number[] = [];
+    const guessers = Array.from({ length: 30 }, async (_, i) => {
+      while (flooding) {
+        const r = await signIn(base, `127.0.1.${i + 1}`, VICTIM.email, `otra-${i}`);
+        busy.push(r.status);
+      }
+    });
+    const owner = [];
+    for (let i = 0; i < 3; i++) owner.push((await signIn(base, '127.0.0.1', VICTIM.email, VICTIM.password)).status);
+    flooding = false;
+    await Promise.all(guessers);
+    // The guesses did fill the queue (some were told it is busy), and the owner got in every time.
+    expect(busy).toContain(429);
+    expect(owner).toEqual([200, 200, 200]);
+  });
+
   it('believes X-Forwarded-For only from a configured proxy', async () => {
     const { base } = await start({ limits: { clientAuthAttempts: 3 }, trustedProxies: ['127.0.0.3'] });
     const unknown = (i: number) => `nadie-${i}@vantaro.test`;

@@ -39,6 +39,8 @@ export interface AccountsOptions {
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const RESET_WINDOW_MS = 60 * 60 * 1000;
+/** How long a client that signed in to an address is remembered as one of its owner's. */
+const KNOWN_CLIENT_MS = 30 * 24 * 60 * 60 * 1000;
 /** The first wait of a sign-in to an address under attack; it doubles with each further failure. */
 const FIRST_DELAY_MS = 250;
 const RESET_TTL_MS = 60 * 60 * 1000;
@@ -128,7 +130,9 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   db.exec(`CREATE INDEX IF NOT EXISTS login_failures_pair ON login_failures (email, client, at_ms);
     CREATE TABLE IF NOT EXISTS reset_requests (id INTEGER PRIMARY KEY, email TEXT NOT NULL, client TEXT NOT NULL, at_ms INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS reset_requests_email ON reset_requests (email, at_ms);
-    CREATE INDEX IF NOT EXISTS reset_requests_client ON reset_requests (client, at_ms);`);
+    CREATE INDEX IF NOT EXISTS reset_requests_client ON reset_requests (client, at_ms);
+    CREATE TABLE IF NOT EXISTS signin_clients (email TEXT NOT NULL, client TEXT NOT NULL, at_ms INTEGER NOT NULL,
+      PRIMARY KEY (email, client)) WITHOUT ROWID;`);
   const st = {
     byEmail: db.prepare<
       [string],
@@ -173,6 +177,13 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       'SELECT count(*) AS n FROM reset_requests WHERE client = ? AND at_ms > ?',
     ),
     purgeResetRequests: db.prepare<[number]>('DELETE FROM reset_requests WHERE at_ms <= ?'),
+    knownClient: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM signin_clients WHERE email = ? AND client = ? AND at_ms > ?',
+    ),
+    rememberClient: db.prepare<[string, string, number]>(
+      'INSERT OR REPLACE INTO signin_clients (email, client, at_ms) VALUES (?, ?, ?)',
+    ),
+    purgeClients: db.prepare<[number]>('DELETE FROM signin_clients WHERE at_ms <= ?'),
     purgeFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at_ms <= ?'),
     insertReset: db.prepare<[string, string, number]>(
       'INSERT INTO reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
@@ -245,28 +256,35 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     const t = now();
     const pair = client ?? '';
     st.purgeFailures.run(t - FAILURE_WINDOW_MS);
-    if (st.countPairFailures.get(email, pair, t - FAILURE_WINDOW_MS)!.n >= pairMax) {
+    const pairFailures = st.countPairFailures.get(email, pair, t - FAILURE_WINDOW_MS)!.n;
+    if (pairFailures >= pairMax) {
       refund();
       throw new ApiError('resource-exhausted', MESSAGES.throttled);
     }
+    // An address guessed at from many clients is slowed down for everyone, never closed: the owner's right
+    // password still gets in, after the wait. A client that signed in to it before (the owner's) hashes in
+    // the queue's first line, so that the guesses cannot keep it out.
+    const failures = st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n;
+    const underAttack = failures >= delayAfter;
+    const priority =
+      underAttack && client !== undefined && st.knownClient.get(email, client, t - KNOWN_CLIENT_MS)!.n > 0;
     // A full queue answers before anything is written: a flood costs no synced write either.
-    if (queue.full()) {
+    if (queue.full(priority)) {
       refund();
       throw new ApiError('resource-exhausted', BUSY_MESSAGE);
     }
     // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
     const attempt = st.addFailure.get(email, pair, t)!.id;
-    // An address guessed at from many clients is slowed down for everyone, never closed: the owner's right
-    // password still gets in, after the wait.
-    const failures = st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n;
-    if (failures > delayAfter) await sleep(Math.min(maxDelayMs, FIRST_DELAY_MS * 2 ** (failures - delayAfter - 1)));
+    if (underAttack) await sleep(Math.min(maxDelayMs, FIRST_DELAY_MS * 2 ** (failures - delayAfter)));
     const row = st.byEmail.get(email);
     let ok: boolean;
     try {
-      ok = await queue.run(async () =>
-        row
-          ? verifyPassword(password, row.password_hash)
-          : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false),
+      ok = await queue.run(
+        async () =>
+          row
+            ? verifyPassword(password, row.password_hash)
+            : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false),
+        priority,
       );
     } catch (e) {
       // Refused as busy before any hash ran: nothing was tried, so nothing counts.
@@ -278,7 +296,14 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     st.dropFailure.run(attempt);
     st.clearPairFailures.run(email, pair);
     refund();
-    return { user: info(row), token: openSession(row.uid, row.cred_gen) };
+    const token = db.transaction(() => {
+      if (client !== undefined) {
+        st.purgeClients.run(t - KNOWN_CLIENT_MS);
+        st.rememberClient.run(email, client, t);
+      }
+      return openSession(row.uid, row.cred_gen);
+    })();
+    return { user: info(row), token };
   }
 
   return {
