@@ -13,6 +13,7 @@ import { docRoutes } from './http/routes/docs.js';
 import { liveRoutes } from './http/routes/live.js';
 import { storageRoutes } from './http/routes/storage.js';
 import { clientErrorHandler, createHttpServerFactory } from './http/connections.js';
+import { NATIVE_APP_ORIGINS, registerCors } from './http/cors.js';
 import { registerJsonBodies } from './http/json-body.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
@@ -42,6 +43,8 @@ export interface AppOptions {
   readonly limits?: Partial<Limits>;
   /** Reverse proxies whose X-Forwarded-For names the client (none by default). */
   readonly trustedProxies?: readonly string[];
+  /** Origins answered cross-origin on /api (the app's native web view by default). */
+  readonly corsOrigins?: readonly string[];
 }
 
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
@@ -148,6 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     req.log.error({ err: error }, 'request failed');
     return sendError(reply, new ApiError('internal', 'Error interno del servidor'));
   });
+
+  registerCors(app, options.corsOrigins ?? NATIVE_APP_ORIGINS);
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ApiError('not-found', 'Ruta no encontrada')));
 

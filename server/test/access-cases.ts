@@ -32,6 +32,8 @@ export interface Row {
 
 export const PNG = dataUrl('png', pngOf());
 
+export const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0]).toString('base64')}`;
+
 /** The back-office documents behind a fresh work `code` of the owner, as back-office JSON. */
 export function workDocuments(
   code: string,
@@ -440,6 +442,11 @@ const ROWS: Row[] = [
   {
     what: 'upload an emergency signature of an own work',
     run: (c, f) => c.storage.uploadDataUrl(`canvas_emergency/${f.work()}/Cliente`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'upload a JPEG photo of an own work',
+    run: (c, f) => c.storage.uploadDataUrl(`minutes/${f.work('finish')}/1`, JPEG),
     allowed: ownerOnly,
   },
   {

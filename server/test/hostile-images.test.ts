@@ -109,6 +109,10 @@ describe('an uploaded photo', () => {
       expect(headers.headers.get('content-security-policy')).toMatch(/sandbox/);
       expect(headers.headers.get('access-control-allow-origin')).toBeNull();
       await headers.arrayBuffer();
+      // The app's own web view, on its native origin, may read it to print it.
+      const native = await fetch(res.json<{ url: string }>().url, { headers: { origin: 'https://localhost' } });
+      expect(native.headers.get('access-control-allow-origin')).toBe('https://localhost');
+      await native.arrayBuffer();
     }
   });
 });

@@ -2,6 +2,8 @@
 // never committed.
 declare const VANTARO_CLOUD: string | undefined;
 declare const VANTARO_FIREBASE_CONFIG: string | undefined;
+/** The embedded back end's origin for a build that does not run beside it (scripts/lib/server-url.mjs). */
+declare const VANTARO_SERVER_URL: string | undefined;
 
 const hostedConfig: Partial<Record<string, string>> =
   typeof VANTARO_FIREBASE_CONFIG === 'string' ? JSON.parse(VANTARO_FIREBASE_CONFIG) : {};
@@ -37,8 +39,11 @@ export const environment = {
   production: false,
   version: '2.2.3',
   cloud: (typeof VANTARO_CLOUD === 'string' ? VANTARO_CLOUD : 'local') as 'local' | 'firebase',
-  /** The embedded back end; '' means the page's own origin, whose dev server proxies /api to it. */
-  local: { baseUrl: '' },
+  /**
+   * The embedded back end; '' means the page's own origin, whose dev server proxies /api to it. The Android
+   * build is given the back end's address (VANTARO_SERVER_URL), which answers its web view across origins.
+   */
+  local: { baseUrl: typeof VANTARO_SERVER_URL === 'string' ? VANTARO_SERVER_URL : '' },
   /** Settings of a deployment on the hosted cloud; filled in by that deployment. */
   firebase: {
     appName: 'server-app',
