@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { dataUrl, pngOf } from './support/images.js';
+import { dataUrl, jpegOf, pngOf } from './support/images.js';
 import {
   CloudError,
   GeoPoint,
@@ -32,7 +32,7 @@ export interface Row {
 
 export const PNG = dataUrl('png', pngOf());
 
-export const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0]).toString('base64')}`;
+export const JPEG = dataUrl('jpeg', jpegOf());
 
 /** The back-office documents behind a fresh work `code` of the owner, as back-office JSON. */
 export function workDocuments(
