@@ -43,6 +43,8 @@ export interface AppOptions {
   readonly sessionCheckMs?: number;
   /** What one client, account or request may cost (defaults in limits.ts). */
   readonly limits?: Partial<Limits>;
+  /** Reverse proxies whose X-Forwarded-For names the client (none by default). */
+  readonly trustedProxies?: readonly string[];
   /** Origins answered cross-origin on /api (the app's native web view by default). */
   readonly corsOrigins?: readonly string[];
 }
@@ -77,8 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .type('application/json')
         .send({ error: { code: 'invalid-argument', message } });
     },
-    // The dev server proxies /api from loopback; its forwarded host is what the browser sees.
-    trustProxy: ['127.0.0.1', '::1'],
+    // Forwarded headers only from a configured proxy: anyone else could pick the address that is throttled.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Documents may hold a field named "__proto__": the codec builds prototype-free maps, so keep it as data.
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
@@ -86,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
-  const store = createDocumentStore(db);
+  const store = createDocumentStore(db, { scanDocs: limits.queryScanDocs });
   const checkpointer = startCheckpointer(db);
   let released: Promise<void> | undefined;
   const accounts = createAccounts(db, {
@@ -95,6 +97,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientAttempts: limits.clientAuthAttempts,
     clientHashes: limits.hashConcurrency,
     clientWaiting: limits.hashQueue,
+    pairFailures: limits.signInPairFailures,
+    delayAfter: limits.signInDelayAfter,
+    maxDelayMs: limits.signInMaxDelayMs,
+    resetsPerAddress: limits.resetMailsPerAddress,
+    resetsPerClient: limits.resetRequestsPerClient,
   });
   const objects = createObjectStore(db, options.dataDir);
   objects.sweep();

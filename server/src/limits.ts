@@ -50,6 +50,20 @@ export interface Limits {
   /** Password hashes running at once, and waiting; past that a sign-in is answered at once as busy. */
   readonly hashConcurrency: number;
   readonly hashQueue: number;
+  /** Pixels of one uploaded image (width × height as its header says). */
+  readonly imagePixels: number;
+  /** Failed sign-ins of one address from one client (15 minutes) before that client is refused for it. */
+  readonly signInPairFailures: number;
+  /** Failed sign-ins of one address from anywhere (15 minutes) before each sign-in to it waits, and the longest wait. */
+  readonly signInDelayAfter: number;
+  readonly signInMaxDelayMs: number;
+  /** Reset mails to one address, and reset requests of one client, within an hour. */
+  readonly resetMailsPerAddress: number;
+  readonly resetRequestsPerClient: number;
+  /** Commit idempotency keys kept per account (the oldest go first). */
+  readonly commitKeysPerAccount: number;
+  /** Documents a query may read without an index (once its collection group has all the indexes it may get). */
+  readonly queryScanDocs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -83,6 +97,14 @@ export const DEFAULT_LIMITS: Limits = {
   clientAuthAttempts: 30,
   hashConcurrency: 2,
   hashQueue: 8,
+  imagePixels: 25_000_000,
+  signInPairFailures: 10,
+  signInDelayAfter: 10,
+  signInMaxDelayMs: 2000,
+  resetMailsPerAddress: 3,
+  resetRequestsPerClient: 10,
+  commitKeysPerAccount: 5000,
+  queryScanDocs: 5000,
 };
 
 /** Environment variable of every limit. */
@@ -116,6 +138,14 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   clientAuthAttempts: 'VANTARO_CLIENT_AUTH_ATTEMPTS',
   hashConcurrency: 'VANTARO_HASH_CONCURRENCY',
   hashQueue: 'VANTARO_HASH_QUEUE',
+  imagePixels: 'VANTARO_IMAGE_PIXELS',
+  signInPairFailures: 'VANTARO_SIGNIN_PAIR_FAILURES',
+  signInDelayAfter: 'VANTARO_SIGNIN_DELAY_AFTER',
+  signInMaxDelayMs: 'VANTARO_SIGNIN_MAX_DELAY_MS',
+  resetMailsPerAddress: 'VANTARO_RESET_MAILS_PER_ADDRESS',
+  resetRequestsPerClient: 'VANTARO_RESET_REQUESTS_PER_CLIENT',
+  commitKeysPerAccount: 'VANTARO_COMMIT_KEYS_PER_ACCOUNT',
+  queryScanDocs: 'VANTARO_QUERY_SCAN_DOCS',
 };
 
 /** The limits named in `env`, over the defaults; a setting that is not a positive whole number is an error. */
@@ -129,6 +159,18 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     out[key] = n;
   }
   return out;
+}
+
+/**
+ * Addresses of the reverse proxies whose X-Forwarded-For is believed (`VANTARO_TRUSTED_PROXIES`, comma
+ * separated addresses or CIDR ranges). None by default: a client that sets the header itself would otherwise
+ * choose the address its failures count for.
+ */
+export function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
+  return (env['VANTARO_TRUSTED_PROXIES'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export function resolveLimits(partial: Partial<Limits> = {}): Limits {

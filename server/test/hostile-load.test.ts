@@ -6,11 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openBackoffice } from '../src/cli/backoffice.js';
 import { call, spawnServer, startProbe, type ProbeRound, type ServerProcess } from './support/process-server.js';
 import { tempDir } from './support/server.js';
+import { pngOf } from './support/images.js';
 
 // Each attack runs against the real server process with its limits lowered through their settings, while a
 // second user at another address reads, signs in and downloads. The attacker plays from 127.0.0.2 and up.
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200_000)]);
+const PNG = pngOf(randomBytes(200_000));
 
 interface Stage {
   readonly server: ServerProcess;

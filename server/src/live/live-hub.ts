@@ -577,17 +577,31 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
             };
           } else throw invalid('La suscripción necesita un documento o una consulta');
           client.subs.set(id, sub);
-          try {
-            if (sub.kind === 'doc') {
-              sub.charge = budget.join(client);
-              let group = docGroups.get(sub.path);
-              if (!group) docGroups.set(sub.path, (group = { subs: new Set() }));
-              group.subs.add(sub);
-              evaluateDoc(sub, reader()(sub.path));
-            } else attachQuery(sub);
-          } catch (e) {
-            refuse(client, sub, e);
-          }
+          const start = () => {
+            try {
+              if (sub.kind === 'doc') {
+                sub.charge = budget.join(client);
+                let group = docGroups.get(sub.path);
+                if (!group) docGroups.set(sub.path, (group = { subs: new Set() }));
+                group.subs.add(sub);
+                evaluateDoc(sub, reader()(sub.path));
+              } else if (!sub.state) attachQuery(sub);
+            } catch (e) {
+              refuse(client, sub, e);
+            }
+          };
+          // A new query shape waits for its index, built in slices, instead of building it here at once.
+          const built = sub.kind === 'query' && canQuery(client.auth, sub.query) ? store.prepare(sub.query) : undefined;
+          if (!built) start();
+          else
+            built.then(
+              () => {
+                if (clients.has(client) && client.subs.get(id) === sub) start();
+              },
+              (e: unknown) => {
+                if (clients.has(client) && client.subs.get(id) === sub) refuse(client, sub, e);
+              },
+            );
           return;
         }
         case 'unsub': {

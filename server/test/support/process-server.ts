@@ -89,7 +89,14 @@ export function call(
   base: string,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; from?: string; rawBody?: string | Buffer; contentType?: string } = {},
+  options: {
+    body?: unknown;
+    token?: string;
+    from?: string;
+    rawBody?: string | Buffer;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const url = new URL(path, base);
   const payload =
@@ -107,6 +114,7 @@ export function call(
         headers: {
           ...(payload !== undefined ? { 'content-type': options.contentType ?? 'application/json' } : {}),
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...options.headers,
         },
       },
       (res) => {
