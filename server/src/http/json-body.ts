@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, tooLarge } from '../errors.js';
-import type { Limits } from '../limits.js';
+import { MAX_WRITES_PER_COMMIT, type Limits } from '../limits.js';
 import { scanJson, TOO_DEEP } from '../json-scan.js';
 
 /** Keys and separators of a commit besides its documents' values: op, path, data, merge per write; path, version per precondition. */
-const COMMIT_OVERHEAD = 4 * 500 + 2 * 500 + 10;
+const COMMIT_OVERHEAD = 4 * MAX_WRITES_PER_COMMIT + 2 * MAX_WRITES_PER_COMMIT + 10;
 
 /**
  * Whether a commit body certainly holds more values than a commit may write. Every value adds at most two
