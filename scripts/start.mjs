@@ -41,6 +41,8 @@ async function main() {
   const env = {
     VANTARO_DEMO_PASSWORD: demoPassword,
     VANTARO_PUBLIC_URL: process.env.VANTARO_PUBLIC_URL || `http://127.0.0.1:${appPort}`,
+    // Every browser reaches the back end through the dev server's proxy, from one address.
+    VANTARO_MAX_CONNECTIONS_PER_ADDRESS: process.env.VANTARO_MAX_CONNECTIONS_PER_ADDRESS || '2000',
   };
   running.push(await startServer({ port: serverPort, dataDir, env, echo: true }));
 

@@ -19,7 +19,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const tilePort = await freePort();
   const echo = !!process.env['VANTARO_E2E_ECHO'];
   // Reset links are built only from the configured address: the app's, which proxies /api to the back end.
-  const env = { VANTARO_PUBLIC_URL: `http://127.0.0.1:${appPort}` };
+  // The browsers reach the back end through the dev server's proxy, from one address.
+  const env = { VANTARO_PUBLIC_URL: `http://127.0.0.1:${appPort}`, VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '2000' };
   const server = await startServer({ port: serverPort, dataDir, echo, env });
   const seed = await runBackoffice(['seed-demo'], { dataDir });
   if (seed.code !== 0) {

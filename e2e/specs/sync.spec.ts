@@ -13,6 +13,7 @@ import {
 } from '../helpers/stack';
 import { deviceEntry, getLocalRecord, localRecords, putDeviceFile, putLocalRecord } from '../helpers/device';
 import { ListScreen } from '../helpers/lists';
+import { jpegOf } from '../../server/test/support/images';
 
 // The synchronisation screen against the real stack: local records and photo files are put in place as the
 // capture screens leave them, then the crew member transmits.
@@ -23,13 +24,13 @@ const externId = () => 880_000_000 + RUN * 100 + ++serial;
 
 /** A 2x2 PNG, as the signature pad exports one. */
 const PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mNk+M9QzwAEjDAGNzYAAIoaB/5h7z1pAAAAAElFTkSuQmCC';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAE0lEQVR4AWOUs4n6zwAETAxQAAAZLAG38+jcegAAAABJRU5ErkJggg==';
 
-/** JPEG-framed bytes unique to `seed`. */
+/** A JPEG unique to `seed` (a 1 × 1 image with its bytes in a comment). */
 function jpeg(seed: number): Buffer {
   const body = Buffer.alloc(600);
   for (let i = 0; i < body.length; i++) body[i] = (seed * 31 + i * 7) % 256;
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]);
+  return jpegOf(body);
 }
 
 interface CapturedWork {

@@ -2,7 +2,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { parseCorsOrigins } from './http/cors.js';
-import { limitsFromEnv } from './limits.js';
+import { limitsFromEnv, trustedProxiesFromEnv } from './limits.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env['VANTARO_SERVER_PORT'] ?? 8787);
@@ -22,6 +22,7 @@ try {
 const app = await buildApp({
   dataDir,
   limits,
+  trustedProxies: trustedProxiesFromEnv(process.env),
   corsOrigins,
   publicUrl: process.env['VANTARO_PUBLIC_URL'] || undefined,
   logger: {

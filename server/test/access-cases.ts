@@ -1,5 +1,6 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { dataUrl, jpegOf, pngOf } from './support/images.js';
 import {
   CloudError,
   GeoPoint,
@@ -30,9 +31,9 @@ export interface Row {
   readonly allowed: Partial<Record<Who, boolean>>;
 }
 
-export const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')}`;
+export const PNG = dataUrl('png', pngOf());
 
-export const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0]).toString('base64')}`;
+export const JPEG = dataUrl('jpeg', jpegOf());
 
 /** The back-office documents behind a fresh work `code` of the owner, as back-office JSON. */
 export function workDocuments(

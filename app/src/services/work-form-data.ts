@@ -279,6 +279,11 @@ export class WorkFormData {
     return this.cloud.docs.watchDoc<WorkForm>(`Work/${documentCode}`).pipe(map((d) => d.data));
   }
 
+  /** One reading of a work that asks the back end (the device's copy when it cannot be reached); fails then too. */
+  async readWorkById(documentCode: string): Promise<WorkForm | undefined> {
+    return (await this.cloud.docs.getDoc<WorkForm>(`Work/${documentCode}`)).data;
+  }
+
   /** Live reading of "List/form". */
   getFormsList(): Observable<FormsList | undefined> {
     return this.cloud.docs.watchDoc<FormsList>('List/form').pipe(map((d) => d.data));

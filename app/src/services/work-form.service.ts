@@ -47,6 +47,11 @@ export class WorkFormService implements OnDestroy {
     return this.data.getWorkById(documentCode);
   }
 
+  /** One reading of a work that asks the back end; fails when neither it nor the device can answer. */
+  readWorkById(documentCode: string): Promise<WorkForm | undefined> {
+    return this.data.readWorkById(documentCode);
+  }
+
   /** Live reading of "List/form". */
   getFormsList(): Observable<FormsList | undefined> {
     return this.data.getFormsList();

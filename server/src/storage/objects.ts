@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Sqlite } from '../db/database.js';
 import { splitPath } from '../db/paths.js';
 import { ApiError, invalid } from '../errors.js';
+import { imageFault } from './image-check.js';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
@@ -23,8 +24,14 @@ const TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/jpeg': (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
 };
 
-/** Decodes "data:image/png;base64,..." (or JPEG), checking that the bytes are what the type says. */
-export function parseImageDataUrl(dataUrl: unknown): { contentType: string; bytes: Buffer } {
+/**
+ * Decodes "data:image/png;base64,..." (or JPEG), checking that the bytes are a whole image of that type
+ * (of at most `maxPixels`), not only that they start like one.
+ */
+export async function parseImageDataUrl(
+  dataUrl: unknown,
+  maxPixels: number,
+): Promise<{ contentType: string; bytes: Buffer }> {
   if (typeof dataUrl !== 'string') throw invalid('La imagen debe ser un data URL');
   const m = /^data:(image\/(?:png|jpeg|jpg));base64,/i.exec(dataUrl);
   if (!m) throw invalid('Solo se admiten imágenes PNG o JPEG en base64');
@@ -37,6 +44,8 @@ export function parseImageDataUrl(dataUrl: unknown): { contentType: string; byte
   if (bytes.length === 0) throw invalid('La imagen está vacía');
   if (bytes.length > MAX_OBJECT_BYTES) throw invalid('La imagen supera el tamaño máximo (10 MB)');
   if (!TYPES[contentType]!(bytes)) throw invalid('El contenido no corresponde al tipo de imagen indicado');
+  const fault = await imageFault(contentType, bytes, maxPixels);
+  if (fault) throw invalid(fault);
   return { contentType, bytes };
 }
 

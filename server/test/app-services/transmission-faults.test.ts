@@ -96,6 +96,8 @@ afterEach(async () => {
     const closing = s.server.app.close();
     s.server.app.server.closeAllConnections();
     await closing;
+    // The checkpoint thread may still hold the data directory for a moment after the close.
+    await services(s).released();
     rmSync(s.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
@@ -334,6 +336,7 @@ describe('a declined work', () => {
     expect(first!.result).toEqual({ kind: 'pictures', sent: 2, total: 3, declined: true });
 
     await s.server.app.close();
+    await services(s).released();
     const [away] = await runPhotos(s.dev);
     expect(away!.result).toMatchObject({ kind: 'failed', code: 1 });
     await restart(s);

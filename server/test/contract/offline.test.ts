@@ -50,6 +50,8 @@ async function restartable() {
     },
     async dispose() {
       await server?.app.close();
+      // The checkpoint thread lets go of the directory after the app has closed.
+      await server?.app.services.released();
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };

@@ -16,6 +16,7 @@ import { WorkStatus } from '../../models/work-form';
 import type { FileSystem } from '../../platform/file-system';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { SyncOutcome } from '../../services/work-form-data';
+import { dropWorkDrafts } from '../../services/work-drafts';
 
 /*
  * The synchronisation runs of the sync screen, free of Angular so that they run against a real back end
@@ -208,6 +209,7 @@ export class WorkSync {
       const picturesKept = await this.markPicturesOf(documentCode, outcome === 'updated' ? null : outcome);
       step = '5';
       await this.deps.store.remove(key);
+      await dropWorkDrafts(this.deps.store, documentCode);
       step = '6';
       if (outcome === 'updated') {
         indicator.setMessage(`Sincronizó trabajo ${n}`);

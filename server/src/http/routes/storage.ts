@@ -26,20 +26,26 @@ export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       return raw === undefined ? undefined : parseDoc(raw);
     };
     if (!canUpload(auth, path, readWork)) throw refused(auth);
-    const { contentType, bytes } = parseImageDataUrl(req.body.dataUrl);
-    const stored = objects.put(path, contentType, bytes, { once: isWriteOnceObject(path) });
+    const { contentType, bytes } = await parseImageDataUrl(req.body.dataUrl, services.limits.imagePixels);
+    const stored = services.quotas.storeObject(auth!.uid, path, bytes.length, () =>
+      objects.put(path, contentType, bytes, { once: isWriteOnceObject(path) }),
+    );
     return { path: stored.path, url: `${baseUrl(services, req)}/api/objects/${stored.token}` };
   });
 
   app.get('/api/objects/:token', { schema: { params: ObjectParams } }, async (req, reply) => {
     const obj = objects.byToken(req.params.token);
     if (!obj) throw new ApiError('not-found', 'Objeto no encontrado');
-    return reply
-      .header('content-type', obj.contentType)
-      .header('content-length', obj.size)
-      .header('cache-control', 'private, no-cache')
-      .header('x-content-type-options', 'nosniff')
-      .header('access-control-allow-origin', '*')
-      .send(createReadStream(obj.file));
+    return (
+      reply
+        .header('content-type', obj.contentType)
+        .header('content-length', obj.size)
+        .header('cache-control', 'private, no-cache')
+        .header('x-content-type-options', 'nosniff')
+        // Whatever an older version let in is never run as a page of this origin; images still show in <img>.
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', 'inline')
+        .send(createReadStream(obj.file))
+    );
   });
 };
