@@ -27,6 +27,7 @@ import {
 } from '../../../app/desk/src/lib/problems.js';
 import { fromCliJson } from '../../src/cli/json.js';
 import { isMap } from '../../src/db/values.js';
+import { dataUrl, jpegOf } from '../support/images.js';
 import { startServer, type TestServer } from '../support/server.js';
 
 // The desk's readings and writes through the real cloud adapter against the real back end: the works table's
@@ -47,8 +48,8 @@ function put(path: string, data: Record<string, unknown>): void {
   server.app.services.hub.notify();
 }
 
-/** A photograph's bytes as the phone uploads them. */
-const JPEG_PHOTO = `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]).toString('base64')}`;
+/** A photograph as the phone uploads it. */
+const JPEG_PHOTO = dataUrl('jpeg', jpegOf(Buffer.from('foto rechazada')));
 
 /** Local noon of `days` after 2026-03-10, plus `minutes`. */
 const planned = (days: number, minutes = 0) => new Date(2026, 2, 10 + days, 12, minutes);
