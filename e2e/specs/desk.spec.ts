@@ -401,8 +401,7 @@ test.describe('the office desk', () => {
     await detail.expectToast('Trabajo almacenado con exito');
     await detail.showTab('Fotos');
     const chooser = page.waitForEvent('filechooser');
-    // The library button by its icon: opened straight after "Datos", its name has been seen missing.
-    await page.locator('app-work-pictures ion-button:has(ion-icon[name="add"])').click();
+    await page.locator('app-work-pictures').getByRole('button', { name: 'Elegir foto' }).click();
     await (await chooser).setFiles({ name: 'retenido.png', mimeType: 'image/png', buffer: photo() });
     await expect(page.locator('app-work-pictures .work-pictures-list ion-item')).toHaveCount(1);
     await detail.choose('Habilitar Transmision');
