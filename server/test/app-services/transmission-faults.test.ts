@@ -405,11 +405,11 @@ describe('writes queued on the device', () => {
     const work = (await s.dev.store.get<LocalWork>(`LocalWork/ToDo/${w.code}`))!.workForm;
     const { reviveStoredValues } = await import('../../../app/src/models/stored-values.js');
     s.faults.offline = true;
-    // Discarded offline: the whole record waits in the queue; meanwhile the office edits the work.
+    // Discarded offline: the discard waits in the queue; meanwhile the office gives the work to another crew.
     const discarding = s.dev.data.discardWork(reviveStoredValues(work));
     commit(s, `Work/${w.code}`, {
       ...(stored(s, `Work/${w.code}`) as DocData),
-      customer_address: 'Calle 5',
+      user: 'otra-cuadrilla',
     } as DocData);
     s.faults.offline = false;
     await expect(discarding).rejects.toMatchObject({ code: 'permission-denied' });
@@ -433,7 +433,7 @@ describe('writes queued on the device', () => {
     expect(refused[0]).toMatchObject({ code: 'permission-denied', told: false });
     expect(refused[0]!.writes[0]).toMatchObject({
       path: `Work/${w.code}`,
-      data: { status: 'discard', data: { lectura: w.extern } },
+      data: { status: 'discard' },
     });
 
     const watch = tellAll(again)!;
@@ -441,7 +441,7 @@ describe('writes queued on the device', () => {
     watch.unsubscribe();
     expect(told).toHaveLength(1);
     expect(told[0]).toMatch(
-      new RegExp(`^El servidor no aceptó el cambio del trabajo ${w.extern} hecho sin conexión .*Nada se perdió`),
+      new RegExp(`^El servidor no aceptó el cambio del trabajo ${w.code} hecho sin conexión .*Nada se perdió`),
     );
     const logs = services(s)
       .store.list(`User/${s.uid}/logs`)
