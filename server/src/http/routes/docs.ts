@@ -5,6 +5,7 @@ import { checkCommitBudget, checkDocSize } from '../doc-budget.js';
 import { refused } from '../../errors.js';
 import { canQuery, canRead, canWrite } from '../../rules/rules.js';
 import { createCommitKeys } from '../commit-keys.js';
+import { createGroupCommit } from '../../db/group-commit.js';
 import { principal, type RouteOptions } from '../context.js';
 import { CommitBody, GetBody, QueryBody } from '../schemas/index.js';
 import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } from '../wire.js';
@@ -13,6 +14,8 @@ import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } fro
 export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
   const { store, hub, limits } = services;
   const keys = createCommitKeys(services.db);
+  // Commits of several clients at once share one transaction and one sync to disk.
+  const group = createGroupCommit(services.db);
 
   app.post('/api/db/get', { schema: { body: GetBody } }, async (req, reply) => {
     const auth = principal(services, req);
@@ -47,12 +50,12 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
       });
     const key = req.body.key;
     if (key === undefined) {
-      const result = commit();
+      const result = await group.run(commit);
       hub.notify();
       return { seq: result.seq, timeMs: result.timeMs };
     }
     // A commit sent again after its answer was lost is answered as the first time, and applied once.
-    const result = keys.run(auth?.uid ?? null, key, commit);
+    const result = await group.run(() => keys.run(auth?.uid ?? null, key, commit));
     if (!result.replayed) hub.notify();
     return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
   });
