@@ -1,8 +1,10 @@
 import type { Sqlite } from '../db/database.js';
 import {
   compareIndexed,
+  compareUtf8,
   matchesQuery,
   parseDoc,
+  seqOfChange,
   type DocumentStore,
   type Query,
   type StoredDoc,
@@ -63,6 +65,8 @@ interface Current {
   readonly data: DocData | undefined;
 }
 const PUMP_BATCH = 10_000;
+/** Commits between two prunes of the change log. */
+const PRUNE_COMMITS = 1000;
 
 /** Identity of a query, so that equal queries of different devices are run once per change. */
 function queryKey(q: Query): string {
@@ -172,7 +176,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         if (q.orderBy[i]!.direction === 'desc') c = -c;
         if (c !== 0) return c;
       }
-      const c = Buffer.compare(Buffer.from(a.id, 'utf8'), Buffer.from(b.id, 'utf8'));
+      const c = compareUtf8(a.id, b.id);
       return lastDesc ? -c : c;
     };
   }
@@ -256,7 +260,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         } else evaluate(client, sub, results);
       }
     }
-    if (lastChange - prunedUpTo > 1000) {
+    // Every 1000 commits (change ids step by 512 from one commit to the next).
+    if (seqOfChange(lastChange) - seqOfChange(prunedUpTo) > PRUNE_COMMITS) {
       store.pruneChanges(lastChange);
       prunedUpTo = lastChange;
     }
