@@ -130,26 +130,61 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           docs = store.query(sub.query, limits.resultBytes);
           results?.set(sub.key, docs);
         }
-        setResult(client, sub, docs.slice());
+        setResult(client, sub, docs);
       }
     } catch (e) {
       refuse(client, sub, e);
     }
   }
 
+  /**
+   * What follows from a result, worked out once for every subscription that holds that very result (results
+   * are shared, never changed in place): its signature, paths, size and held form, and the messages sent for it.
+   */
+  interface Derived {
+    readonly sig: string;
+    readonly paths: Set<string>;
+    readonly bytes: number;
+    readonly held: Held[];
+    /** Messages by what the subscriber held before (undefined: nothing) and subscription id. */
+    readonly messages: Map<Held[] | undefined, Map<string, string>>;
+  }
+  const derived = new WeakMap<readonly StoredDoc[], Derived>();
+  function derive(docs: readonly StoredDoc[]): Derived {
+    let d = derived.get(docs);
+    if (!d) {
+      d = {
+        sig: docs.map((x) => `${x.path}\u0000${x.version}`).join('\u0001'),
+        paths: new Set(docs.map((x) => x.path)),
+        bytes: resultBytes(docs),
+        held: heldOf(docs),
+        messages: new Map(),
+      };
+      derived.set(docs, d);
+    }
+    return d;
+  }
+
   /** Keeps a query result and sends it when it differs from the last one sent. */
   function setResult(client: LiveClient, sub: Extract<Sub, { kind: 'query' }>, docs: StoredDoc[]): void {
-    budget.charge(client, sub, resultBytes(docs));
-    const sig = docs.map((d) => `${d.path}\u0000${d.version}`).join('\u0001');
+    const d = derive(docs);
+    budget.charge(client, sub, d.bytes);
     sub.docs = docs;
     sub.complete = sub.query.limit === undefined || docs.length < sub.query.limit;
-    sub.paths = new Set(docs.map((d) => d.path));
-    if (sig === sub.signature) return;
-    sub.signature = sig;
-    // After the first result only what changed travels; the whole result only when most of it did.
-    const delta = sub.held && deltaJson(sub.id, sub.held, docs);
-    client.send(delta ?? `{"op":"snap","id":${JSON.stringify(sub.id)},"docs":${docsJson(docs)}}`);
-    sub.held = heldOf(docs);
+    sub.paths = d.paths;
+    if (d.sig === sub.signature) return;
+    sub.signature = d.sig;
+    let byId = d.messages.get(sub.held);
+    if (!byId) d.messages.set(sub.held, (byId = new Map()));
+    let message = byId.get(sub.id);
+    if (message === undefined) {
+      // After the first result only what changed travels; the whole result only when most of it did.
+      const delta = sub.held && deltaJson(sub.id, sub.held, docs);
+      message = delta ?? `{"op":"snap","id":${JSON.stringify(sub.id)},"docs":${docsJson(docs)}}`;
+      byId.set(sub.id, message);
+    }
+    client.send(message);
+    sub.held = d.held;
   }
 
   /** Query order (orderings, then document id) of two documents that match the query. */
@@ -190,9 +225,9 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     sub: Extract<Sub, { kind: 'query' }>,
     touched: readonly string[],
     read: (p: string) => Current,
+    cmp: (a: StoredDoc, b: StoredDoc) => number = comparer(sub.query),
   ): StoredDoc[] {
     const docs = sub.docs!.slice();
-    const cmp = comparer(sub.query);
     for (const p of touched) {
       const at = docs.findIndex((d) => d.path === p);
       if (at >= 0) docs.splice(at, 1);
@@ -237,6 +272,22 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       return cur;
     };
     const results = new Map<string, StoredDoc[]>();
+    // Equal queries (many devices on the same list) are matched and patched once per pump: by query, whether a
+    // changed document matches it; by query and result held, the patched result (shared by those subscribers).
+    const matches = new Map<string, Map<string, boolean>>();
+    const patched = new Map<string, Map<string, StoredDoc[]>>();
+    const comparers = new Map<string, (a: StoredDoc, b: StoredDoc) => number>();
+    const matchesOnce = (sub: Extract<Sub, { kind: 'query' }>, p: string): boolean => {
+      let byPath = matches.get(sub.key);
+      if (!byPath) matches.set(sub.key, (byPath = new Map()));
+      let hit = byPath.get(p);
+      if (hit === undefined) {
+        const { data } = readOnce(p);
+        hit = data !== undefined && matchesQuery(sub.query, data);
+        byPath.set(p, hit);
+      }
+      return hit;
+    };
     for (const client of clients) {
       for (const sub of [...client.subs.values()]) {
         if (sub.kind === 'doc') {
@@ -245,15 +296,20 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         }
         const touched = byCollection.get(sub.query.collection);
         if (!touched) continue;
-        const relevant = touched.filter((p) => {
-          if (sub.paths.has(p)) return true;
-          const { data } = readOnce(p);
-          return data !== undefined && matchesQuery(sub.query, data);
-        });
+        const relevant = touched.filter((p) => sub.paths.has(p) || matchesOnce(sub, p));
         if (relevant.length === 0) continue;
         if (sub.docs && sub.complete && canQuery(client.auth, sub.query)) {
           try {
-            setResult(client, sub, patchResult(sub, relevant, readOnce));
+            let byHeld = patched.get(sub.key);
+            if (!byHeld) patched.set(sub.key, (byHeld = new Map()));
+            let docs = sub.signature === undefined ? undefined : byHeld.get(sub.signature);
+            if (!docs) {
+              let cmp = comparers.get(sub.key);
+              if (!cmp) comparers.set(sub.key, (cmp = comparer(sub.query)));
+              docs = patchResult(sub, relevant, readOnce, cmp);
+              if (sub.signature !== undefined) byHeld.set(sub.signature, docs);
+            }
+            setResult(client, sub, docs);
           } catch (e) {
             refuse(client, sub, e);
           }
