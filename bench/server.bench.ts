@@ -138,11 +138,17 @@ async function spawnProcess(
   port: number,
   env: Record<string, string>,
 ): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_SERVER_PROFILE=<dir>: CPU profiles of the spawned processes, for DevTools.
+  const profile = process.env['BENCH_SERVER_PROFILE'];
+  const child = spawn(
+    process.execPath,
+    [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', script],
+    {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => String(d).includes('listening on') && resolve());
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
