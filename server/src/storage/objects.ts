@@ -1,15 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Sqlite } from '../db/database.js';
 import { splitPath } from '../db/paths.js';
@@ -72,32 +63,37 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
 
   const fileOf = (sha: string): string => join(dir, sha);
 
-  function writeDurably(sha: string, bytes: Buffer): void {
+  /**
+   * Writes the bytes under their hash and syncs the file and the folder, off the event loop: uploads of
+   * several devices are written side by side, and nothing else waits for a disk sync meanwhile.
+   */
+  async function writeDurably(sha: string, bytes: Buffer): Promise<void> {
     const target = fileOf(sha);
     if (existsSync(target)) return;
     const tmp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
-    const fd = openSync(tmp, 'wx', 0o600);
+    const file = await open(tmp, 'wx', 0o600);
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
+      await file.writeFile(bytes);
+      await file.sync();
     } finally {
-      closeSync(fd);
+      await file.close();
     }
-    renameSync(tmp, target);
-    const dfd = openSync(dir, 'r');
+    await rename(tmp, target);
+    const folder = await open(dir, 'r');
     try {
-      fsyncSync(dfd);
+      await folder.sync();
     } finally {
-      closeSync(dfd);
+      await folder.close();
     }
   }
 
   return {
     /** Stores bytes under an object path (replacing what was there, keeping its address); gives the token. */
-    put(path: string, contentType: string, bytes: Buffer): StoredObject {
+    async put(path: string, contentType: string, bytes: Buffer): Promise<StoredObject> {
       const p = splitPath(path, 'Ruta de objeto').join('/');
       const sha = createHash('sha256').update(bytes).digest('hex');
-      writeDurably(sha, bytes);
+      // The bytes are on disk before the row that lists them is committed.
+      await writeDurably(sha, bytes);
       const previous = st.byPath.get(p);
       const token = previous?.token ?? randomBytes(24).toString('base64url');
       st.upsert.run(p, token, contentType, bytes.length, sha, Date.now());

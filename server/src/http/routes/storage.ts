@@ -27,7 +27,7 @@ export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     };
     if (!canUpload(auth, path, readWork)) throw refused(auth);
     const { contentType, bytes } = parseImageDataUrl(req.body.dataUrl);
-    const stored = objects.put(path, contentType, bytes);
+    const stored = await objects.put(path, contentType, bytes);
     return { path: stored.path, url: `${baseUrl(services, req)}/api/objects/${stored.token}` };
   });
 
