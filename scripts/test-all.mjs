@@ -1,7 +1,7 @@
 // `npm test`: every test of the project, one runner after another, then one line "N passed, N failed".
 // Counts come from each runner's JSON report; a runner that fails without one counts as one failure.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from './lib/stack.mjs';
@@ -74,7 +74,34 @@ function playwrightCounts(report) {
 // `ng test` writes its output file for the first reporter only: JSON first, then the usual console one.
 const ngReport = (file) => ['--reporters=json', '--reporters=default', `--output-file=${file}`];
 
+// The type check of each TypeScript project: a project that compiles counts as one passed test.
+const typeChecks = [
+  ['app', 'tsconfig.app.json'],
+  ['app', 'tsconfig.spec.json'],
+  ['server', 'tsconfig.json'],
+];
+
+async function typeCheck(report) {
+  const results = [];
+  for (const [dir, config] of typeChecks) {
+    const code = await run(bin('tsc'), ['--noEmit', '-p', config], { cwd: join(repoRoot, dir) });
+    results.push({ project: `${dir}/${config}`, ok: code === 0 });
+  }
+  writeFileSync(report, JSON.stringify(results));
+  return results.every((r) => r.ok) ? 0 : 1;
+}
+
 const runners = [
+  {
+    name: 'type check (tsc --noEmit)',
+    report: join(reports, 'tsc.json'),
+    start: typeCheck,
+    counts: (results) => ({
+      passed: results.filter((r) => r.ok).length,
+      failed: results.filter((r) => !r.ok).length,
+      skipped: 0,
+    }),
+  },
   {
     name: 'server (vitest)',
     report: join(reports, 'server.json'),
