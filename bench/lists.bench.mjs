@@ -140,7 +140,13 @@ async function main() {
     const searchOnce = async (profile) => {
       // Watch for the first rows and for long tasks before the search starts.
       await page.evaluate((typeName) => {
-        const bench = { longTasks: [], firstRowAt: 0, paintedAt: 0 };
+        // Marks of earlier searches stay in the buffer: this search's come after these.
+        const bench = {
+          longTasks: [],
+          firstRowAt: 0,
+          paintedAt: 0,
+          marksBefore: performance.getEntriesByName('vantaro:works-result').length,
+        };
         window.__bench = bench;
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -189,7 +195,8 @@ async function main() {
       }
 
       const first = await page.evaluate(() => {
-        const mark = performance.getEntriesByName('vantaro:works-result').at(-1);
+        // The first result set of this search (a later one may confirm it once the device cache is written).
+        const mark = performance.getEntriesByName('vantaro:works-result')[window.__bench.marksBefore];
         return {
           results: mark?.detail ?? null,
           resultAt: mark?.startTime ?? NaN,
@@ -199,9 +206,19 @@ async function main() {
             )?.end ?? window.__bench.paintedAt,
           firstRowAt: window.__bench.firstRowAt,
           // the live result's frame: the last whole result that reached the page before the list had it
-          frameAt:
-            window.__wsFrames.filter((f) => f.head.startsWith('{"op":"snap"') && f.at <= mark.startTime).at(-1)?.at ??
-            NaN,
+          // The live result's frame: the last answer to this search's subscription before the list had it.
+          frameAt: (() => {
+            const sub = window.__wsSent
+              .map((t) => JSON.parse(t))
+              .filter((m) => m.op === 'sub' && m.query)
+              .at(-1);
+            const id = sub ? `"id":${JSON.stringify(sub.id)}` : '';
+            return (
+              window.__wsFrames
+                .filter((f) => /^\{"op":"(snap|delta)"/.test(f.head) && f.text.includes(id) && f.at <= mark.startTime)
+                .at(-1)?.at ?? NaN
+            );
+          })(),
           query: (() => {
             const subs = window.__wsSent.map((t) => JSON.parse(t)).filter((m) => m.op === 'sub' && m.query);
             return subs.at(-1)?.query ?? null;
@@ -223,6 +240,15 @@ async function main() {
     const bareSamples = [await bare.once(samples[0].query, samples[0].rows)];
     for (let i = 1; i < SAMPLES; i++) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // A device that has never received this search: its cache goes (the session stays in localStorage).
+      await page.goto(`${app.url}/assets/icon/favicon.png`);
+      await page.evaluate(async () => {
+        for (const d of await indexedDB.databases())
+          await new Promise((r) => {
+            const req = indexedDB.deleteDatabase(d.name);
+            req.onsuccess = req.onerror = req.onblocked = r;
+          });
+      });
       await page.goto(`${app.url}/home/tab1`);
       await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).waitFor();
       await page.waitForLoadState('networkidle');
@@ -240,9 +266,9 @@ async function main() {
     const bareFromFrame = bareSamples.map((b) => b.paintedAt - b.frameAt).sort((x, y) => x - y);
 
     // Scroll at a steady speed, `fraction` of a screen per frame, to the end or for `maxFrames` frames.
-    const scrollPass = (fraction, plain = false, maxFrames = Infinity) =>
+    const scrollPass = (fraction, plain = false, maxFrames = Infinity, collect = false) =>
       page.evaluate(
-        async ({ f, plain, maxFrames }) => {
+        async ({ f, plain, maxFrames, collect }) => {
           const bench = window.__bench;
           const scroller = plain
             ? document.getElementById('bench-plain-list')
@@ -271,8 +297,12 @@ async function main() {
               const drawn = document.querySelectorAll('app-tab-to-do .windowed-list__row');
               maxRows = Math.max(maxRows, drawn.length);
               // Each row's markup as drawn, for the plain list of the same rows.
-              for (const row of drawn)
-                if (!bench.rowMarkup.has(row.dataset.index)) bench.rowMarkup.set(row.dataset.index, row.outerHTML);
+              for (const row of collect ? drawn : [])
+                if (!bench.rowMarkup.has(row.dataset.index) && row.offsetHeight > 0)
+                  bench.rowMarkup.set(row.dataset.index, {
+                    text: row.innerText.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;')).replace(/\n+/g, '<br>'),
+                    height: row.offsetHeight,
+                  });
             }
             const end = scroller.scrollHeight - scroller.clientHeight;
             if (scroller.scrollTop >= end - 1) stable++;
@@ -293,7 +323,7 @@ async function main() {
             longCount: bench.longTasks.length,
           };
         },
-        { f: fraction, plain, maxFrames },
+        { f: fraction, plain, maxFrames, collect },
       );
     // A plain list of the same rows (every row in the page, as the windowed list drew it) over the app.
     const plainList = async (on) =>
@@ -302,9 +332,9 @@ async function main() {
         if (!on) return 0;
         const markup = window.__bench.rowMarkup;
         const rows = [...markup.keys()].map(Number).sort((a, b) => a - b);
-        const list = document.createElement('ion-list');
+        const list = document.createElement('div');
         list.id = 'bench-plain-list';
-        list.setAttribute('lines', 'full');
+        list.style.background = '#fff';
         Object.assign(list.style, {
           position: 'fixed',
           inset: '0',
@@ -312,12 +342,16 @@ async function main() {
           overflowY: 'auto',
           display: 'block',
         });
-        list.innerHTML = rows.map((i) => markup.get(String(i))).join('');
+        // Each row as plain text at its drawn height: what scrolling the same rows costs with nothing to draw anew.
+        list.innerHTML = rows
+          .map((i) => {
+            const { text, height } = markup.get(String(i));
+            return `<div class="windowed-list__row" data-index="${i}" style="height:${height}px;overflow:hidden;padding:8px 16px;box-sizing:border-box;border-bottom:1px solid #ddd;font:14px/1.4 sans-serif">${text}</div>`;
+          })
+          .join('');
         document.body.append(list);
         return rows.length;
       }, on);
-    // The first round goes to the end (and collects every row's markup); later rounds and the plain list
-    // count the first 360 frames (6 s at 60 Hz) of each pass. Rounds interleave the two lists.
     // What the host gives an idle page: frames over 20 ms in 360 frames with nothing moving.
     const idleFrames = () =>
       page.evaluate(async () => {
@@ -332,11 +366,15 @@ async function main() {
         return { frames: 360, slow };
       });
     const idle = [];
+    // To the end once at each speed (the first pass also notes every row's text and height, for the plain
+    // list); then three rounds of 360 frames (6 s at 60 Hz) a pass, the two lists interleaved.
+    const fling = await scrollPass(1, false, Infinity, true);
+    const steady = await scrollPass(0.25);
     const passes = [];
     for (let round = 0; round < 3; round++) {
       idle.push(await idleFrames());
       for (const fraction of [1, 0.25]) {
-        const app = await scrollPass(fraction, false, round === 0 ? Infinity : 360);
+        const app = await scrollPass(fraction, false, 360);
         const rows = await plainList(true);
         await page.waitForTimeout(1500);
         const plain = await scrollPass(fraction, true, 360);
@@ -344,8 +382,6 @@ async function main() {
         passes.push({ round, fraction, app, plain, rows });
       }
     }
-    const fling = passes.find((p) => p.fraction === 1).app;
-    const steady = passes.find((p) => p.fraction === 0.25).app;
 
     // One work changed by the back office inside the live result: what travels, and commit → repainted row.
     const changes = await measureChanges(page, dataDir);
