@@ -67,7 +67,12 @@ async function main() {
     const serverPort = await freePort();
     const appPort = await freePort();
     const server = await startServer({ port: serverPort, dataDir });
-    cleanup.push(server.stop);
+    let serverUp = true;
+    const stopServer = async () => {
+      if (serverUp) await server.stop();
+      serverUp = false;
+    };
+    cleanup.push(stopServer);
     const seed = await runBackoffice(['seed-demo'], { dataDir });
     if (seed.code !== 0) throw new Error(`seed-demo failed\n${seed.stdout}\n${seed.stderr}`);
     const t0 = Date.now();
@@ -197,9 +202,11 @@ async function main() {
       const first = await page.evaluate(() => {
         // The first result set of this search (a later one may confirm it once the device cache is written).
         const mark = performance.getEntriesByName('vantaro:works-result')[window.__bench.marksBefore];
+        const search = performance.getEntriesByName('vantaro:works-search').at(-1);
         return {
           results: mark?.detail ?? null,
           resultAt: mark?.startTime ?? NaN,
+          searchAt: search?.startTime ?? NaN,
           paintedAt:
             window.__bench.frames.find(
               (f) => f.start <= window.__bench.firstRowAt && window.__bench.firstRowAt <= f.end,
@@ -386,6 +393,27 @@ async function main() {
     // One work changed by the back office inside the live result: what travels, and commit → repainted row.
     const changes = await measureChanges(page, dataDir);
 
+    // The same search without the back end (the app's files still load): answered by the device's replica.
+    const answers = (list) => list.map((f) => f.resultAt - f.searchAt);
+    const online = answers(samples);
+    await stopServer();
+    const offline = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      if (i === 0 || i === 1) {
+        // The first offline search after a reload reads the replica from IndexedDB; the later ones in the same run.
+        await page.goto(`${app.url}/home/tab1`);
+        await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).waitFor();
+      }
+      if (i === 1) await warmSearch(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const f = await searchOnce(undefined);
+      if (f.results !== first.results)
+        throw new Error(`offline search gave ${f.results} works, online ${first.results}`);
+      offline.push(f);
+    }
+    const offlineAnswers = answers(offline);
+
     console.log('');
     console.log(
       `lists benchmark — Chromium ${browser.version()}, 390x844, CPU throttled ${CPU_SLOWDOWN}x, production build`,
@@ -435,6 +463,23 @@ async function main() {
       console.log(`    longest main-thread task:          ${tasks(r)}   (aim: none over 50 ms)`);
       console.log(`    longest frame:                     ${r.maxFrame.toFixed(0)} ms`);
     }
+    const medOf = (v) => median([...v].sort((x, y) => x - y));
+    const onlineMed = medOf(online);
+    const cold = offlineAnswers[0];
+    const warm = offlineAnswers.length > 1 ? medOf(offlineAnswers.slice(1)) : cold;
+    console.log(`  the search by type (${first.results} works), search → result set:`);
+    console.log(
+      `    online (back end on loopback):     median ${onlineMed.toFixed(0)} ms (${online.map((v) => v.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `    offline, first after a reload:     ${cold.toFixed(0)} ms → ${(cold / onlineMed).toFixed(2)}x online (the replica read from IndexedDB)   (aim ≤ 2x)`,
+    );
+    console.log(
+      `    offline, later searches:           median ${warm.toFixed(0)} ms (${offlineAnswers
+        .slice(1)
+        .map((v) => v.toFixed(0))
+        .join(', ')}) → ${(warm / onlineMed).toFixed(2)}x online   (aim ≤ 2x)`,
+    );
     const med = (f) => median(changes.map(f).sort((x, y) => x - y));
     const full = changes[0].fullBytes;
     const delta = med((c) => c.bytes);
@@ -530,6 +575,18 @@ async function openBarePage(context, appUrl, session, slowdown) {
       ),
     close: () => page.close(),
   };
+}
+
+/** One search by type, unmeasured, so that the next ones find the replica in memory. */
+async function warmSearch(page) {
+  await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).click();
+  const modal = page.locator('ion-modal app-work-form-filter');
+  await modal.locator('#form_type').click();
+  await page.locator('ion-alert').getByRole('radio', { name: TYPE.name }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+  await modal.locator('ion-footer').getByRole('button', { name: 'Filtrar' }).click();
+  await page.locator('app-tab-to-do .work-row').first().waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
 /** Changes the first row's work `SAMPLES` times through a back-office process and times each repaint. */

@@ -25,6 +25,7 @@ import { createAccounts } from '../server/src/auth/accounts.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { checkQuery, createDocumentStore, type Write } from '../server/src/db/documents.js';
 import { encodeValue, newMap, Ts, type DocData } from '../server/src/db/values.js';
+import { pngOf } from '../server/test/support/images.js';
 
 const WORKS = Number(process.env['BENCH_WORKS'] ?? 100_000);
 const USERS = 50;
@@ -244,7 +245,7 @@ async function victimWhile(
 
 async function hostileLoad(base: string, token: string, uid: string, workPath: string): Promise<void> {
   // The second client: a bench user with an image of his work.
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200_000)]);
+  const png = pngOf(randomBytes(200_000));
   const code = workPath.split('/')[1]!;
   const up = await fetch(`${base}/api/storage/upload`, {
     method: 'POST',

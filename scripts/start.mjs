@@ -1,11 +1,13 @@
 // `npm start`: the whole stack on this machine with demo data. The back end, the demo seed when the data
-// directory has none, and the app at http://127.0.0.1:8100 with /api proxied to the back end.
-// VANTARO_APP_PORT, VANTARO_SERVER_PORT, VANTARO_DATA_DIR and VANTARO_DEMO_PASSWORD move it.
+// directory has none, the app at http://127.0.0.1:8100 and the office's desk at http://127.0.0.1:8200, both
+// with /api proxied to the back end. VANTARO_APP_PORT, VANTARO_DESK_PORT, VANTARO_SERVER_PORT,
+// VANTARO_DATA_DIR and VANTARO_DEMO_PASSWORD move it.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { portInUse, repoRoot, runBackoffice, startApp, startServer } from './lib/stack.mjs';
 
 const appPort = Number(process.env.VANTARO_APP_PORT ?? 8100);
+const deskPort = Number(process.env.VANTARO_DESK_PORT ?? 8200);
 const serverPort = Number(process.env.VANTARO_SERVER_PORT ?? 8787);
 const dataDir = resolve(process.env.VANTARO_DATA_DIR ?? resolve(repoRoot, '.data'));
 const demoPassword = process.env.VANTARO_DEMO_PASSWORD ?? 'vantaro-demo';
@@ -27,6 +29,7 @@ async function main() {
   for (const [name, port] of [
     ['VANTARO_SERVER_PORT', serverPort],
     ['VANTARO_APP_PORT', appPort],
+    ['VANTARO_DESK_PORT', deskPort],
   ]) {
     if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`${name} must be a port number`);
     if (await portInUse(port)) throw new Error(`port ${port} is already in use: set ${name} to another one`);
@@ -38,6 +41,8 @@ async function main() {
   const env = {
     VANTARO_DEMO_PASSWORD: demoPassword,
     VANTARO_PUBLIC_URL: process.env.VANTARO_PUBLIC_URL || `http://127.0.0.1:${appPort}`,
+    // Every browser reaches the back end through the dev server's proxy, from one address.
+    VANTARO_MAX_CONNECTIONS_PER_ADDRESS: process.env.VANTARO_MAX_CONNECTIONS_PER_ADDRESS || '2000',
   };
   running.push(await startServer({ port: serverPort, dataDir, env, echo: true }));
 
@@ -55,8 +60,15 @@ async function main() {
   for (const stream of [app.child.stdout, app.child.stderr])
     stream.on('data', (d) => process.stderr.write(`[app] ${d}`));
 
+  console.log(`Building and serving the office's desk on 127.0.0.1:${deskPort} ...`);
+  const desk = await startApp({ port: deskPort, serverPort, echo: false, project: 'desk' });
+  running.push(desk);
+  for (const stream of [desk.child.stdout, desk.child.stderr])
+    stream.on('data', (d) => process.stderr.write(`[desk] ${d}`));
+
   console.log('');
   console.log(`  Vantaro is running at http://127.0.0.1:${appPort}`);
+  console.log(`  The office's desk is at http://127.0.0.1:${deskPort} (account oficina@vantaro.test)`);
   console.log(`  Demo accounts: tecnico@vantaro.test and auxiliar@vantaro.test, password "${demoPassword}"`);
   console.log('  Press Ctrl-C to stop.');
   console.log('');

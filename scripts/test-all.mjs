@@ -78,6 +78,7 @@ const ngReport = (file) => ['--reporters=json', '--reporters=default', `--output
 const typeChecks = [
   ['app', 'tsconfig.app.json'],
   ['app', 'tsconfig.spec.json'],
+  ['app', 'desk/tsconfig.app.json'],
   ['server', 'tsconfig.json'],
 ];
 

@@ -7,6 +7,10 @@ export const stack = {
   get appUrl(): string {
     return required('VANTARO_E2E_BASE_URL');
   },
+  /** The office's desk. */
+  get deskUrl(): string {
+    return required('VANTARO_E2E_DESK_URL');
+  },
   get serverUrl(): string {
     return required('VANTARO_E2E_SERVER_URL');
   },
@@ -25,6 +29,8 @@ function required(name: string): string {
 export const DEMO_PASSWORD = process.env['VANTARO_DEMO_PASSWORD'] ?? 'vantaro-demo';
 export const TECNICO = { email: 'tecnico@vantaro.test', password: DEMO_PASSWORD } as const;
 export const AUXILIAR = { email: 'auxiliar@vantaro.test', password: DEMO_PASSWORD } as const;
+/** The office's admin account of `seed-demo`, for the desk. */
+export const OFICINA = { email: 'oficina@vantaro.test', password: DEMO_PASSWORD } as const;
 
 /** `test` with `baseURL` pointing at this run's app; import `test` and `expect` from here. */
 export const test = base.extend({

@@ -1,14 +1,17 @@
 import type { Page } from '@playwright/test';
-import { addListWork, ListScreen, localDay, openSignedIn, ts } from '../helpers/lists';
+import { addListWork, changeWork, ListScreen, localDay, openSignedIn, ts } from '../helpers/lists';
 import { backoffice, expect, test } from '../helpers/stack';
+import { addWorks } from '../helpers/add-works-client';
 import { TileServer } from '../helpers/tile-server';
 
 // The base map against a tile server of the tests' own on loopback (the e2e build points the app's tiles at
-// "/e2e-tiles", which the dev server proxies to it). That build keeps at most 40000 bytes of tiles and
-// fetches ahead one column and two rows of tiles on each side of a site.
+// "/e2e-tiles", which the dev server proxies to it). That build keeps at most 100000 bytes of tiles and
+// fetches ahead one column and two rows of tiles on each side of a site (the budget: map-budget.spec.ts).
 
-const CACHE_BOUND = 40_000;
 const ZOOMS = [15, 16, 17];
+// The e2e build's bounds: the whole cache, and what the fetch-ahead may take of it.
+const CACHE_BOUND = 100_000;
+const BUDGET = 75_000;
 const RUN = Date.now() % 1_000_000;
 // A work type of the demo data: writing one of our own into "List/form" would race other specs' writes.
 const TYPE = { id: 'revision_acometida', name: 'Revisión de Acometida' };
@@ -189,38 +192,123 @@ test.describe('base map and its tiles on the device', () => {
     }
   });
 
-  test('the cache stays under its bound when many sites are fetched ahead, the newest kept', async ({ page }) => {
+  test('60 pending sites over several deliveries: the soonest within the budget, kept through other maps, drawn offline', async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
     const account = await newCrewMember();
-    const sites = Array.from({ length: 6 }, (_v, i) => ({ lat: 4.5 + i * 0.05, lng: -74.2 + i * 0.05 }));
-    for (const site of sites) await pendingWorkAt(account.email, site);
+    // Sites far apart, planned today at minutes in another order than their numbers.
+    const sites = Array.from({ length: 60 }, (_v, i) => ({
+      lat: 3 + i * 0.05 + Math.random() / 1000,
+      lng: -75 + i * 0.05,
+    }));
+    const minute = (i: number) => (i * 37) % 60;
+    const exts = sites.map(() => RUN * 100 + ++serial);
+    const codes = await addWorks(
+      sites.map((site, i) => ({
+        user: account.email,
+        id: TYPE.id,
+        name: TYPE.name,
+        company_name: 'Energía Demo S.A.',
+        sequence: 1,
+        extern_record_number: exts[i],
+        work_date_for: ts(localDay(0, 6, minute(i))),
+        customer_name: `Cliente ${exts[i]}`,
+        geolocation: { latitude: site.lat, longitude: site.lng },
+      })),
+    );
+    const soonest = sites.map((_s, i) => i).sort((a, b) => minute(a) - minute(b));
+    const tilesOf = soonest.map((i) => new Set(around(sites[i]!)));
     const asked = tiles.requests.length;
+    /** How many of the soonest sites had tiles asked for; fails unless they are the first ones in planned order. */
+    const sitesAsked = () => {
+      const wanted = new Set(tiles.requests.slice(asked));
+      const hit = tilesOf.map((set) => [...set].some((k) => wanted.has(k)));
+      const k = hit.indexOf(false);
+      expect(hit.slice(k).some(Boolean)).toBe(false);
+      return k < 0 ? hit.length : k;
+    };
+    const keptBytes = async () => (await keptTiles(page)).reduce((n, t) => n + t.bytes, 0);
 
     await openSignedIn(page, account);
     const list = new ListScreen(page, 'app-tab-to-do');
-    await list.search((f) => f.pickDay('Fecha', localDay(0)));
-    await expect(list.rows).toHaveCount(sites.length);
-
-    // Every site's tiles are fetched once: far more than the bound holds.
-    const all = new Set(sites.flatMap(around));
+    await list.search((f) => f.chooseType(TYPE.name));
+    await expect(list.rows.first()).toBeVisible();
+    await expect.poll(async () => (await keptTiles(page)).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(45);
+    // The first site done, then as many as the budget holds: the kept tiles stop changing.
+    let before = -1;
     await expect
-      .poll(() => new Set(tiles.requests.slice(asked).filter((k) => all.has(k))).size, { timeout: 30_000 })
-      .toBe(all.size);
-    await expect
-      .poll(async () => {
-        const kept = await keptTiles(page);
-        return kept.length > 0 && kept.every((t) => all.has(keyOfUrl(t.key)));
-      })
+      .poll(
+        async () => {
+          const now = (await keptTiles(page)).length;
+          const settled = now === before;
+          before = now;
+          return settled;
+        },
+        { intervals: [1000] },
+      )
       .toBe(true);
-    const kept = await keptTiles(page);
-    const bytes = kept.reduce((sum, t) => sum + t.bytes, 0);
-    expect(bytes).toBeLessThanOrEqual(CACHE_BOUND);
-    expect(bytes).toBeGreaterThan(CACHE_BOUND / 2);
-    expect(kept.length).toBeLessThan(all.size);
-    // Least recently used out first: the tile fetched last is still there.
-    const last = tiles.requests
-      .slice(asked)
-      .filter((k) => all.has(k))
-      .at(-1);
-    expect(kept.map((t) => keyOfUrl(t.key))).toContain(last);
+    const budgetSites = sitesAsked();
+    expect(budgetSites).toBeGreaterThanOrEqual(2);
+    expect(budgetSites).toBeLessThan(sites.length);
+    const kept = new Set((await keptTiles(page)).map((t) => keyOfUrl(t.key)));
+    for (const set of tilesOf.slice(0, budgetSites)) for (const k of set) expect(kept.has(k)).toBe(true);
+    expect(await keptBytes()).toBeLessThanOrEqual(BUDGET);
+
+    // More deliveries (another search, an office change inside the result): nothing beyond the budget.
+    await changeWork(codes[soonest[5]!]!, { customer_name: 'Cliente cambiado' });
+    await list.search((f) => f.pickDay('Fecha', localDay(0)));
+    await expect(list.rows.first()).toBeVisible();
+    await expect(list.row('Cliente cambiado')).toHaveCount(1);
+    expect(sitesAsked()).toBe(budgetSites);
+
+    // The maps of later works fill the cache: its bound puts tiles out, and the next deliveries (each map is
+    // opened from a search) fetch the budget's sites again.
+    const budgetTiles = new Set(tilesOf.slice(0, budgetSites).flatMap((set) => [...set]));
+    const refetched = () => {
+      const seen = new Map<string, number>();
+      for (const k of tiles.requests.slice(asked)) if (budgetTiles.has(k)) seen.set(k, (seen.get(k) ?? 0) + 1);
+      return [...seen.values()].filter((n) => n > 1).length;
+    };
+    for (const i of [...soonest].reverse().slice(0, 12)) {
+      await openMapOf(page, exts[i]!);
+      await expect.poll(async () => (await drawnTiles(page)).length).toBeGreaterThanOrEqual(8);
+      expect(await keptBytes()).toBeLessThanOrEqual(CACHE_BOUND);
+      await page.locator('app-map ion-back-button').click();
+      await expect(page.locator('app-tab-to-do')).toBeVisible();
+      if (refetched() > 0) break;
+    }
+    const afterMaps = tiles.requests.length;
+    await list.search((f) => f.pickDay('Fecha', localDay(0)));
+    await expect(list.rows.first()).toBeVisible();
+    await expect
+      .poll(
+        async () => {
+          const now = new Set((await keptTiles(page)).map((t) => keyOfUrl(t.key)));
+          return [...budgetTiles].every((k) => now.has(k));
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    expect(refetched()).toBeGreaterThan(0);
+    expect(await keptBytes()).toBeLessThanOrEqual(CACHE_BOUND);
+    // What a delivery fetches is the budget's sites only.
+    expect(tiles.requests.slice(afterMaps).every((k) => budgetTiles.has(k))).toBe(true);
+
+    // No tile server: the map of the soonest work is drawn from the device.
+    await tiles.stop();
+    try {
+      const first = sites[soonest[0]!]!;
+      const { x, y } = tileAt(first.lat, first.lng, 16);
+      await page.goto('/home/tab1');
+      await expect(page.locator('app-tab-to-do')).toBeVisible();
+      await openMapOf(page, exts[soonest[0]!]!);
+      await expect.poll(() => drawnTiles(page)).toContain(`16/${x}/${y}`);
+      await expect(notice(page)).toHaveCount(0);
+      expect(await keptBytes()).toBeLessThanOrEqual(CACHE_BOUND);
+      await page.screenshot({ path: test.info().outputPath('soonest-offline.png') });
+    } finally {
+      await tiles.start();
+    }
   });
 });

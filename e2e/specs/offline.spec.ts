@@ -159,7 +159,8 @@ async function addWork(ext: number, customer: string): Promise<string> {
 }
 
 const NOTICE = 'Sin conexión: trabajos guardados en el dispositivo';
-const MISS = 'Sin conexión: esta búsqueda no está guardada en el dispositivo. Intente de nuevo con conexión.';
+const NONE =
+  'Sin conexión: ningún trabajo guardado en el dispositivo coincide con la búsqueda. Puede haber otros en el servidor.';
 
 test('a list searched online answers from the device after a reload without the back end; an offline discard reaches the back end once', async ({
   browser,
@@ -193,11 +194,11 @@ test('a list searched online answers from the device after a reload without the 
   await expect(page.getByText(NOTICE)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('offline-cached.png') });
 
-  // A search never made cannot be answered: it says so at once, without the previous rows.
+  // A work the device does not hold: answered from what it holds, and the notice says that is all it searched.
   await list.search((f) => f.typeExternId(String(ext + 50_000)));
-  await expect(page.getByText(MISS)).toBeVisible();
+  await expect(page.getByText(NONE)).toBeVisible();
   await expect(list.rows).toHaveCount(0);
-  await page.screenshot({ path: test.info().outputPath('offline-miss.png') });
+  await page.screenshot({ path: test.info().outputPath('offline-none.png') });
 
   // Discarded offline: the row goes at once, and stays gone across a reload.
   await list.search((f) => f.typeExternId(String(ext)));

@@ -112,12 +112,17 @@ test.describe('photo evidence', () => {
     await page.screenshot({ path: test.info().outputPath('fotos-two.png') });
 
     expect((await deviceEntry(page, `Vantaro/${ext}`))?.type).toBe('directory');
-    expect((await deviceEntry(page, `Vantaro/${ext}/poste.jpg`))?.type).toBe('file');
-    expect((await deviceEntry(page, `Vantaro/${ext}/medidor.jpg`))?.type).toBe('file');
-    expect(await localStoreValue<Pictures>(page, `pictures/${code}`)).toEqual({
+    // Each photo is filed under the picked name followed by a fingerprint of its content.
+    const filed = (await localStoreValue<Pictures>(page, `pictures/${code}`))!;
+    const [poste, medidor] = filed.pictures.map((p) => p.local_url.replace('/EXTERNAL_STORAGE/', ''));
+    expect(poste).toMatch(new RegExp(`^Vantaro/${ext}/poste-[0-9a-f]{16}\\.jpg$`));
+    expect(medidor).toMatch(new RegExp(`^Vantaro/${ext}/medidor-[0-9a-f]{16}\\.jpg$`));
+    expect((await deviceEntry(page, poste!))?.type).toBe('file');
+    expect((await deviceEntry(page, medidor!))?.type).toBe('file');
+    expect(filed).toEqual({
       pictures: [
-        { remote_url: null, local_url: `/EXTERNAL_STORAGE/Vantaro/${ext}/poste.jpg`, save: false },
-        { remote_url: null, local_url: `/EXTERNAL_STORAGE/Vantaro/${ext}/medidor.jpg`, save: false },
+        { remote_url: null, local_url: `/EXTERNAL_STORAGE/${poste}`, save: false },
+        { remote_url: null, local_url: `/EXTERNAL_STORAGE/${medidor}`, save: false },
       ],
       ready: false,
       extern_record_number: ext,
@@ -153,8 +158,8 @@ test.describe('photo evidence', () => {
     await alert.getByRole('button', { name: 'Si' }).click();
     await detail.expectToast('Trabajo almacenado con exito');
     await expect(photos.rows).toHaveCount(1);
-    await expect.poll(() => deviceEntry(page, `Vantaro/${ext}/poste.jpg`)).toBeNull();
-    expect((await deviceEntry(page, `Vantaro/${ext}/medidor.jpg`))?.type).toBe('file');
+    await expect.poll(() => deviceEntry(page, poste!)).toBeNull();
+    expect((await deviceEntry(page, medidor!))?.type).toBe('file');
 
     await photos.trash(0).click();
     await alert.getByRole('button', { name: 'Si' }).click();

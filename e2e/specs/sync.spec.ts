@@ -13,6 +13,7 @@ import {
 } from '../helpers/stack';
 import { deviceEntry, getLocalRecord, localRecords, putDeviceFile, putLocalRecord } from '../helpers/device';
 import { ListScreen } from '../helpers/lists';
+import { jpegOf } from '../../server/test/support/images';
 
 // The synchronisation screen against the real stack: local records and photo files are put in place as the
 // capture screens leave them, then the crew member transmits.
@@ -23,13 +24,13 @@ const externId = () => 880_000_000 + RUN * 100 + ++serial;
 
 /** A 2x2 PNG, as the signature pad exports one. */
 const PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mNk+M9QzwAEjDAGNzYAAIoaB/5h7z1pAAAAAElFTkSuQmCC';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAE0lEQVR4AWOUs4n6zwAETAxQAAAZLAG38+jcegAAAABJRU5ErkJggg==';
 
-/** JPEG-framed bytes unique to `seed`. */
+/** A JPEG unique to `seed` (a 1 × 1 image with its bytes in a comment). */
 function jpeg(seed: number): Buffer {
   const body = Buffer.alloc(600);
   for (let i = 0; i < body.length; i++) body[i] = (seed * 31 + i * 7) % 256;
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]);
+  return jpegOf(body);
 }
 
 interface CapturedWork {
@@ -171,9 +172,9 @@ test('sends the ready works with signatures, then their photos; leaves the rest;
   expect(await getLocalRecord(page, `LocalWork/ToDo/${idle.code}`)).toMatchObject({ ready: false });
   await expect(outcome(page, idle.code)).toContainText('No está habilitado para transmitir');
 
-  // The declined work: said so, its record in the log entry, its photos kept on the device.
+  // The declined work: said so, its record filed for the office and in the log entry, its photo to follow.
   await expect(outcome(page, gone.code)).toContainText('Rechazado por el servidor: el trabajo ya no está pendiente');
-  await expect(outcome(page, gone.code)).toContainText('Su foto queda en el dispositivo.');
+  await expect(outcome(page, gone.code)).toContainText('Su foto se envía a la oficina');
   expect((await cloudWork(gone.code)).status).toBe('discard');
   expect(await getLocalRecord(page, `LocalWork/ToDo/${gone.code}`)).toBeNull();
   const logs = JSON.parse((await backoffice(['list', `User/${uid}/logs`])).stdout) as {
@@ -185,7 +186,10 @@ test('sends the ready works with signatures, then their photos; leaves the rest;
     document_code: gone.code,
     data: { lectura: gone.extern % 1000 },
   });
-  expect(await getLocalRecord(page, `pictures/${gone.code}`)).toMatchObject({ ready: false });
+  expect(await getLocalRecord(page, `pictures/${gone.code}`)).toMatchObject({
+    ready: true,
+    declined: { reason: 'not-initial' },
+  });
 
   await expect(photoButton(page)).toBeEnabled();
   await run(page, photoButton(page), 'Sincronización de Fotos');
@@ -207,8 +211,21 @@ test('sends the ready works with signatures, then their photos; leaves the rest;
   }
   expect(await getLocalRecord(page, `pictures/${idle.code}`)).toMatchObject({ ready: false });
   expect(await deviceEntry(page, `Vantaro/${idle.extern}/foto_0.jpg`)).not.toBeNull();
-  expect(await deviceEntry(page, `Vantaro/${gone.extern}/foto_0.jpg`)).not.toBeNull();
+  // The declined work's photo went to its own place, which the back office lists; the work's stays empty.
   expect((await cloudWork(gone.code)).pictures ?? []).toEqual([]);
+  const declined = JSON.parse((await backoffice(['declined'])).stdout) as {
+    document_code: string;
+    reason: string;
+    pictures: string[];
+    work: { data: unknown };
+  }[];
+  const filed = declined.find((d) => d.document_code === gone.code);
+  expect(filed).toMatchObject({ reason: 'not-initial', work: { data: { lectura: gone.extern % 1000 } } });
+  expect(filed!.pictures).toHaveLength(1);
+  expect((await served(request, filed!.pictures[0]!)).bytes.equals(gone.photos[0]!)).toBe(true);
+  expect(await getLocalRecord(page, `pictures/${gone.code}`)).toBeNull();
+  expect(await deviceEntry(page, `Vantaro/${gone.extern}/foto_0.jpg`)).toBeNull();
+  await expect(outcome(page, gone.code)).toContainText('Fotos enviadas a la oficina: 1 de 1');
   await page.screenshot({ path: test.info().outputPath('sync-after-runs.png'), fullPage: true });
 
   // The works are now among the synchronised ones.
@@ -217,6 +234,33 @@ test('sends the ready works with signatures, then their photos; leaves the rest;
   await finished.search((f) => f.typeExternId(String(a.extern)));
   await expect(finished.rows).toHaveCount(1);
   await expect(finished.rows.first()).toContainText(`ID Externo: ${a.extern}`);
+});
+
+test('a work the office edited after the crew enabled it is sent: capture from the crew, address and date from the office', async ({
+  page,
+}) => {
+  const uid = await openSyncScreen(page);
+  const w = await capturedWork(page, uid, { ready: true, photos: 0 });
+  const before = (await getDocument<Record<string, unknown>>(`Work/${w.code}`))!;
+  const planned = before['work_date_for'] as { seconds: number; nanoseconds: number };
+  const moved = { seconds: planned.seconds + 86_400, nanoseconds: 0 };
+  // The back office changes the address and moves the planned date by a day; the device still holds the old ones.
+  await setDocument(`Work/${w.code}`, { ...before, customer_address: 'Calle 99 # 1-23', work_date_for: moved });
+
+  await run(page, dataButton(page), 'Sincronización trabajos');
+
+  await expect(outcome(page, w.code)).toContainText('Datos y firmas enviados');
+  const doc = await cloudWork(w.code);
+  expect(doc).toMatchObject({
+    status: 'finish',
+    user: uid,
+    data: { lectura: w.extern % 1000 },
+    customer_address: 'Calle 99 # 1-23',
+    work_date_for: moved,
+  });
+  expect(doc.sketch!.every((s) => /\/api\/objects\//.test(s.path ?? ''))).toBe(true);
+  expect(doc['work_execution_date']).toBeTruthy();
+  expect(await getLocalRecord(page, `LocalWork/ToDo/${w.code}`)).toBeNull();
 });
 
 test('without network both buttons are disabled, and they come back with it', async ({ page, context }) => {

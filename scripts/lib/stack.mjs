@@ -132,10 +132,14 @@ export function writeProxyConfig(serverPort, appPort, proxies = {}) {
   return file;
 }
 
-/** Serves the app on 127.0.0.1:port through the Angular dev server, proxying /api to the back end. */
-export async function startApp({ port, serverPort, watch = true, echo = false, configuration, proxies = {} }) {
+/**
+ * Serves the app (or another project of its Angular workspace: `project` "desk" is the office's desk) on
+ * 127.0.0.1:port through the Angular dev server, proxying /api to the back end.
+ */
+export async function startApp({ port, serverPort, watch = true, echo = false, configuration, proxies = {}, project }) {
   const proxy = writeProxyConfig(serverPort, port, proxies);
-  const args = ['serve', '--host', '127.0.0.1', '--port', String(port), '--proxy-config', proxy];
+  const args = ['serve', ...(project ? [project] : []), '--host', '127.0.0.1', '--port', String(port)];
+  args.push('--proxy-config', proxy);
   if (configuration) args.push('--configuration', configuration);
   if (!watch) args.push('--no-watch', '--no-live-reload');
   // ng itself, not through npx: a killed npx parent leaves ng running.
@@ -144,7 +148,7 @@ export async function startApp({ port, serverPort, watch = true, echo = false, c
     env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output = collect(child, 'app', { echo });
+  const output = collect(child, project ?? 'app', { echo });
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(`${url}/`, { child, timeoutMs: 180_000, output });
   // ng answers SIGINT reliably (SIGTERM was seen ignored).

@@ -7,16 +7,19 @@ import type { ScryptCost } from './auth/password.js';
 import { openDatabase, startCheckpointer } from './db/database.js';
 import { createDocumentStore } from './db/documents.js';
 import { ApiError } from './errors.js';
-import type { Services } from './http/context.js';
+import { principalOf, type Services } from './http/context.js';
 import { authRoutes } from './http/routes/auth.js';
 import { docRoutes } from './http/routes/docs.js';
 import { liveRoutes } from './http/routes/live.js';
 import { storageRoutes } from './http/routes/storage.js';
-import { clientErrorHandler, createHttpServerFactory } from './http/connections.js';
+import { clientErrorHandler, createHttpServerFactory, guardBodyRate } from './http/connections.js';
+import { signedInFirst } from './http/context.js';
+import { NATIVE_APP_ORIGINS, registerCors } from './http/cors.js';
 import { registerJsonBodies } from './http/json-body.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
 import { createObjectStore } from './storage/objects.js';
+import { createQuotas } from './quota/quotas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +43,17 @@ export interface AppOptions {
   readonly sessionCheckMs?: number;
   /** What one client, account or request may cost (defaults in limits.ts). */
   readonly limits?: Partial<Limits>;
+  /** Reverse proxies whose X-Forwarded-For names the client (none by default). */
+  readonly trustedProxies?: readonly string[];
+  /** Origins answered cross-origin on /api (the app's native web view by default). */
+  readonly corsOrigins?: readonly string[];
 }
+
+/** Routes that refuse anyone not signed in whatever the body says (see `signedInFirst`). */
+const SIGNED_IN_ROUTES = new Set(['/api/db/get', '/api/db/query', '/api/db/commit', '/api/storage/upload']);
+
+/** Body limit of the routes open to callers without a session. */
+const OPEN_BODY_BYTES = 64 * 1024;
 
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
   return reply
@@ -66,8 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .type('application/json')
         .send({ error: { code: 'invalid-argument', message } });
     },
-    // The dev server proxies /api from loopback; its forwarded host is what the browser sees.
-    trustProxy: ['127.0.0.1', '::1'],
+    // Forwarded headers only from a configured proxy: anyone else could pick the address that is throttled.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Documents may hold a field named "__proto__": the codec builds prototype-free maps, so keep it as data.
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
@@ -75,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
-  const store = createDocumentStore(db);
+  const store = createDocumentStore(db, { scanDocs: limits.queryScanDocs });
   const checkpointer = startCheckpointer(db);
   let released: Promise<void> | undefined;
   const accounts = createAccounts(db, {
@@ -84,6 +97,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientAttempts: limits.clientAuthAttempts,
     clientHashes: limits.hashConcurrency,
     clientWaiting: limits.hashQueue,
+    pairFailures: limits.signInPairFailures,
+    delayAfter: limits.signInDelayAfter,
+    maxDelayMs: limits.signInMaxDelayMs,
+    resetsPerAddress: limits.resetMailsPerAddress,
+    resetsPerClient: limits.resetRequestsPerClient,
   });
   const objects = createObjectStore(db, options.dataDir);
   objects.sweep();
@@ -93,7 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
     resolveToken: (token) => {
       const a = token ? accounts.session(token) : null;
-      return a ? { uid: a.uid } : null;
+      return a ? principalOf(store, a.uid) : null;
     },
   });
   const services: Services = {
@@ -102,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts,
     objects,
     hub,
+    quotas: createQuotas(db, limits),
     publicUrl: options.publicUrl,
     limits,
     released: () => released ?? Promise.resolve(),
@@ -142,7 +161,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendError(reply, new ApiError('internal', 'Error interno del servidor'));
   });
 
+  registerCors(app, options.corsOrigins ?? NATIVE_APP_ORIGINS);
+
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ApiError('not-found', 'Ruta no encontrada')));
+
+  // Routes that only a signed-in user may call judge the session before their body is read.
+  const signedIn = signedInFirst(services);
+  app.addHook('onRoute', (route) => {
+    // What anyone may send without a session is small: credentials, an address, a new password.
+    if (route.url.startsWith('/api/auth/') && route.bodyLimit === undefined) route.bodyLimit = OPEN_BODY_BYTES;
+    if (!SIGNED_IN_ROUTES.has(route.url)) return;
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [signedIn, ...own];
+  });
+  app.addHook('onRequest', guardBodyRate(limits));
 
   app.removeContentTypeParser('application/json');
   registerJsonBodies(app, limits);

@@ -1,5 +1,6 @@
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { dataUrl, jpegOf, pngOf } from './support/images.js';
 import {
   CloudError,
   GeoPoint,
@@ -12,7 +13,8 @@ import {
 // Who may read and write what, as one table: the embedded back end's rules and the hosted rules of deploy/
 // run through the same cases (access-matrix.test.ts, hosted/access-rules.firebase.test.ts).
 
-export type Who = 'owner' | 'other' | 'out';
+/** The work's crew member, another crew member, nobody signed in, and an admin of the office's desk. */
+export type Who = 'owner' | 'other' | 'out' | 'office';
 
 export interface Fixture {
   /** The owner's uid, the other crew member's uid. */
@@ -29,7 +31,9 @@ export interface Row {
   readonly allowed: Partial<Record<Who, boolean>>;
 }
 
-export const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')}`;
+export const PNG = dataUrl('png', pngOf());
+
+export const JPEG = dataUrl('jpeg', jpegOf());
 
 /** The back-office documents behind a fresh work `code` of the owner, as back-office JSON. */
 export function workDocuments(
@@ -74,9 +78,199 @@ async function syncWrite(c: Cloud, code: string, change: (w: DocumentData) => vo
   await c.docs.updateDoc(`Work/${code}`, w);
 }
 
+/** A declined work's record as the device files it. */
+function declined(uid: string, code: string): DocumentData {
+  return { user: uid, document_code: code, reason: 'not-initial', declined_at: serverTimestamp(), work: { a: 1 } };
+}
+
+/** Files a declined work of the owner (as the back office would find it); gives its path. */
+function fileDeclined(f: Fixture, pictures: string[] = []): string {
+  const code = f.work('discard');
+  const path = `Declined/${f.uid}_${code}`;
+  f.admin(path, { ...declined(f.uid, code), declined_at: null, pictures: pictures.map((p) => ({ image_path: p })) });
+  return path;
+}
+
 const ownerOnly = { owner: true, other: false, out: false };
 const nobody = { owner: false, other: false, out: false };
 const signedIn = { owner: true, other: true, out: false };
+
+let deskNo = 0;
+const deskCode = () => `desk${++deskNo}-${Date.now().toString(36)}`;
+
+/** A new work as the desk writes it: the blank form and slots of its type, nothing captured. */
+function deskWork(code: string, user: string, extra: Record<string, unknown> = {}): DocumentData {
+  return {
+    document_code: code,
+    user,
+    status: 'initial',
+    id: 'revision_acometida',
+    name: 'Revisión',
+    sequence: 1,
+    customer_name: 'Cliente nuevo',
+    customer_address: 'Calle 1 # 2-3',
+    extern_record_number: 9000,
+    work_date_for: Timestamp.fromDate(new Date('2026-02-01T13:00:00Z')),
+    assign_date: serverTimestamp(),
+    geolocation: new GeoPoint(4.65, -74.05),
+    form_data: [{ key: 'lectura', controlType: 'number', value: null }],
+    sketch: [{ label: 'Tecnico', path: null }],
+    ...extra,
+  };
+}
+
+// The office's desk: an admin reads and plans across crews, and never writes what a crew captured.
+const OFFICE_ROWS = (): Row[] => [
+  {
+    what: "desk: get a crew member's work",
+    run: (c, f) => c.docs.getDoc(`Work/${f.work()}`),
+    allowed: { office: true, other: false },
+  },
+  {
+    what: "desk: watch a crew member's work",
+    run: (c, f) => firstValueFrom(c.docs.watchDoc(`Work/${f.work()}`)),
+    allowed: { office: true, other: false },
+  },
+  {
+    what: 'desk: query every work by status and planned date, no user condition',
+    run: (c, f) => (
+      f.work(),
+      c.docs.getQuery({
+        collection: 'Work',
+        where: [
+          { field: 'status', op: '==', value: 'initial' },
+          { field: 'work_date_for', op: '>=', value: Timestamp.fromDate(new Date('2025-01-01T00:00:00Z')) },
+        ],
+        orderBy: [{ field: 'work_date_for', direction: 'desc' }],
+        limit: 50,
+      })
+    ),
+    allowed: { office: true, owner: false },
+  },
+  {
+    what: 'desk: watch every work',
+    // The back end's answer, not a first delivery from the device's cache (the hosted SDK gives one).
+    run: (c, f) => (
+      f.work(),
+      firstValueFrom(c.docs.watchQuery({ collection: 'Work', limit: 20 }).pipe(filter((s) => !s.metadata.fromCache)))
+    ),
+    allowed: { office: true, owner: false },
+  },
+  {
+    what: 'desk: create a work for a crew member',
+    run: (c, f) => {
+      const code = deskCode();
+      return c.docs.setDoc(`Work/${code}`, deskWork(code, f.uid));
+    },
+    allowed: { office: true, owner: false },
+  },
+  ...(
+    [
+      ['already finished', { status: 'finish' }],
+      ['under another code', { document_code: 'other-code' }],
+      ['without a crew member', { user: '' }],
+      ['with captured parties', { technical_person_name: 'T' }],
+      ['with pictures', { pictures: [{ image_path: 'http://x/api/objects/t' }] }],
+    ] as const
+  ).map(([how, extra]): Row => ({
+    what: `desk: create a work ${how}`,
+    run: (c, f) => {
+      const code = deskCode();
+      return c.docs.setDoc(`Work/${code}`, deskWork(code, f.uid, extra));
+    },
+    allowed: { office: false },
+  })),
+  {
+    what: 'desk: edit the office fields of an initial work, and hand it to another crew member',
+    run: (c, f) =>
+      c.docs.updateDoc(`Work/${f.work()}`, {
+        customer_name: 'Otro cliente',
+        customer_address: 'Carrera 9 # 8-7',
+        geolocation: new GeoPoint(4.7, -74.06),
+        work_date_for: Timestamp.fromDate(new Date('2026-03-01T13:00:00Z')),
+        sequence: 7,
+        user: f.otherUid,
+      }),
+    allowed: { office: true, owner: false, other: false },
+  },
+  {
+    what: 'desk: change the type of an initial work, with its blank form and slots',
+    run: (c, f) =>
+      c.docs.updateDoc(`Work/${f.work()}`, {
+        id: 'corte',
+        name: 'Corte',
+        form_data: [{ key: 'sello', controlType: 'textbox', value: null }],
+        sketch: [{ label: 'Cliente', path: null }],
+      }),
+    allowed: { office: true, owner: false },
+  },
+  {
+    what: 'desk: void an initial work',
+    run: (c, f) => c.docs.updateDoc(`Work/${f.work()}`, { status: 'discard', record_date: serverTimestamp() }),
+    allowed: { office: true, other: false },
+  },
+  ...(
+    [
+      ['edit a finished work', 'finish', { customer_name: 'X' }],
+      ['edit a voided work', 'discard', { customer_name: 'X' }],
+      ['reopen a voided work', 'discard', { status: 'initial' }],
+      ['void a finished work', 'finish', { status: 'discard' }],
+      ['finish a work', 'initial', { status: 'finish' }],
+      ['write the parties of a work', 'initial', { technical_person_name: 'T' }],
+      ['write the answers of a work', 'initial', { data: { lectura: 1 } }],
+      ['set record_date without voiding', 'initial', { record_date: serverTimestamp() }],
+      ['add pictures to a work', 'finish', { pictures: [{ image_path: 'http://x/api/objects/t' }] }],
+      ['take a work from every crew member', 'initial', { user: '' }],
+      ['change the code of a work', 'initial', { document_code: 'other' }],
+    ] as const
+  ).map(([how, status, change]): Row => ({
+    what: `desk: ${how}`,
+    run: (c, f) => c.docs.updateDoc(`Work/${f.work(status)}`, change),
+    allowed: { office: false },
+  })),
+  { what: 'desk: delete a work', run: (c, f) => c.docs.deleteDoc(`Work/${f.work()}`), allowed: { office: false } },
+  { what: 'desk: get List/user', run: (c, f) => (f.work(), c.docs.getDoc('List/user')), allowed: { office: true } },
+  {
+    what: "desk: get a crew member's user record",
+    run: (c, f) => (f.work(), c.docs.getDoc(`User/${f.uid}`)),
+    allowed: { office: true, other: false },
+  },
+  {
+    what: 'desk: query the crew members',
+    run: (c, f) => (
+      f.work(),
+      c.docs.getQuery({ collection: 'User', where: [{ field: 'admin', op: '==', value: false }] })
+    ),
+    allowed: { office: true, owner: false },
+  },
+  {
+    what: 'desk: make a crew member admin',
+    run: (c, f) => (f.work(), c.docs.updateDoc(`User/${f.uid}`, { admin: true })),
+    allowed: { office: false },
+  },
+  ...(['logs', 'coordinates', 'TraceLocalStorage'] as const).flatMap((sub): Row[] => [
+    {
+      what: `desk: query a crew member's ${sub}`,
+      run: (c, f) => c.docs.getQuery({ collection: `User/${f.uid}/${sub}`, limit: 5 }),
+      allowed: { office: true, other: false },
+    },
+    {
+      what: `desk: get a crew member's ${sub} document`,
+      run: (c, f) => c.docs.getDoc(`User/${f.uid}/${sub}/20260101`),
+      allowed: { office: true, other: false },
+    },
+    {
+      what: `desk: write into a crew member's ${sub}`,
+      run: (c, f) => c.docs.setDoc(`User/${f.uid}/${sub}/desk`, { message: 'x' }),
+      allowed: { office: false },
+    },
+  ]),
+  {
+    what: "desk: upload a signature under a crew member's work",
+    run: (c, f) => c.storage.uploadDataUrl(`canvas/${f.work()}/Tecnico`, PNG),
+    allowed: { office: false },
+  },
+];
 
 const ROWS: Row[] = [
   // Work orders: reading.
@@ -425,6 +619,78 @@ const ROWS: Row[] = [
   },
   { what: 'write an unknown top-level collection', run: (c) => c.docs.setDoc('Other/x', { a: 1 }), allowed: nobody },
   { what: 'read an unknown top-level collection', run: (c) => c.docs.getDoc('Other/x'), allowed: nobody },
+  // Declined works: filed by the crew member under "<uid>_<code>", extended, never deleted.
+  {
+    what: 'file a declined work under the own id',
+    run: (c, f) => {
+      const code = f.work('discard');
+      return c.docs.setDoc(`Declined/${f.uid}_${code}`, declined(f.uid, code));
+    },
+    allowed: ownerOnly,
+  },
+  {
+    what: 'file a declined work under an id that is not "<uid>_<code>"',
+    run: (c, f) => c.docs.setDoc(`Declined/${f.uid}_otro`, declined(f.uid, f.work('discard'))),
+    allowed: nobody,
+  },
+  {
+    what: "file a declined work in the other crew member's name",
+    run: (c, f) => {
+      const code = f.work('discard');
+      return c.docs.setDoc(`Declined/${f.otherUid}_${code}`, declined(f.otherUid, code));
+    },
+    allowed: { owner: false, other: true, out: false },
+  },
+  {
+    what: 'read an own declined work',
+    run: (c, f) => c.docs.getDoc(fileDeclined(f)),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'read an own declined work not filed yet',
+    run: (c, f) => c.docs.getDoc(`Declined/${f.uid}_${f.work('discard')}`),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'query declined works with user == own uid',
+    run: (c, f) => (
+      fileDeclined(f),
+      c.docs.getQuery({ collection: 'Declined', where: [{ field: 'user', op: '==', value: f.uid }] })
+    ),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'extend the pictures of an own declined work',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f, ['a']), { pictures: [{ image_path: 'a' }, { image_path: 'b' }] }),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'replace the pictures of an own declined work',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f, ['a']), { pictures: [{ image_path: 'b' }] }),
+    allowed: nobody,
+  },
+  {
+    what: 'hand an own declined work to another user',
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f), { user: f.otherUid }),
+    allowed: nobody,
+  },
+  { what: 'delete an own declined work', run: (c, f) => c.docs.deleteDoc(fileDeclined(f)), allowed: nobody },
+  {
+    what: 'upload a photo of an own declined work',
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/0`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: "upload a photo under another crew member's declined work",
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.otherUid}_${f.work('discard')}/0`, PNG),
+    allowed: { owner: false, other: true, out: false },
+  },
+  {
+    what: 'upload a declined photo with a name that is not a number',
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/foto`, PNG),
+    allowed: nobody,
+  },
+  ...OFFICE_ROWS(),
   // Objects.
   {
     what: 'upload a signature of an own work',
@@ -439,6 +705,11 @@ const ROWS: Row[] = [
   {
     what: 'upload an emergency signature of an own work',
     run: (c, f) => c.storage.uploadDataUrl(`canvas_emergency/${f.work()}/Cliente`, PNG),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'upload a JPEG photo of an own work',
+    run: (c, f) => c.storage.uploadDataUrl(`minutes/${f.work('finish')}/1`, JPEG),
     allowed: ownerOnly,
   },
   {

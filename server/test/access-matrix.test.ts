@@ -18,6 +18,7 @@ beforeAll(async () => {
   clouds.owner = server.cloud();
   clouds.other = server.cloud();
   clouds.out = server.cloud();
+  clouds.office = server.cloud();
   const uid = (await clouds.owner.auth.signUp('dueno@vantaro.test', 'clave-dueno')).uid;
   const otherUid = (await clouds.other.auth.signUp('otro@vantaro.test', 'clave-otro')).uid;
   const admin = (path: string, data: Record<string, unknown> | null) => {
@@ -29,6 +30,8 @@ beforeAll(async () => {
       store.commit([{ kind: 'set', path, data: v }]);
     }
   };
+  const officeUid = (await clouds.office.auth.signUp('oficina@vantaro.test', 'clave-oficina')).uid;
+  admin(`User/${officeUid}`, { id: officeUid, email: 'oficina@vantaro.test', admin: true });
   fixture = {
     uid,
     otherUid,
@@ -151,7 +154,7 @@ const FINDINGS: FindingRow[] = [
   {
     what: 'get of an existing work of the owner',
     run: (t, f) => raw('/api/db/get', { token: t, body: { path: `Work/${f.work()}` } }),
-    expect: { ...refusedAlike, owner: [200, undefined] },
+    expect: { ...refusedAlike, owner: [200, undefined], admin: [200, undefined] },
   },
   {
     what: 'a log entry of 1.1 million "é": 2.2 MB in UTF-8 though 1.1 million UTF-16 units',
@@ -274,4 +277,34 @@ describe('refusals, sessions and account rules', () => {
       ws.close();
     },
   );
+});
+
+describe("an admin's flag", () => {
+  it('counts from the next request, for reads and for a live query already running', async () => {
+    const email = 'oficina-temporal@vantaro.test';
+    const cloud = server.cloud();
+    const uid = (await cloud.auth.signUp(email, 'clave-temporal')).uid;
+    const everyWork = { collection: 'Work', where: [{ field: 'status', op: '==' as const, value: 'initial' }] };
+    await expect(cloud.docs.getQuery(everyWork)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    fixture.admin(`User/${uid}`, { id: uid, email, admin: true });
+    const code = fixture.work();
+    expect((await cloud.docs.getDoc(`Work/${code}`)).exists).toBe(true);
+    const seen: string[][] = [];
+    let failed: unknown;
+    const sub = cloud.docs.watchQuery(everyWork).subscribe({
+      next: (s) => seen.push(s.docs.map((d) => d.id)),
+      error: (e) => (failed = e),
+    });
+    await waitFor(() => seen.some((ids) => ids.includes(code)), 'the live result with the work');
+
+    // A text "true" is not the flag; the back office clearing it ends the desk's reading.
+    fixture.admin(`User/${uid}`, { id: uid, email, admin: 'true' });
+    await expect(cloud.docs.getDoc(`Work/${code}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    fixture.work();
+    server.app.services.hub.notify();
+    await waitFor(() => failed !== undefined, 'the live query refused');
+    expect(failed).toMatchObject({ code: 'permission-denied' });
+    sub.unsubscribe();
+  });
 });

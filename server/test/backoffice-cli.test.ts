@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USERS, WORKS_PER_USER } from '../src/cli/seed.js';
+import { DEMO_ADMIN, DEMO_USERS, WORKS_PER_USER } from '../src/cli/seed.js';
 import { startServer, tempDir, type TestServer } from './support/server.js';
 import { Recorder } from './support/wait.js';
 
@@ -49,6 +49,12 @@ describe('back-office command line', () => {
     const second = JSON.parse((await cli(['list', 'Work'])).stdout) as unknown[];
     expect(second).toEqual(first);
     expect(first).toHaveLength(WORKS_PER_USER * DEMO_USERS.length);
+
+    // The office's account is an admin with no works, and not one of the crews of "List/user".
+    const everyone = JSON.parse((await cli(['list', 'User'])).stdout) as { data: Record<string, unknown> }[];
+    const office = everyone.find((u) => u.data['email'] === DEMO_ADMIN.email)!.data;
+    expect(office).toMatchObject({ admin: true, email: DEMO_ADMIN.email });
+    expect(first.filter((w) => w.data['user'] === office['id'])).toEqual([]);
 
     const users = JSON.parse((await cli(['get', 'List/user'])).stdout) as Record<string, { email: string }>;
     expect(
@@ -103,6 +109,14 @@ describe('back-office command line', () => {
     });
     expect((await cli(['set-coordinates', 'nuevo@vantaro.test', 'off'])).code).toBe(0);
     expect(JSON.parse((await cli(['get', `User/${uid}`])).stdout).set_coordinates).toBe(false);
+    for (const [flag, admin] of [
+      ['on', true],
+      ['off', false],
+    ] as const) {
+      expect((await cli(['set-admin', 'nuevo@vantaro.test', flag])).code).toBe(0);
+      expect(JSON.parse((await cli(['get', `User/${uid}`])).stdout)).toMatchObject({ admin, name: 'Pedro Pérez' });
+    }
+    expect((await cli(['set-admin', 'nuevo@vantaro.test', 'yes'])).code).toBe(2);
     expect((await cli(['create-user', 'nuevo@vantaro.test', 'otra-clave'])).code).toBe(1);
 
     writeFileSync(
@@ -159,6 +173,10 @@ describe('back-office command line', () => {
       other: { seconds: 1 },
     });
     expect(JSON.parse((await cli(['list', 'Conf'])).stdout).map((d: { path: string }) => d.path)).toEqual(['Conf/a']);
+    // --merge adds and replaces the fields given, in one commit, and keeps the others.
+    expect((await cli(['set', 'Conf/a', '-', '--merge'], JSON.stringify({ other: 2, more: 'x' }))).code).toBe(0);
+    expect(JSON.parse((await cli(['get', 'Conf/a'])).stdout)).toMatchObject({ other: 2, more: 'x', when: {} });
+    expect((await cli(['set', 'Conf/a', '-', '--mezclar'], '{}')).code).toBe(2);
   });
 
   it('shows reset mails and is noticed by a running server', async () => {

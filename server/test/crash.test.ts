@@ -9,7 +9,9 @@ import { createLocalCloud, type LocalCloud } from '../../app/src/cloud/local/loc
 import type { WebSocketConstructor } from '../../app/src/cloud/local/local-live.js';
 import { openBackoffice } from '../src/cli/backoffice.js';
 import { checkQuery, parseDoc } from '../src/db/documents.js';
+import { createIndexes } from '../src/db/indexes.js';
 import { decodeDoc } from '../src/db/values.js';
+import { pngOf } from './support/images.js';
 import { MemoryPersistence, tempDir } from './support/server.js';
 
 /** Data directories killed in parallel, each by its own loop of start, work and SIGKILL. */
@@ -71,10 +73,7 @@ async function spawnServer(dataDir: string, port: number): Promise<ChildProcess>
 }
 
 function pngWithPayload(): { dataUrl: string; sha: string } {
-  const bytes = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    randomBytes(2048 + Math.floor(Math.random() * 60_000)),
-  ]);
+  const bytes = pngOf(randomBytes(2048 + Math.floor(Math.random() * 60_000)));
   return {
     dataUrl: `data:image/png;base64,${bytes.toString('base64')}`,
     sha: createHash('sha256').update(bytes).digest('hex'),
@@ -184,6 +183,7 @@ async function runLane(
       );
       expect(queried.length, `indexed logs of ${u.uid}`).toBe(check.store.list(`User/${u.uid}/logs`).length);
     }
+    expect(createIndexes(check.db).verify(), `index tables of lane ${lane}`).toEqual([]);
     for (const id of ackedBatches) expect(counts.get(id), `acknowledged batch ${id}`).toBe(BATCH_SIZE);
     for (const [id, n] of counts) expect(n, `batch ${id} is whole`).toBe(BATCH_SIZE);
 

@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDoc } from '../src/db/values.js';
 import { startServer, type TestServer } from './support/server.js';
+import { dataUrl, pngOf } from './support/images.js';
 
 let server: TestServer;
 let token: string;
 let uid: string;
 
-const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64')}`;
+const PNG = dataUrl('png', pngOf());
 
 async function call(path: string, body: unknown, init: { raw?: boolean; contentType?: string; auth?: boolean } = {}) {
   const res = await fetch(`${server.baseUrl}${path}`, {

@@ -6,11 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openBackoffice } from '../src/cli/backoffice.js';
 import { call, spawnServer, startProbe, type ProbeRound, type ServerProcess } from './support/process-server.js';
 import { tempDir } from './support/server.js';
+import { pngOf } from './support/images.js';
 
 // Each attack runs against the real server process with its limits lowered through their settings, while a
 // second user at another address reads, signs in and downloads. The attacker plays from 127.0.0.2 and up.
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200_000)]);
+const PNG = pngOf(randomBytes(200_000));
 
 interface Stage {
   readonly server: ServerProcess;
@@ -152,13 +153,16 @@ describe('the back end under hostile load', () => {
     // Past the result limit: every one refused, none held.
     expect(whole.every((r) => r.op === 'error' && r.code === 'resource-exhausted')).toBe(true);
 
-    // Three entries (6 MB) fit one result; the socket holds two such, the account four.
-    const three = { query: { collection: logs, limit: 3 } };
-    const s1 = await Promise.all(Array.from({ length: 60 }, (_, i) => a.sub(`t${i}`, three)));
+    // Three entries (6 MB) fit one result; the socket holds two different such, the account four. (Equal
+    // queries share one result in memory, and it counts once.)
+    const three = (i: number) => ({
+      query: { collection: logs, where: [{ field: 'f0', op: '>=', value: -1 - i }], limit: 3 },
+    });
+    const s1 = await Promise.all(Array.from({ length: 60 }, (_, i) => a.sub(`t${i}`, three(i))));
     const b = await liveSocket(server.base, attacker.token, '127.0.0.3');
-    const s2 = await Promise.all(Array.from({ length: 60 }, (_, i) => b.sub(`t${i}`, three)));
+    const s2 = await Promise.all(Array.from({ length: 60 }, (_, i) => b.sub(`t${i}`, three(100 + i))));
     const c = await liveSocket(server.base, attacker.token, '127.0.0.4');
-    const s3 = await Promise.all(Array.from({ length: 10 }, (_, i) => c.sub(`t${i}`, three)));
+    const s3 = await Promise.all(Array.from({ length: 10 }, (_, i) => c.sub(`t${i}`, three(200 + i))));
     const held = [s1, s2, s3].map((s) => s.filter((r) => r.op === 'snap').length);
     expect(held).toEqual([2, 2, 0]);
     for (const r of [...s1, ...s2, ...s3]) if (r.op !== 'snap') expect(r.code).toBe('resource-exhausted');
@@ -226,15 +230,19 @@ describe('the back end under hostile load', () => {
   });
 
   it('times out slow requests and caps the connections of one address', async () => {
-    const { server, victim } = await setUp({
+    const { server, victim, attacker } = await setUp({
       VANTARO_MAX_CONNECTIONS: '400',
       VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '100',
-      VANTARO_REQUEST_TIMEOUT_MS: '3000',
-      VANTARO_HEADERS_TIMEOUT_MS: '2000',
-      VANTARO_IDLE_TIMEOUT_MS: '3000',
+      // Long enough for all 1,500 connections to arrive before the first times out, on a busy machine too.
+      VANTARO_REQUEST_TIMEOUT_MS: '6000',
+      VANTARO_HEADERS_TIMEOUT_MS: '4000',
+      VANTARO_IDLE_TIMEOUT_MS: '6000',
+      // The drip below (3 bytes a second) passes the least body rate: what ends the bodies here is the request timeout.
+      VANTARO_BODY_MIN_BYTES_PER_S: '1',
     });
     const probe = startProbe(server.base, victim);
-    // 1,500 connections that send a request slowly, a byte every 300 ms: half stuck in the headers, half in the body.
+    // 1,500 connections that send a request slowly, a byte every 300 ms: half stuck in the headers, half in the
+    // body (signed in: an anonymous body is refused before it is read).
     const sockets: Socket[] = [];
     const answers = await Promise.all(
       Array.from(
@@ -248,7 +256,7 @@ describe('the back end under hostile load', () => {
             s.on('connect', () => {
               s.write(
                 i % 2
-                  ? 'POST /api/db/commit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{'
+                  ? `POST /api/db/commit HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${attacker.token}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`
                   : 'GET /api/health HTTP/1.1\r\nHost: x\r\n',
               );
               drip = setInterval(() => s.writable && s.write(i % 2 ? ' ' : 'X-Slow: 1\r\n'), 300);

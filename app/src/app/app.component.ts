@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp, IonSplitPane } from '../ionic/shell-components';
 import { IonRouterOutlet } from '../ionic/router-outlet';
@@ -48,6 +48,8 @@ export class AppComponent {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly destroyRef = inject(DestroyRef);
   private readonly recoverPhoto = inject(RecoverPhotoService);
+  private readonly injector = inject(Injector);
+  private followingRefused = false;
 
   protected readonly appPages = signal<readonly MenuPage[]>([]);
   protected readonly started = signal(false);
@@ -101,8 +103,26 @@ export class AppComponent {
       } else {
         this.session.signedOut();
       }
+      void this.followRefusedWrites(!!user);
     });
     this.destroyRef.onDestroy(() => subscription.unsubscribe());
+  }
+
+  /**
+   * Writes of the signed-in user that the back end refused are told wherever he is, also those refused
+   * while the app was closed. Its code comes with the first sign-in, not with the first load.
+   */
+  private async followRefusedWrites(signedIn: boolean): Promise<void> {
+    if (!signedIn && !this.followingRefused) return;
+    this.followingRefused = signedIn;
+    try {
+      const { RefusedWritesService } = await import('../services/refused-writes.service');
+      const refused = this.injector.get(RefusedWritesService);
+      if (signedIn) refused.start();
+      else refused.stop();
+    } catch (error: unknown) {
+      console.warn('No se pudo seguir los cambios rechazados', error);
+    }
   }
 
   /** Only a navigation under way that has a predecessor goes back; otherwise the screens handle it. */

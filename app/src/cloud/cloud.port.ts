@@ -162,7 +162,10 @@ export interface Transaction {
 /**
  * Documents with offline persistence: what was delivered is kept on the device per user; readings are answered
  * from there while the back end cannot be reached, and writes are queued, shown at once and sent in order
- * (each exactly once) when it can. A reading that the device cannot answer offline fails with "unavailable".
+ * (each exactly once) when it can. Offline, a query is answered from the documents the device holds, with the
+ * back end's meaning, marked `fromCache`. A reading that the device cannot answer (a document it never
+ * received, a query of a collection of which it never received a result) fails with "unavailable", never
+ * with an empty result (server/test/contract/offline-port.cases.ts, for every adapter).
  */
 export interface CloudDocuments {
   /** From the back end, or from the device's cache when it cannot be reached. */
@@ -186,11 +189,34 @@ export interface CloudDocuments {
   addDoc(collection: string, data: DocumentData): Promise<string>;
   batch(): WriteBatch;
   /**
-   * Needs the back end: fails at once with "unavailable" without it. Runs `body`, then commits its writes only
+   * Needs the back end: its reads go there (never to the device's cache), and fail with "unavailable" when it
+   * does not answer them; an earlier failed request does not refuse it. Runs `body`, then commits its writes only
    * if nothing it read has changed meanwhile; on conflict runs it again (a few times) and then fails with code
    * "aborted". `body` may therefore run more than once.
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Commits made on this device that the back end has not acknowledged yet (adapters that cannot tell omit it). */
+  pendingWrites?(): number;
+  /**
+   * The writes of the signed-in user that the back end refused after they were queued, kept on the device:
+   * the current list at once and after every change. Adapters that keep none omit it.
+   */
+  refusedWrites?(): Observable<readonly RefusedWrite[]>;
+  /** The user has been told of a refused write: it stays kept, marked `told`. */
+  acknowledgeRefused?(key: string): Promise<void>;
+}
+
+/** A queued write that the back end refused, with what it carried. */
+export interface RefusedWrite {
+  readonly key: string;
+  /** The refusal's code and message, as the back end gave them. */
+  readonly code: CloudErrorCode | string;
+  readonly message: string;
+  /** Device time of the refusal. */
+  readonly at: Date;
+  /** The user has acknowledged it. */
+  readonly told: boolean;
+  readonly writes: readonly { readonly op: string; readonly path: string; readonly data?: DocumentData }[];
 }
 
 export interface AuthUser {

@@ -2,6 +2,8 @@
 // never committed.
 declare const VANTARO_CLOUD: string | undefined;
 declare const VANTARO_FIREBASE_CONFIG: string | undefined;
+/** The embedded back end's origin for a build that does not run beside it (scripts/lib/server-url.mjs). */
+declare const VANTARO_SERVER_URL: string | undefined;
 
 const hostedConfig: Partial<Record<string, string>> =
   typeof VANTARO_FIREBASE_CONFIG === 'string' ? JSON.parse(VANTARO_FIREBASE_CONFIG) : {};
@@ -27,9 +29,16 @@ const MAP_DEFAULTS = {
   /**
    * Tiles fetched ahead around the sites of the pending works a list delivers: `columns` and `rows` of
    * tiles on each side of the site's tile at each zoom (a phone's map at zoom 16), at most `maxTiles` per
-   * delivery (OpenStreetMap forbids bulk downloads).
+   * pass (OpenStreetMap forbids bulk downloads), the soonest planned sites first within `budgetBytes` of the
+   * cache in all (30 MB: about 30 sites of street tiles), leaving the rest for the maps the crew opens.
    */
-  fetchAhead: { zooms: [15, 16, 17], columns: 1, rows: 2, maxTiles: 250 },
+  fetchAhead: { zooms: [15, 16, 17], columns: 1, rows: 2, maxTiles: 250, budgetBytes: 30 * 1024 * 1024 } as {
+    zooms: number[];
+    columns: number;
+    rows: number;
+    maxTiles: number;
+    budgetBytes?: number;
+  },
 };
 
 /** Build-time configuration. `cloud` picks the adapter behind the cloud port. */
@@ -37,8 +46,11 @@ export const environment = {
   production: false,
   version: '2.2.3',
   cloud: (typeof VANTARO_CLOUD === 'string' ? VANTARO_CLOUD : 'local') as 'local' | 'firebase',
-  /** The embedded back end; '' means the page's own origin, whose dev server proxies /api to it. */
-  local: { baseUrl: '' },
+  /**
+   * The embedded back end; '' means the page's own origin, whose dev server proxies /api to it. The Android
+   * build is given the back end's address (VANTARO_SERVER_URL), which answers its web view across origins.
+   */
+  local: { baseUrl: typeof VANTARO_SERVER_URL === 'string' ? VANTARO_SERVER_URL : '' },
   /** Settings of a deployment on the hosted cloud; filled in by that deployment. */
   firebase: {
     appName: 'server-app',

@@ -129,6 +129,10 @@ export interface LocalPictures {
   pictures: PictureEntry[];
   ready: boolean;
   extern_record_number?: number;
+  /** The uid of the crew member whose work these are, once its data went (or was declined). */
+  user?: string;
+  /** Set when the cloud declined the work: the photographs go to the declined work's own place. */
+  declined?: { reason: string };
 }
 
 /** Document "User/<uid>". */

@@ -47,3 +47,18 @@ export function setFormLock(form: FormGroup, locked: boolean): void {
     else control.enable();
   }
 }
+
+/**
+ * The keys leading to the first control, in form order and at any depth, whose required rule fails; null when
+ * every one passes. The detail page brings that field into view after refusing an incomplete work.
+ */
+export function firstMissingPath(control: AbstractControl): string[] | null {
+  if (control instanceof FormGroup) {
+    for (const [key, child] of Object.entries(control.controls as Record<string, AbstractControl>)) {
+      const inner = firstMissingPath(child);
+      if (inner) return [key, ...inner];
+    }
+    return null;
+  }
+  return control.validator !== null && control.validator(control) !== null ? [] : null;
+}

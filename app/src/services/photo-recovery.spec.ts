@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { watchPhotoReturn } from '../app/resume-handler';
+import { filedName, fingerprintOf } from '../components/work-pictures/photo-identity';
 import { WorkPictureAlbum, type AlbumDeps } from '../components/work-pictures/work-picture-album';
 import type { LocalPictures, WorkForm } from '../models/work-form';
 import type { AppLifecycle, PendingPluginResult } from '../platform/app-lifecycle';
@@ -20,6 +21,8 @@ const PENDING_A: WorkForm = { document_code: 'wA', extern_record_number: 11, sta
 const PENDING_B: WorkForm = { document_code: 'wB', extern_record_number: 22, status: 'initial' };
 const FINISHED: WorkForm = { document_code: 'wF', extern_record_number: 33, status: 'finish' };
 const PHOTO = 'file:///data/cache/1700000000.jpg';
+/** The name the recovered photograph is filed under (the fake camera's file holds "jpeg"). */
+const FILED = filedName('1700000000.jpg', fingerprintOf('jpeg'));
 
 describe('a photograph delivered after a restart', () => {
   let store: MemoryKeyValueStore;
@@ -105,11 +108,11 @@ describe('a photograph delivered after a restart', () => {
     expect(router.url).toBe('/work-form-detail/wA/picture');
 
     const album = await openPhotoTab(PENDING_A);
-    expect(album!.pictures().map((p) => p.local_url)).toEqual(['/ROOT/Vantaro/11/1700000000.jpg']);
-    expect(files.filesIn('Vantaro/11')).toEqual(['/ROOT/Vantaro/11/1700000000.jpg']);
+    expect(album!.pictures().map((p) => p.local_url)).toEqual([`/ROOT/Vantaro/11/${FILED}`]);
+    expect(files.filesIn('Vantaro/11')).toEqual([`/ROOT/Vantaro/11/${FILED}`]);
     expect(files.filesIn('file:///data/cache')).toEqual([]);
     expect(store.entries.get('pictures/wA')).toEqual<LocalPictures>({
-      pictures: [{ remote_url: null, local_url: '/ROOT/Vantaro/11/1700000000.jpg', save: false }],
+      pictures: [{ remote_url: null, local_url: `/ROOT/Vantaro/11/${FILED}`, save: false }],
       ready: false,
       extern_record_number: 11,
     });
@@ -127,7 +130,7 @@ describe('a photograph delivered after a restart', () => {
     expect(recovery.getAndroidPhotoRecoveryURI()).toBe(PHOTO);
 
     const album = await openPhotoTab(PENDING_B);
-    expect(album!.pictures().map((p) => p.local_url)).toEqual(['/ROOT/Vantaro/22/1700000000.jpg']);
+    expect(album!.pictures().map((p) => p.local_url)).toEqual([`/ROOT/Vantaro/22/${FILED}`]);
     expect(recovery.getAndroidPhotoRecoveryURI()).toBeNull();
   });
 

@@ -83,7 +83,7 @@ export class PrinterCommandBuilder {
     const n = bytes.length;
     this.reserve(n);
     if (bytes instanceof Uint8Array) this.buffer.set(bytes, this.length);
-    else for (let i = 0; i < n; i++) this.buffer[this.length + i] = bytes[i] & 255;
+    else for (let i = 0; i < n; i++) this.buffer[this.length + i] = bytes[i]! & 255;
     this.length += n;
   }
 
@@ -145,7 +145,7 @@ export class PrinterCommandBuilder {
         free = full;
       }
       free -= 1;
-      out[at++] = i < encoded.length ? encoded[i] : i === encoded.length ? CR : LF;
+      out[at++] = i < encoded.length ? encoded[i]! : i === encoded.length ? CR : LF;
     }
     this.length = at;
     this.caracters_by_line = lineEnd ? full : free;

@@ -316,7 +316,7 @@ export function packRaster(rgba: ArrayLike<number>, width: number, height: numbe
       let byte = 0;
       for (let bit = 0; bit < 8; bit++) {
         const x = b * 8 + bit;
-        if (rgba[(y * width + x) * 4] < 255) byte |= 0x80 >> bit;
+        if (rgba[(y * width + x) * 4]! < 255) byte |= 0x80 >> bit;
       }
       out[y * rowBytes + b] = byte;
     }

@@ -1,6 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, type Subscriber } from 'rxjs';
-import type { BluetoothDevice, BluetoothSerialPort } from '../platform/bluetooth/bluetooth-serial.port';
+import {
+  BLUETOOTH_PERMISSION_BLOCKED,
+  BLUETOOTH_PERMISSION_REFUSED,
+  BluetoothPermissionError,
+  type BluetoothDevice,
+  type BluetoothSerialPort,
+} from '../platform/bluetooth/bluetooth-serial.port';
 import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.token';
 import { MessageService } from './message.service';
 import { PrinterService } from './printer.service';
@@ -228,6 +234,21 @@ describe('PrinterService link', () => {
       expect(messages.alerts).toEqual([]);
       expect(indicator.dismissed).toBe(0);
     });
+
+    it.each([
+      ['refused', false, BLUETOOTH_PERMISSION_REFUSED],
+      ['refused for ever', true, BLUETOOTH_PERMISSION_BLOCKED],
+    ])(
+      'when the Bluetooth permission is %s: closes the indicator, says why and ends the search',
+      async (_c, forever, message) => {
+        serial.rounds = [new BluetoothPermissionError(forever)];
+        const indicator = new Indicator();
+        expect(await printer.searchEnableDevices(indicator)).toBeUndefined();
+        expect(indicator.dismissed).toBe(1);
+        expect(messages.alerts).toEqual([{ header: 'Advertencia!', message, buttons: ['Aceptar'] }]);
+        expect(serial.connects).toEqual([]);
+      },
+    );
   });
 
   describe('connectPrinter', () => {
@@ -272,6 +293,7 @@ describe('PrinterService link', () => {
       ['the link drops later', 'Device connection was lost', true, 'Conexion bluetooth perdida '],
       ['an error object with the text', new Error('Device connection was lost'), true, 'Conexion bluetooth perdida '],
       ['any other error', 'socket closed', false, ''],
+      ['the Bluetooth permission is refused', new BluetoothPermissionError(false), false, BLUETOOTH_PERMISSION_REFUSED],
     ])(
       'when %s: closes the indicator, warns and ends the subscription',
       async (_name, error, connectFirst, message) => {

@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { CONNECTION_LOST, UNABLE_TO_CONNECT } from '../platform/bluetooth/bluetooth-serial.port';
+import {
+  BluetoothPermissionError,
+  CONNECTION_LOST,
+  UNABLE_TO_CONNECT,
+} from '../platform/bluetooth/bluetooth-serial.port';
 import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.token';
 import { VirtualPrinter } from '../platform/bluetooth/virtual-printer';
 import { CODEPAGE_850_ENCODER } from '../platform/codepage/codepage-encoder';
@@ -85,8 +89,14 @@ export class PrinterService extends PrinterCommandBuilder {
         let devices;
         try {
           devices = await this.serial.discoverUnpaired();
-        } catch {
-          // no dialog; the indicator closes itself after its maximum duration
+        } catch (err) {
+          // A refused permission is the user's to fix, and he is told how.
+          if (err instanceof BluetoothPermissionError) {
+            await current.dismiss();
+            await this.warn(err.message);
+            resolve(undefined);
+          }
+          // otherwise no dialog; the indicator closes itself after its maximum duration
           return;
         }
         const named = devices.filter((d) => !!d.name);
@@ -141,7 +151,9 @@ export class PrinterService extends PrinterCommandBuilder {
         },
         error: (err: unknown) => {
           void connecting.dismiss();
-          void this.warn(CONNECTION_MESSAGES[errorText(err)] ?? '');
+          void this.warn(
+            err instanceof BluetoothPermissionError ? err.message : (CONNECTION_MESSAGES[errorText(err)] ?? ''),
+          );
           subscription.unsubscribe();
           if (this.subs_connect === subscription) this.subs_connect = null;
         },

@@ -36,10 +36,13 @@ describe('UserService.saveProfile', () => {
     });
   });
 
-  it('replaces the signed-in user\'s record whole and settles with "User Profile saved"', async () => {
+  it('merges only the changed fields into the signed-in user\'s record and settles with "User Profile saved"', async () => {
     await auth.signIn('ana@vantaro.test');
-    await expect(TestBed.inject(UserService).saveProfile(RECORD)).resolves.toBe('User Profile saved');
-    expect(writes).toEqual([{ path: 'User/uid-ana@vantaro.test', data: RECORD, options: undefined }]);
+    const users = TestBed.inject(UserService);
+    await expect(users.saveProfile({ phone: '301' })).resolves.toBe('User Profile saved');
+    // Nothing changed: nothing to send.
+    await expect(users.saveProfile({})).resolves.toBe('User Profile saved');
+    expect(writes).toEqual([{ path: 'User/uid-ana@vantaro.test', data: { phone: '301' }, options: { merge: true } }]);
   });
 
   it.each([

@@ -49,17 +49,20 @@ export class UserService {
   }
 
   /**
-   * Replaces "User/<uid>" of the user signed in at the call with `record`, whole. Settles with
+   * Writes the fields of `changes` into "User/<uid>" of the user signed in at the call, and only those: what
+   * the office set meanwhile (`set_coordinates`, `admin`) is not written back. Settles with
    * "User Profile saved", or fails with "User Profile not saved" (nobody signed in, refused). Offline the
    * write waits in the device's queue: after `PROFILE_CONFIRM_MS` without the back end's answer it fails
-   * with `ProfileSaveQueued`, and the queued write still goes when the back end is back.
+   * with `ProfileSaveQueued`, and the queued write still goes when the back end is back (a refusal then is
+   * told by the shell).
    */
-  async saveProfile(record: UserRecord): Promise<string> {
+  async saveProfile(changes: Partial<UserRecord>): Promise<string> {
     const uid = this.cloud.auth.currentUid();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       if (!uid) throw new Error('Nadie ha iniciado sesión');
-      const write = this.cloud.docs.setDoc(`User/${uid}`, { ...record });
+      if (Object.keys(changes).length === 0) return PROFILE_SAVED;
+      const write = this.cloud.docs.setDoc(`User/${uid}`, { ...changes }, { merge: true });
       const waited = new Promise<'queued'>(
         (resolve) => (timer = setTimeout(() => resolve('queued'), PROFILE_CONFIRM_MS)),
       );

@@ -48,6 +48,45 @@ export const WORK_QUERY_LIMIT = 2000;
 /** How a synchronisation update ended. Only "updated" means the cloud now holds the work. */
 export type SyncOutcome = 'updated' | 'missing' | 'not-initial';
 
+/** Why the cloud declined a work. */
+export type DeclineReason = Exclude<SyncOutcome, 'updated'>;
+
+/**
+ * The fields of a work that the crew member owns: what he captures. A synchronisation writes these (with
+ * `status`, a missing `sequence` and `record_date`) and leaves every other field as the office last set it.
+ */
+export const CREW_FIELDS: readonly string[] = [
+  'local_record_date',
+  'work_execution_date',
+  'record_geolocation',
+  'annotation',
+  'form_data',
+  'data',
+  'sketch',
+  'printed',
+  'has_pictures_record',
+  'has_taken_pictures',
+  'technical_person_name',
+  'technical_person_id',
+  'customer_witness_name',
+  'customer_witness_id',
+  'witness_name',
+  'witness_id',
+  'or_technical_person_name',
+  'or_technical_person_id',
+  'receivers',
+];
+
+/** The path of a declined work's record, filed by `uid`. */
+export function declinedPath(uid: string, documentCode: string): string {
+  return `Declined/${uid}_${documentCode}`;
+}
+
+/** The object path of photograph `n` of a declined work. */
+export function declinedPicturePath(uid: string, documentCode: string, n: number): string {
+  return `declined/${uid}_${documentCode}/${n}`;
+}
+
 /** The record of "List/form": work-type id → its name. */
 export type FormsList = Record<string, { name: string; [extra: string]: unknown }>;
 
@@ -159,6 +198,19 @@ function isSameSave(current: WorkForm | undefined, work: WorkForm, uid: string |
   return current.user === (work.user || uid);
 }
 
+/**
+ * What a crew member's synchronisation writes of a prepared record: the fields he owns, the status, the
+ * sequence when the cloud has none, and the server's time. The office's fields stay as it last set them.
+ */
+export function crewWrite(record: WorkForm, current: WorkForm | undefined): DocumentData {
+  const write: DocumentData = {};
+  for (const field of CREW_FIELDS) if (record[field] !== undefined) write[field] = record[field];
+  write['status'] = record.status;
+  if (current?.sequence === undefined || current.sequence === null) write['sequence'] = record.sequence;
+  write['record_date'] = serverTimestamp();
+  return write;
+}
+
 function pictureList(value: unknown): CloudPicture[] {
   return Array.isArray(value)
     ? value.filter((p): p is CloudPicture => !!p && typeof (p as CloudPicture).image_path === 'string')
@@ -227,6 +279,11 @@ export class WorkFormData {
     return this.cloud.docs.watchDoc<WorkForm>(`Work/${documentCode}`).pipe(map((d) => d.data));
   }
 
+  /** One reading of a work that asks the back end (the device's copy when it cannot be reached); fails then too. */
+  async readWorkById(documentCode: string): Promise<WorkForm | undefined> {
+    return (await this.cloud.docs.getDoc<WorkForm>(`Work/${documentCode}`)).data;
+  }
+
   /** Live reading of "List/form". */
   getFormsList(): Observable<FormsList | undefined> {
     return this.cloud.docs.watchDoc<FormsList>('List/form').pipe(map((d) => d.data));
@@ -247,18 +304,45 @@ export class WorkFormData {
       // An earlier run of this device whose answer was lost already wrote this very save.
       if (isSameSave(current.data, work, this.uid)) return 'updated';
       if (current.data?.status !== WorkStatus.initial) return 'not-initial';
-      const record = prepareForSync(work, this.uid);
-      tx.update(path, { ...record, record_date: serverTimestamp() } as DocumentData);
+      tx.update(path, crewWrite(prepareForSync(work, this.uid), current.data));
       return 'updated';
     });
-    // Logged after the transaction settles: its body may have run more than once. The entry holding the
-    // record is then the only copy of a declined work, so its write is waited for and its failure fails.
-    if (outcome === 'missing') {
-      await this.storeDeclineLog(`Documento No existe[${path}]`, work);
-    } else if (outcome === 'not-initial') {
-      await this.storeDeclineLog(`Documento No se encuentra en estado inicial[${path}]`, work);
+    // Logged and filed after the transaction settles: its body may have run more than once. The declined
+    // record is then the office's only copy of the work, so its write is waited for and its failure fails.
+    if (outcome !== 'updated') {
+      await this.fileDeclinedWork(work, outcome);
+      const message =
+        outcome === 'missing' ? `Documento No existe[${path}]` : `Documento No se encuentra en estado inicial[${path}]`;
+      await this.storeDeclineLog(message, work);
     }
     return outcome;
+  }
+
+  /**
+   * Files a work the cloud declined under "Declined/<uid>_<document_code>": the record as sent, the reason
+   * and the server's time. A second filing replaces the record and keeps the photographs listed so far.
+   */
+  private async fileDeclinedWork(work: WorkForm, reason: DeclineReason): Promise<void> {
+    const uid = this.uid;
+    if (!uid) throw new CloudError('unauthenticated', 'Sin usuario');
+    try {
+      await this.cloud.docs.setDoc(
+        declinedPath(uid, work.document_code),
+        {
+          user: uid,
+          document_code: work.document_code,
+          reason,
+          declined_at: serverTimestamp(),
+          work: JSON.parse(JSON.stringify(work)) as DocumentData,
+        },
+        { merge: true },
+      );
+    } catch (err) {
+      throw new CloudError(
+        err instanceof CloudError ? err.code : 'unavailable',
+        'No se pudo guardar en el servidor el trabajo rechazado',
+      );
+    }
   }
 
   private async storeDeclineLog(message: string, work: WorkForm): Promise<void> {
@@ -305,6 +389,23 @@ export class WorkFormData {
     );
   }
 
+  /**
+   * Writes a log entry under "User/<uid>/logs/<id>" of the user signed in now, so that telling the same
+   * thing again (after a restart) keeps one entry. Settles once stored; fails when it is not.
+   */
+  async saveLogOnce(id: string, modul: string, level: LogLevel, message: string, detail: unknown): Promise<void> {
+    const uid = this.cloud.auth.currentUid();
+    if (!uid) throw new CloudError('unauthenticated', 'Sin usuario');
+    await this.cloud.docs.setDoc(`User/${uid}/logs/${id}`, {
+      time: serverTimestamp(),
+      modul,
+      step: '0',
+      message_type: level,
+      message,
+      raw: logDetail(detail),
+    });
+  }
+
   /** Adds a log entry and settles once it is stored; fails when it is not (or nobody signed in yet). */
   private async writeLog(modul: string, level: LogLevel, message: string, detail: unknown, step: string) {
     const uid = this.uid;
@@ -335,7 +436,8 @@ export class WorkFormData {
     let status: unknown;
     let pictures: unknown;
     try {
-      const snapshot = await this.cloud.docs.getDoc<WorkForm>(`Work/${documentCode}`);
+      // The back end's own current list, never the device's copy: photographs are numbered after it.
+      const snapshot = await this.readFromServer<WorkForm>(`Work/${documentCode}`);
       status = snapshot.data?.status;
       pictures = snapshot.data?.pictures;
     } catch {
@@ -345,28 +447,58 @@ export class WorkFormData {
     return pictureList(pictures);
   }
 
+  /** The photographs listed so far in the signed-in user's declined record of a work, read on the back end. */
+  async getDeclinedPictures(documentCode: string): Promise<CloudPicture[]> {
+    const uid = this.uid;
+    if (!uid) throw new CloudError('unauthenticated', 'Sin usuario');
+    const snapshot = await this.readFromServer<DocumentData>(declinedPath(uid, documentCode));
+    if (!snapshot.exists) throw new CloudError('not-found', 'El trabajo rechazado no está guardado en el servidor');
+    return pictureList(snapshot.data?.['pictures']);
+  }
+
+  /** Appends uploaded photographs to the declined record of a work (no duplicates); fails when it cannot. */
+  async saveDeclinedPictureArray(documentCode: string, uploaded: PictureEntry[]): Promise<void> {
+    const uid = this.uid;
+    if (!uid) throw new CloudError('unauthenticated', 'Sin usuario');
+    await this.appendPictures(declinedPath(uid, documentCode), [], uploaded);
+  }
+
+  /** The object path of photograph `n` of a work the signed-in user filed as declined. */
+  declinedPicturePath(documentCode: string, n: number): string {
+    if (!this.uid) throw new CloudError('unauthenticated', 'Sin usuario');
+    return declinedPicturePath(this.uid, documentCode, n);
+  }
+
+  /** A document as the back end holds it now (a transaction's read never comes from the device). */
+  private readFromServer<T>(path: string) {
+    return this.cloud.docs.runTransaction((tx) => tx.get<T>(path));
+  }
+
+  private async appendPictures(path: string, already: CloudPicture[], uploaded: PictureEntry[]): Promise<void> {
+    await this.cloud.docs.runTransaction(async (tx) => {
+      const current = await tx.get<WorkForm>(path);
+      if (!current.exists) throw new Error(`${path} no existe`);
+      const list = pictureList(current.data?.pictures);
+      const seen = new Set(list.map((p) => p.image_path));
+      const add = (address: string | null | undefined): void => {
+        if (!address || seen.has(address)) return;
+        seen.add(address);
+        list.push({ image_path: address });
+      };
+      for (const picture of pictureList(already)) add(picture.image_path);
+      for (const entry of uploaded ?? []) add(entry.remote_url);
+      tx.update(path, { pictures: list });
+    });
+  }
+
   /**
    * Appends the addresses of the photographs just uploaded to the work's cloud `pictures`, inside a
    * transaction against the current list, so that a concurrent writer's addresses survive and no address
    * is listed twice. Settles with `PICTURES_SAVED`; fails with `PICTURES_NOT_SAVED`.
    */
   async savePictureArray(documentCode: string, already: CloudPicture[], uploaded: PictureEntry[]): Promise<string> {
-    const path = `Work/${documentCode}`;
     try {
-      await this.cloud.docs.runTransaction(async (tx) => {
-        const current = await tx.get<WorkForm>(path);
-        if (!current.exists) throw new Error(`${path} no existe`);
-        const list = pictureList(current.data?.pictures);
-        const seen = new Set(list.map((p) => p.image_path));
-        const add = (address: string | null | undefined): void => {
-          if (!address || seen.has(address)) return;
-          seen.add(address);
-          list.push({ image_path: address });
-        };
-        for (const picture of pictureList(already)) add(picture.image_path);
-        for (const entry of uploaded ?? []) add(entry.remote_url);
-        tx.update(path, { pictures: list });
-      });
+      await this.appendPictures(`Work/${documentCode}`, already, uploaded);
     } catch {
       return Promise.reject(PICTURES_NOT_SAVED);
     }

@@ -47,6 +47,11 @@ export class WorkFormService implements OnDestroy {
     return this.data.getWorkById(documentCode);
   }
 
+  /** One reading of a work that asks the back end; fails when neither it nor the device can answer. */
+  readWorkById(documentCode: string): Promise<WorkForm | undefined> {
+    return this.data.readWorkById(documentCode);
+  }
+
   /** Live reading of "List/form". */
   getFormsList(): Observable<FormsList | undefined> {
     return this.data.getFormsList();
@@ -85,6 +90,26 @@ export class WorkFormService implements OnDestroy {
   /** Appends uploaded photographs to the work's cloud `pictures`; settles or fails with a message. */
   savePictureArray(documentCode: string, already: CloudPicture[], uploaded: PictureEntry[]): Promise<string> {
     return this.data.savePictureArray(documentCode, already, uploaded);
+  }
+
+  /** The photographs listed so far in the declined record of a work, read on the back end. */
+  getDeclinedPictures(documentCode: string): Promise<CloudPicture[]> {
+    return this.data.getDeclinedPictures(documentCode);
+  }
+
+  /** Appends uploaded photographs to the declined record of a work. */
+  saveDeclinedPictureArray(documentCode: string, uploaded: PictureEntry[]): Promise<void> {
+    return this.data.saveDeclinedPictureArray(documentCode, uploaded);
+  }
+
+  /** The object path of photograph `n` of a declined work of the signed-in user. */
+  declinedPicturePath(documentCode: string, n: number): string {
+    return this.data.declinedPicturePath(documentCode, n);
+  }
+
+  /** Writes a log entry under a given id, once however often it is called; settles once stored. */
+  saveLogOnce(id: string, modul: string, level: LogLevel, message: string, detail: unknown): Promise<void> {
+    return this.data.saveLogOnce(id, modul, level, message, detail);
   }
 
   /** Marks a work "discard" in the cloud. */

@@ -56,6 +56,24 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('sign-ins to an address guessed at from many clients', () => {
+  it('wait longer with each failure, up to the cap, and still let the right password in', async () => {
+    const waits: number[] = [];
+    const slowed = createAccounts(db, {
+      scrypt: TEST_SCRYPT,
+      now: () => clock,
+      delayAfter: 3,
+      maxDelayMs: 1000,
+      sleep: async (ms) => void waits.push(ms),
+    });
+    for (let i = 0; i < 8; i++)
+      expect(await codeOf(slowed.signIn('reloj@vantaro.test', 'mala', `10.0.0.${i}`))).toBe('unauthenticated');
+    expect(waits).toEqual([250, 500, 1000, 1000, 1000]);
+    expect(await codeOf(slowed.signIn('reloj@vantaro.test', 'clave-buena', '10.0.1.1'))).toBe('ok');
+    expect(waits).toHaveLength(6);
+  });
+});
+
 describe('sessions', () => {
   it('expire, and are stored only as hashes', async () => {
     const { token } = await accounts.signIn('reloj@vantaro.test', 'clave-buena');

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sqlite } from '../db/database.js';
+import { checkText } from '../db/paths.js';
 import { ApiError, invalid } from '../errors.js';
 import { BUSY_MESSAGE, createClientThrottle, createHashQueue, createInFlight, type HashQueue } from './hash-queue.js';
 import { DEFAULT_SCRYPT, dummyHash, hashPassword, verifyPassword, type ScryptCost } from './password.js';
@@ -22,10 +23,26 @@ export interface AccountsOptions {
   /** Hashes of one client address in the shared queue at once (by default 2), and more of it waiting apart (8). */
   readonly clientHashes?: number;
   readonly clientWaiting?: number;
+  /** Failed sign-ins of one address from one client within the window, past which that client is refused. */
+  readonly pairFailures?: number;
+  /** Failed sign-ins of one address from anywhere, past which every sign-in to it waits (doubling, up to the cap). */
+  readonly delayAfter?: number;
+  readonly maxDelayMs?: number;
+  /** Reset mails to one address, and reset requests of one client, within an hour. */
+  readonly resetsPerAddress?: number;
+  readonly resetsPerClient?: number;
+  /** Waits before a throttled sign-in (tests pass a clock of their own). */
+  readonly sleep?: (ms: number) => Promise<void>;
 }
 
+/** Failures of one address from one client that refuse that client (the same address elsewhere only waits). */
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const RESET_WINDOW_MS = 60 * 60 * 1000;
+/** How long a client that signed in to an address is remembered as one of its owner's. */
+const KNOWN_CLIENT_MS = 30 * 24 * 60 * 60 * 1000;
+/** The first wait of a sign-in to an address under attack; it doubles with each further failure. */
+const FIRST_DELAY_MS = 250;
 const RESET_TTL_MS = 60 * 60 * 1000;
 const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const MIN_PASSWORD = 6;
@@ -35,9 +52,12 @@ export const MESSAGES = {
   badCredentials: 'Correo o contraseña incorrectos.',
   emailInUse: 'Ya existe una cuenta con este correo.',
   badEmail: 'Correo electrónico no válido.',
+  malformedEmail: 'Correo electrónico con un carácter mal formado.',
+  malformedPassword: 'Contraseña con un carácter mal formado.',
   weakPassword: `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`,
   throttled: 'Demasiados intentos fallidos. Intente de nuevo más tarde.',
   clientThrottled: 'Demasiados intentos desde este equipo. Intente de nuevo más tarde.',
+  resetThrottled: 'Demasiadas solicitudes de restablecimiento desde este equipo. Intente de nuevo más tarde.',
   badSession: 'Sesión no válida o vencida.',
   badResetToken: 'El enlace para restablecer la contraseña no es válido o ya venció.',
 } as const;
@@ -61,7 +81,7 @@ export function emailKey(email: string): string {
 /** Lower-cased, trimmed address, or an error when it is not one. */
 export function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string') throw invalid(MESSAGES.badEmail);
-  const e = emailKey(email);
+  const e = emailKey(checkText(email, MESSAGES.malformedEmail));
   if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) throw invalid(MESSAGES.badEmail);
   return e;
 }
@@ -77,6 +97,8 @@ function checkNewEmail(email: unknown): string {
 
 function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw invalid(MESSAGES.weakPassword);
+  // A lone surrogate would be hashed as U+FFFD: two different passwords would be one.
+  checkText(password, MESSAGES.malformedPassword);
   if (password.length > MAX_PASSWORD) throw invalid('Contraseña demasiado larga.');
   return password;
 }
@@ -91,20 +113,41 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   const clients = createClientThrottle(options.clientAttempts ?? 30, FAILURE_WINDOW_MS, now);
   const inFlight = createInFlight(options.clientHashes ?? 2, options.clientWaiting ?? 8);
   const hash = (password: string) => queue.run(() => hashPassword(password, cost));
+  const pairMax = options.pairFailures ?? MAX_FAILURES;
+  const delayAfter = options.delayAfter ?? MAX_FAILURES;
+  const maxDelayMs = options.maxDelayMs ?? 2000;
+  const resetsPerAddress = options.resetsPerAddress ?? 3;
+  const resetsPerClient = options.resetsPerClient ?? 10;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
+  // The credential generation: raised by every change of the password, so that a sign-in that checked the
+  // hash before the change cannot open a session after it.
+  if (!(db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).some((c) => c.name === 'cred_gen'))
+    db.exec('ALTER TABLE users ADD COLUMN cred_gen INTEGER NOT NULL DEFAULT 0');
+  // Failures are kept per address and client: one client's guesses refuse that client, not the owner elsewhere.
+  if (!(db.prepare('PRAGMA table_info(login_failures)').all() as { name: string }[]).some((c) => c.name === 'client'))
+    db.exec("ALTER TABLE login_failures ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  db.exec(`CREATE INDEX IF NOT EXISTS login_failures_pair ON login_failures (email, client, at_ms);
+    CREATE TABLE IF NOT EXISTS reset_requests (id INTEGER PRIMARY KEY, email TEXT NOT NULL, client TEXT NOT NULL, at_ms INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS reset_requests_email ON reset_requests (email, at_ms);
+    CREATE INDEX IF NOT EXISTS reset_requests_client ON reset_requests (client, at_ms);
+    CREATE TABLE IF NOT EXISTS signin_clients (email TEXT NOT NULL, client TEXT NOT NULL, at_ms INTEGER NOT NULL,
+      PRIMARY KEY (email, client)) WITHOUT ROWID;`);
   const st = {
-    byEmail: db.prepare<[string], { uid: string; email: string; display_name: string | null; password_hash: string }>(
-      'SELECT uid, email, display_name, password_hash FROM users WHERE email = ?',
-    ),
+    byEmail: db.prepare<
+      [string],
+      { uid: string; email: string; display_name: string | null; password_hash: string; cred_gen: number }
+    >('SELECT uid, email, display_name, password_hash, cred_gen FROM users WHERE email = ?'),
     byUid: db.prepare<[string], { uid: string; email: string; display_name: string | null }>(
       'SELECT uid, email, display_name FROM users WHERE uid = ?',
     ),
     insertUser: db.prepare<[string, string, string | null, string, number]>(
       'INSERT INTO users (uid, email, display_name, password_hash, created_ms) VALUES (?, ?, ?, ?, ?)',
     ),
-    setHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?'),
-    insertSession: db.prepare<[string, string, number]>(
-      'INSERT INTO sessions (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
+    setHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ?, cred_gen = cred_gen + 1 WHERE uid = ?'),
+    // Written only while the account is still at the generation whose hash was checked, in one statement.
+    insertSession: db.prepare<[string, number, string, number]>(
+      'INSERT INTO sessions (token_hash, uid, expires_ms) SELECT ?, uid, ? FROM users WHERE uid = ? AND cred_gen = ?',
     ),
     session: db.prepare<[string, number], { uid: string; email: string; display_name: string | null }>(
       'SELECT u.uid, u.email, u.display_name FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_ms > ?',
@@ -115,11 +158,32 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     countFailures: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM login_failures WHERE email = ? AND at_ms > ?',
     ),
-    addFailure: db.prepare<[string, number], { id: number }>(
-      'INSERT INTO login_failures (email, at_ms) VALUES (?, ?) RETURNING id',
+    countPairFailures: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_failures WHERE email = ? AND client = ? AND at_ms > ?',
+    ),
+    addFailure: db.prepare<[string, string, number], { id: number }>(
+      'INSERT INTO login_failures (email, client, at_ms) VALUES (?, ?, ?) RETURNING id',
     ),
     dropFailure: db.prepare<[number]>('DELETE FROM login_failures WHERE id = ?'),
     clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE email = ?'),
+    clearPairFailures: db.prepare<[string, string]>('DELETE FROM login_failures WHERE email = ? AND client = ?'),
+    addResetRequest: db.prepare<[string, string, number]>(
+      'INSERT INTO reset_requests (email, client, at_ms) VALUES (?, ?, ?)',
+    ),
+    resetsTo: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM reset_requests WHERE email = ? AND at_ms > ?',
+    ),
+    resetsFrom: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM reset_requests WHERE client = ? AND at_ms > ?',
+    ),
+    purgeResetRequests: db.prepare<[number]>('DELETE FROM reset_requests WHERE at_ms <= ?'),
+    knownClient: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM signin_clients WHERE email = ? AND client = ? AND at_ms > ?',
+    ),
+    rememberClient: db.prepare<[string, string, number]>(
+      'INSERT OR REPLACE INTO signin_clients (email, client, at_ms) VALUES (?, ?, ?)',
+    ),
+    purgeClients: db.prepare<[number]>('DELETE FROM signin_clients WHERE at_ms <= ?'),
     purgeFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at_ms <= ?'),
     insertReset: db.prepare<[string, string, number]>(
       'INSERT INTO reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
@@ -142,10 +206,12 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     displayName: row.display_name,
   });
 
-  function openSession(uid: string): string {
+  /** Opens a session if the password is still the one checked (`gen`); otherwise the sign-in is refused. */
+  function openSession(uid: string, gen: number): string {
     const token = newToken();
     st.purgeSessions.run(now());
-    st.insertSession.run(sha256(token), uid, now() + sessionTtl);
+    if (st.insertSession.run(sha256(token), now() + sessionTtl, uid, gen).changes !== 1)
+      throw new ApiError('unauthenticated', MESSAGES.badCredentials);
     return token;
   }
 
@@ -157,8 +223,9 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   ): Promise<AccountInfo> {
     const email = checkNewEmail(emailIn);
     const password = checkNewPassword(passwordIn);
-    if (st.byEmail.get(email)) throw new ApiError('already-exists', MESSAGES.emailInUse);
     // Sign-up is open to anyone who reaches the server, and every one costs a hash: each counts for its client.
+    // An address in use is told only after the same count and the same hash as a new one, so that asking
+    // costs as much, and takes as long, whether the address exists or not.
     const release = await inFlight.enter(client, MESSAGES.clientThrottled);
     let hashed: string;
     try {
@@ -167,6 +234,7 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     } finally {
       release();
     }
+    if (st.byEmail.get(email)) throw new ApiError('already-exists', MESSAGES.emailInUse);
     const uid = randomUid();
     try {
       st.insertUser.run(uid, email, displayName, hashed, now());
@@ -186,25 +254,37 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   ): Promise<{ user: AccountInfo; token: string }> {
     const refund = client === undefined ? () => undefined : clients.begin(client, MESSAGES.clientThrottled);
     const t = now();
+    const pair = client ?? '';
     st.purgeFailures.run(t - FAILURE_WINDOW_MS);
-    if (st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n >= MAX_FAILURES) {
+    const pairFailures = st.countPairFailures.get(email, pair, t - FAILURE_WINDOW_MS)!.n;
+    if (pairFailures >= pairMax) {
       refund();
       throw new ApiError('resource-exhausted', MESSAGES.throttled);
     }
+    // An address guessed at from many clients is slowed down for everyone, never closed: the owner's right
+    // password still gets in, after the wait. A client that signed in to it before (the owner's) hashes in
+    // the queue's first line, so that the guesses cannot keep it out.
+    const failures = st.countFailures.get(email, t - FAILURE_WINDOW_MS)!.n;
+    const underAttack = failures >= delayAfter;
+    const priority =
+      underAttack && client !== undefined && st.knownClient.get(email, client, t - KNOWN_CLIENT_MS)!.n > 0;
     // A full queue answers before anything is written: a flood costs no synced write either.
-    if (queue.full()) {
+    if (queue.full(priority)) {
       refund();
       throw new ApiError('resource-exhausted', BUSY_MESSAGE);
     }
     // The attempt counts as failed until proven right, so that parallel guesses cannot slip past the limit.
-    const attempt = st.addFailure.get(email, t)!.id;
+    const attempt = st.addFailure.get(email, pair, t)!.id;
+    if (underAttack) await sleep(Math.min(maxDelayMs, FIRST_DELAY_MS * 2 ** (failures - delayAfter)));
     const row = st.byEmail.get(email);
     let ok: boolean;
     try {
-      ok = await queue.run(async () =>
-        row
-          ? verifyPassword(password, row.password_hash)
-          : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false),
+      ok = await queue.run(
+        async () =>
+          row
+            ? verifyPassword(password, row.password_hash)
+            : (await verifyPassword(password, await (dummy ??= dummyHash(cost))), false),
+        priority,
       );
     } catch (e) {
       // Refused as busy before any hash ran: nothing was tried, so nothing counts.
@@ -214,9 +294,16 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     }
     if (!ok || !row) throw new ApiError('unauthenticated', MESSAGES.badCredentials);
     st.dropFailure.run(attempt);
-    st.clearFailures.run(email);
+    st.clearPairFailures.run(email, pair);
     refund();
-    return { user: info(row), token: openSession(row.uid) };
+    const token = db.transaction(() => {
+      if (client !== undefined) {
+        st.purgeClients.run(t - KNOWN_CLIENT_MS);
+        st.rememberClient.run(email, client, t);
+      }
+      return openSession(row.uid, row.cred_gen);
+    })();
+    return { user: info(row), token };
   }
 
   return {
@@ -226,7 +313,8 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     /** Creates an account and opens a session for it. */
     async signUp(email: unknown, password: unknown, client?: string): Promise<{ user: AccountInfo; token: string }> {
       const user = await createAccount(email, password, null, client);
-      return { user, token: openSession(user.uid) };
+      // A new account is at generation 0, unless its password was reset in the meantime.
+      return { user, token: openSession(user.uid, 0) };
     },
 
     /**
@@ -237,6 +325,8 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       if (typeof emailIn !== 'string' || typeof password !== 'string' || password.length > MAX_PASSWORD) {
         throw new ApiError('invalid-argument', MESSAGES.badCredentials);
       }
+      checkText(emailIn, MESSAGES.malformedEmail);
+      checkText(password, MESSAGES.malformedPassword);
       const email = emailKey(emailIn);
       // One client's parallel attempts take turns among themselves: one client alone never fills the queue.
       const release = await inFlight.enter(client, MESSAGES.clientThrottled);
@@ -268,20 +358,31 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
       return row ? info(row) : null;
     },
 
-    /** Writes a reset mail to the outbox; unknown addresses get none, and the caller cannot tell the difference. */
-    requestReset(emailIn: unknown, baseUrl: string): void {
+    /**
+     * Writes a reset mail to the outbox. Unknown addresses get none, nor does an address already sent its
+     * share of the hour; the caller cannot tell these apart: every request writes the same one transaction.
+     * A client past its share of the hour is refused, whatever the address.
+     */
+    requestReset(emailIn: unknown, baseUrl: string, client?: string): void {
       const email = normaliseEmail(emailIn);
+      const t = now();
+      const since = t - RESET_WINDOW_MS;
+      st.purgeResetRequests.run(since);
+      if (client !== undefined && st.resetsFrom.get(client, since)!.n >= resetsPerClient)
+        throw new ApiError('resource-exhausted', MESSAGES.resetThrottled);
       const row = st.byEmail.get(email);
-      if (!row) return;
+      const send = row !== undefined && st.resetsTo.get(email, since)!.n < resetsPerAddress;
       const token = newToken();
       const link = `${baseUrl}/api/auth/reset?token=${encodeURIComponent(token)}`;
       db.transaction(() => {
-        st.insertReset.run(sha256(token), row.uid, now() + RESET_TTL_MS);
+        st.addResetRequest.run(email, client ?? '', t);
+        if (!send) return;
+        st.insertReset.run(sha256(token), row.uid, t + RESET_TTL_MS);
         st.insertMail.run(
           row.email,
           'Restablecer contraseña de Vantaro',
           `Hola,\n\nPara restablecer la contraseña de su cuenta de Vantaro abra este enlace (vence en una hora):\n\n${link}\n\nSi usted no lo pidió, ignore este correo.\n`,
-          now(),
+          t,
         );
       })();
     },

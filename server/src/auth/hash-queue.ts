@@ -10,10 +10,12 @@ export const BUSY_MESSAGE = 'El servidor está ocupado. Intente de nuevo en unos
 export function createHashQueue(concurrency: number, queue: number) {
   let running = 0;
   const waiting: (() => void)[] = [];
+  // A line of its own, served first, for what must not wait behind a flood (see `run`).
+  const first: (() => void)[] = [];
 
   function release(): void {
     running--;
-    const next = waiting.shift();
+    const next = first.shift() ?? waiting.shift();
     if (next) {
       running++;
       next();
@@ -21,11 +23,15 @@ export function createHashQueue(concurrency: number, queue: number) {
   }
 
   return {
-    /** Runs `task` when a slot is free; throws `resource-exhausted` when the queue is full. */
-    async run<T>(task: () => Promise<T>): Promise<T> {
+    /**
+     * Runs `task` when a slot is free; throws `resource-exhausted` when its line is full. `priority` tasks
+     * have a line of their own (as long), served before the other.
+     */
+    async run<T>(task: () => Promise<T>, priority = false): Promise<T> {
       if (running >= concurrency) {
-        if (waiting.length >= queue) throw new ApiError('resource-exhausted', BUSY_MESSAGE);
-        await new Promise<void>((resolve) => waiting.push(resolve));
+        const line = priority ? first : waiting;
+        if (line.length >= queue) throw new ApiError('resource-exhausted', BUSY_MESSAGE);
+        await new Promise<void>((resolve) => line.push(resolve));
       } else running++;
       try {
         return await task();
@@ -34,12 +40,12 @@ export function createHashQueue(concurrency: number, queue: number) {
       }
     },
     /** Whether `run` would refuse now. */
-    full(): boolean {
-      return running >= concurrency && waiting.length >= queue;
+    full(priority = false): boolean {
+      return running >= concurrency && (priority ? first : waiting).length >= queue;
     },
     /** Hashes running and waiting (for diagnostics and tests). */
     load(): { running: number; waiting: number } {
-      return { running, waiting: waiting.length };
+      return { running, waiting: waiting.length + first.length };
     },
   };
 }

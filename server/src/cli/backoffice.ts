@@ -15,10 +15,13 @@ export interface Backoffice {
   /** Creates an account with its "User/<uid>" record and its "List/user" key; gives the uid. */
   createUser(email: string, password: string, options?: { name?: string; setCoordinates?: boolean }): Promise<string>;
   setCoordinates(email: string, on: boolean): void;
+  /** Lets the account into the office's desk (`admin` of its user record), or out of it. */
+  setAdmin(email: string, on: boolean): void;
   /** Creates a work order: new code as `document_code`, status "initial", `assign_date` the server time. */
   addWork(work: DocData): string;
   get(path: string): DocData | undefined;
-  set(path: string, data: DocData): void;
+  /** Replaces a document, or with `merge` adds and replaces only the fields given (in one commit). */
+  set(path: string, data: DocData, options?: { merge?: boolean }): void;
   /** A uid from an e-mail address or a uid. */
   resolveUser(emailOrUid: string): string;
   close(): void;
@@ -71,6 +74,13 @@ export function openBackoffice(dataDir: string, options: { scrypt?: ScryptCost }
       return account.uid;
     },
 
+    setAdmin(email, on) {
+      const uid = resolveUser(email);
+      const patch = newMap();
+      patch['admin'] = on;
+      store.commit([{ kind: 'set', path: `User/${uid}`, data: patch, merge: true }]);
+    },
+
     setCoordinates(email, on) {
       const uid = resolveUser(email);
       const patch = newMap();
@@ -91,8 +101,8 @@ export function openBackoffice(dataDir: string, options: { scrypt?: ScryptCost }
       return code;
     },
 
-    set(path, data) {
-      store.commit([{ kind: 'set', path: docPath(path).path, data }]);
+    set(path, data, options = {}) {
+      store.commit([{ kind: 'set', path: docPath(path).path, data, ...(options.merge ? { merge: true } : {}) }]);
     },
 
     close() {

@@ -6,16 +6,19 @@ import { collectionPath, docPath } from '../db/paths.js';
 import { ApiError } from '../errors.js';
 import { openBackoffice } from './backoffice.js';
 import { docFromCliJson, toCliJson } from './json.js';
+import { declinedWorks } from './declined.js';
 import { seedDemo } from './seed.js';
 
 const USAGE = `usage: npm run backoffice -- <command>
   seed-demo                                   demo accounts, work types and work orders (idempotent)
   create-user <email> <password> [--name N] [--set-coordinates]
   set-coordinates <email> on|off
+  set-admin <email> on|off                    lets the account into the office's desk, or out of it
   add-work <file|->                           a work order as JSON; prints its new code last
   get <path>                                  prints a document as JSON (exit 1 when missing)
-  set <path> <file|->                         replaces a document
+  set <path> <file|-> [--merge]               replaces a document (--merge: only the fields given)
   list <collection>                           prints the documents of a collection
+  declined                                    prints the works the cloud declined, with their photo addresses
   outbox                                      prints the password-reset mails
 In the JSON, {"seconds","nanoseconds"} is a timestamp and {"latitude","longitude"} a geographic point.
 Settings: VANTARO_DATA_DIR (default <repo>/.data), VANTARO_DEMO_PASSWORD (default "vantaro-demo").`;
@@ -80,6 +83,13 @@ async function run(argv: string[]): Promise<number> {
         console.log(`set_coordinates ${flag} for ${email}`);
         return 0;
       }
+      case 'set-admin': {
+        const [email, flag] = args;
+        if (!email || (flag !== 'on' && flag !== 'off')) throw new UsageError('set-admin <email> on|off');
+        bo.setAdmin(email, flag === 'on');
+        console.log(`admin ${flag} for ${email}`);
+        return 0;
+      }
       case 'add-work': {
         const code = bo.addWork(docFromCliJson(readJsonArg(args[0])));
         console.log(`created work Work/${code} ${code}`);
@@ -96,9 +106,10 @@ async function run(argv: string[]): Promise<number> {
         return 0;
       }
       case 'set': {
-        if (!args[0]) throw new UsageError('set <path> <file|->');
+        const merge = args[2] === '--merge';
+        if (!args[0] || !args[1] || (args.length > 2 && !merge)) throw new UsageError('set <path> <file|-> [--merge]');
         const path = docPath(args[0]).path;
-        bo.set(path, docFromCliJson(readJsonArg(args[1])));
+        bo.set(path, docFromCliJson(readJsonArg(args[1])), { merge });
         console.log(`wrote ${path}`);
         return 0;
       }
@@ -106,6 +117,10 @@ async function run(argv: string[]): Promise<number> {
         if (!args[0]) throw new UsageError('list <collection>');
         const docs = bo.store.list(collectionPath(args[0]).path);
         print(docs.map((d) => ({ path: d.path, data: toCliJson(parseDoc(d.raw!)) })));
+        return 0;
+      }
+      case 'declined': {
+        print(declinedWorks(bo));
         return 0;
       }
       case 'outbox': {

@@ -22,6 +22,14 @@ export const DEMO_USERS = [
   },
 ] as const;
 
+/** The office's account for the desk: an admin, with no works of its own, not listed in "List/user". */
+export const DEMO_ADMIN = {
+  email: 'oficina@vantaro.test',
+  name: 'Marta',
+  lastName: 'Oficina Central',
+  phone: '601 555 0100',
+};
+
 const SITES = [
   { city: 'Bogotá', address: 'Calle 72 # 10-34, Chapinero', lat: 4.6573, lng: -74.0561 },
   { city: 'Bogotá', address: 'Carrera 68 # 24-15, Puente Aranda', lat: 4.6302, lng: -74.1156 },
@@ -233,6 +241,21 @@ export async function seedDemo(
     const current = bo.get(`User/${uid}`);
     if (!existing || !current) bo.store.commit([{ kind: 'set', path: `User/${uid}`, data: user }]);
     uids.push(uid);
+  }
+
+  const office = bo.accounts.byEmail(DEMO_ADMIN.email);
+  // Not through createUser: "List/user" names the crews.
+  const officeUid = office?.uid ?? (await bo.accounts.createAccount(DEMO_ADMIN.email, password, DEMO_ADMIN.name)).uid;
+  log(`${office ? 'kept' : 'created'} user ${DEMO_ADMIN.email} (${officeUid})`);
+  if (!office || !bo.get(`User/${officeUid}`)) {
+    const { email, name, lastName, phone } = DEMO_ADMIN;
+    bo.store.commit([
+      {
+        kind: 'set',
+        path: `User/${officeUid}`,
+        data: map({ id: officeUid, email, name, lastName, phone, admin: true }),
+      },
+    ]);
   }
 
   const forms = newMap();

@@ -9,11 +9,12 @@ import {
   matchesQuery,
   parseDoc,
   queryComparer,
+  SCAN_REFUSED,
   type DocumentStore,
   type Query,
   type Write,
 } from './documents.js';
-import { MAX_INDEXES_PER_GROUP } from './indexes.js';
+import { createIndexes, MAX_INDEXES_PER_GROUP } from './indexes.js';
 import { Geo, newMap, Ts, type DocData, type Value } from './values.js';
 
 let dir: string;
@@ -234,5 +235,52 @@ describe('the checkpoint thread', () => {
     } finally {
       await checkpointer.stop();
     }
+  });
+});
+
+describe('index tables left by an older version', () => {
+  it('lose, once at start, the rows that name no document of their own collection', () => {
+    const first = open();
+    first.store.commit([
+      { kind: 'set', path: 'User/a/logs/x', data: map({ f: 7 }) },
+      { kind: 'set', path: 'Work/w', data: map({ f: 7, customer: 'Ana' }) },
+    ]);
+    const q = checkQuery({ collection: 'User/a/logs', where: [{ field: 'f', op: '==', value: 7 }] });
+    expect(first.store.query(q).map((d) => d.path)).toEqual(['User/a/logs/x']);
+    const { db } = first;
+    const ix = (db.prepare('SELECT id FROM indexes ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+    const work = db.prepare("SELECT id, coll FROM docs WHERE path = 'Work/w'").get() as { id: number; coll: number };
+    const logs = (db.prepare("SELECT id FROM colls WHERE path = 'User/a/logs'").get() as { id: number }).id;
+    // A row keyed in the logs but naming the work, and one naming the work under the name of another.
+    db.prepare(`INSERT INTO ix_${ix} (coll, r0, k0, name, doc) VALUES (?, 2, 7, 'z', ?)`).run(logs, work.id);
+    db.prepare(`INSERT INTO ix_${ix} (coll, r0, k0, name, doc) VALUES (?, 2, 7, 'w', ?)`).run(work.coll, work.id);
+    db.prepare("DELETE FROM meta WHERE k = 'indexes_checked'").run();
+    const again = open();
+    expect(again.store.query(q).map((d) => d.path)).toEqual(['User/a/logs/x']);
+    expect(createIndexes(again.db).verify()).toEqual([]);
+  });
+});
+
+describe('queries past the indexes a group may get', () => {
+  it('read a small collection, and refuse to read a large one whole', () => {
+    const db = openDatabase(dir, { synchronous: 'NORMAL' });
+    dbs.push(db);
+    const store = createDocumentStore(db, { scanDocs: 10 });
+    const fill = (coll: string, n: number) =>
+      store.commit(
+        Array.from({ length: n }, (_, i): Write => {
+          const d = newMap();
+          for (let f = 0; f <= MAX_INDEXES_PER_GROUP; f++) d[`f${f}`] = (i + f) % 3;
+          return { kind: 'set', path: `${coll}/d${i}`, data: d };
+        }),
+      );
+    fill('G/small/c', 10);
+    fill('G/large/c', 11);
+    for (let f = 0; f < MAX_INDEXES_PER_GROUP; f++)
+      store.query(checkQuery({ collection: 'G/small/c', where: [{ field: `f${f}`, op: '==', value: 1 }] }));
+    const past = (coll: string) =>
+      checkQuery({ collection: coll, where: [{ field: `f${MAX_INDEXES_PER_GROUP}`, op: '==', value: 1 }] });
+    expect(store.query(past('G/small/c')).map((d) => d.path)).toEqual(expected(store, past('G/small/c')));
+    expect(() => store.query(past('G/large/c'))).toThrow(SCAN_REFUSED);
   });
 });

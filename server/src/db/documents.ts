@@ -102,7 +102,7 @@ export const RESULT_TOO_LARGE = 'El resultado de la consulta es demasiado grande
 
 /** Parses stored typed JSON back into values. */
 export function parseDoc(raw: string): DocData {
-  return decodeDoc(JSON.parse(raw), false);
+  return decodeDoc(JSON.parse(raw), false, true);
 }
 
 /** Checks a query given in its decoded form and gives it back normalised. */
@@ -225,11 +225,23 @@ interface Coll {
   readonly group: string;
 }
 
+export interface StoreOptions {
+  /** Most documents a query without an index may read (its group has all the indexes it may get). */
+  readonly scanDocs?: number;
+}
+
+/** How long one slice of an index build holds the event loop (and the write lock). */
+const BUILD_SLICE_MS = 5;
+
+export const SCAN_REFUSED =
+  'Esta consulta tendría que leer la colección entera; acótela con las condiciones de las consultas de la aplicación';
+
 /**
  * The document store: every document is one row of whole typed JSON; queries run on the index tables of
  * `indexes.ts` (one per query shape, declared or made from the queries seen). One transaction per commit.
  */
-export function createDocumentStore(db: Sqlite) {
+export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
+  const scanDocs = options.scanDocs ?? 5000;
   const st = {
     getDoc: db.prepare<[string], { id: number; data: string; version: number }>(
       'SELECT id, data, version FROM docs WHERE path = ?',
@@ -258,6 +270,9 @@ export function createDocumentStore(db: Sqlite) {
     listColl: db.prepare<[number], { path: string; name: string; data: string; version: number }>(
       'SELECT path, name, data, version FROM docs WHERE coll = ? ORDER BY name',
     ),
+    countColl: db.prepare<[number, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ? LIMIT ?)',
+    ),
   };
   const indexes = createIndexes(db);
   // Collections are never removed, so a committed one can be remembered for good.
@@ -266,7 +281,7 @@ export function createDocumentStore(db: Sqlite) {
   const plans = new Map<string, { coll: number; stmt: Statement }>();
 
   db.transaction(() => {
-    for (const d of DECLARED) if (!indexes.find(d.group, d.spec)) indexes.create(d.group, d.spec);
+    for (const d of DECLARED) indexes.create(d.group, d.spec, true);
   }).immediate();
 
   function read(path: string): StoredDoc {
@@ -362,7 +377,7 @@ export function createDocumentStore(db: Sqlite) {
         if (t.after === undefined) {
           if (t.row) {
             const c = findColl(p.collection)!;
-            indexes.maintain(c.group, c.id, p.id, t.row.id, t.original, undefined);
+            indexes.maintain(c.group, c.id, t.row.id, t.original, undefined);
             st.deleteDoc.run(t.row.id);
           }
         } else {
@@ -381,7 +396,7 @@ export function createDocumentStore(db: Sqlite) {
           } else {
             id = st.insertDoc.get(c.id, p.id, path, json, seq, timeMs, timeMs)!.id;
           }
-          indexes.maintain(c.group, c.id, p.id, id, t.original, t.after);
+          indexes.maintain(c.group, c.id, id, t.original, t.after);
         }
         st.insertChange.run(seq * 2 ** SEQ_SHIFT + n++, path);
       }
@@ -390,13 +405,63 @@ export function createDocumentStore(db: Sqlite) {
     },
   );
 
-  /** The index of a query's shape; made (and filled) the first time the shape is seen, up to a cap per group. */
-  function indexFor(group: string, spec: IndexSpec): IndexDef | undefined {
+  const inWriteTx = <T>(f: () => T): T => (db.inTransaction ? f() : db.transaction(f).immediate());
+
+  /**
+   * The index of a query's shape; made the first time the shape is seen, up to a cap per group. With `now`
+   * it is filled before this returns (blocking); otherwise it may come back not ready (see `prepare`).
+   */
+  function indexFor(group: string, spec: IndexSpec, now: boolean): IndexDef | undefined {
     const found = indexes.find(group, spec);
-    if (found || indexes.count(group) >= MAX_INDEXES_PER_GROUP) return found;
-    return db.inTransaction
-      ? indexes.create(group, spec)
-      : db.transaction(() => indexes.create(group, spec)).immediate();
+    if (found) {
+      if (now && !indexes.isReady(found)) inWriteTx(() => indexes.create(group, spec, true));
+      return found;
+    }
+    if (indexes.count(group) >= MAX_INDEXES_PER_GROUP) return undefined;
+    return inWriteTx(() => indexes.create(group, spec, now));
+  }
+
+  /** Index builds asked for by queries that wait, filled one at a time in slices between other work. */
+  const builds = new Map<number, { ix: IndexDef; done: Promise<void>; settle: (e?: unknown) => void }>();
+  let building = false;
+  function buildSlice(): void {
+    const next = builds.values().next().value;
+    if (!next) {
+      building = false;
+      return;
+    }
+    let complete = false;
+    let failure: unknown;
+    // A slice need not reach the disk before the next turn: its rows can be built again, and the next
+    // synced commit syncs the log up to and past it (a crash loses a suffix of transactions, never a middle).
+    const synchronous = db.open ? (db.pragma('synchronous', { simple: true }) as number) : 0;
+    try {
+      if (synchronous > 1) db.pragma('synchronous = NORMAL');
+      complete = inWriteTx(() => indexes.build(next.ix, BUILD_SLICE_MS));
+    } catch (e) {
+      failure = e;
+    } finally {
+      if (synchronous > 1 && db.open) db.pragma(`synchronous = ${synchronous}`);
+    }
+    if (complete || failure !== undefined) {
+      builds.delete(next.ix.id);
+      next.settle(failure);
+    }
+    setImmediate(buildSlice);
+  }
+  function whenBuilt(ix: IndexDef): Promise<void> {
+    let b = builds.get(ix.id);
+    if (!b) {
+      let settle!: (e?: unknown) => void;
+      const done = new Promise<void>((resolve, reject) => (settle = (e) => (e === undefined ? resolve() : reject(e))));
+      b = { ix, done, settle };
+      builds.set(ix.id, b);
+      if (!building) {
+        building = true;
+        setImmediate(buildSlice);
+      }
+    }
+    return b.done;
   }
 
   /** The SQL of a query shape on its index: equalities and ranges on the key columns, the order of the key. */
@@ -417,7 +482,7 @@ export function createDocumentStore(db: Sqlite) {
     order.push(`x.name ${q.orderBy[q.orderBy.length - 1]?.direction === 'desc' ? 'DESC' : 'ASC'}`);
     const limit = q.limit === undefined ? '' : ' LIMIT ?';
     return db.prepare(
-      `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
+      `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc AND d.coll = x.coll AND d.name = x.name WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
     );
   }
 
@@ -433,7 +498,7 @@ export function createDocumentStore(db: Sqlite) {
     if (known) return known;
     const c = findColl(q.collection);
     if (!c) return undefined;
-    const ix = indexFor(c.group, shapeOf(q));
+    const ix = indexFor(c.group, shapeOf(q), true);
     if (!ix) return 'scan';
     const plan = { coll: c.id, stmt: statementFor(q, ix) };
     if (plans.size >= 2000) plans.clear();
@@ -465,6 +530,7 @@ export function createDocumentStore(db: Sqlite) {
 
   /** Without an index (the group has all it may get): every document of the collection, filtered here. */
   function scanQuery(q: Query, coll: number, maxBytes: number): StoredDoc[] {
+    if (st.countColl.get(coll, scanDocs + 1)!.n > scanDocs) throw invalid(SCAN_REFUSED);
     const hits: { id: string; data: DocData; doc: StoredDoc }[] = [];
     for (const r of st.listColl.all(coll)) {
       const data = parseDoc(r.data);
@@ -492,6 +558,19 @@ export function createDocumentStore(db: Sqlite) {
       const plan = planFor(q);
       if (plan === undefined) return [];
       return plan === 'scan' ? scanQuery(q, findColl(q.collection)!.id, maxBytes) : indexQuery(q, plan, maxBytes);
+    },
+
+    /**
+     * Makes a query ready to run without blocking: when its shape needs an index that is not filled yet, the
+     * index is built in slices between other work and the promise settles once it is; undefined when the
+     * query can run now. A caller that cannot wait just runs `query`, which fills the index at once.
+     */
+    prepare(q: Query): Promise<void> | undefined {
+      const c = findColl(q.collection);
+      if (!c) return undefined;
+      const ix = indexFor(c.group, shapeOf(q), false);
+      if (!ix || indexes.isReady(ix)) return undefined;
+      return whenBuilt(ix);
     },
 
     /** Every document of a collection, ordered by id (for the back office). */

@@ -30,7 +30,9 @@ export interface IndexDef {
   /** How many slots belong to the primary key (eq + order). */
   readonly keySlots: number;
   readonly table: string;
+  /** Writes the row of a document (its collection and name copied from its stored row): pairs, then doc id. */
   readonly insert: Statement;
+  /** Removes the row of a document: collection, key pairs, then doc id (whose stored name is matched). */
   readonly remove: Statement;
 }
 
@@ -90,6 +92,12 @@ function sameRow(a: Pair[], b: Pair[]): boolean {
   return true;
 }
 
+/** Rows of an index that name no live document of their own collection, or a collection of another group. */
+function strayRows(ix: IndexDef, verb: string): string {
+  return `${verb} ${ix.table} WHERE NOT EXISTS (SELECT 1 FROM docs d WHERE d.id = ${ix.table}.doc AND d.coll = ${ix.table}.coll AND d.name = ${ix.table}.name)
+    OR coll NOT IN (SELECT id FROM colls WHERE grp = ?)`;
+}
+
 /** The most indexes a collection group gets from queries seen (each costs every write of that group). */
 export const MAX_INDEXES_PER_GROUP = 32;
 
@@ -121,22 +129,33 @@ export function createIndexes(db: Sqlite) {
   db.exec(`CREATE TABLE IF NOT EXISTS indexes (
     id INTEGER PRIMARY KEY, grp TEXT NOT NULL, spec TEXT NOT NULL, UNIQUE (grp, spec));
     INSERT OR IGNORE INTO meta (k, v) VALUES ('indexes', 0);`);
+  // An index is usable once `ready`: until then it is being filled, a slice at a time, while commits keep
+  // the rows of the documents they touch (both write whole rows of current data, so either order is right).
+  if (!(db.prepare('PRAGMA table_info(indexes)').all() as { name: string }[]).some((c) => c.name === 'ready'))
+    db.exec('ALTER TABLE indexes ADD COLUMN ready INTEGER NOT NULL DEFAULT 1');
   const st = {
     version: db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'indexes'"),
     bump: db.prepare("UPDATE meta SET v = v + 1 WHERE k = 'indexes'"),
-    all: db.prepare<[], { id: number; grp: string; spec: string }>('SELECT id, grp, spec FROM indexes ORDER BY id'),
-    add: db.prepare<[string, string], { id: number }>('INSERT INTO indexes (grp, spec) VALUES (?, ?) RETURNING id'),
-    groupColls: db.prepare<[string], { id: number }>('SELECT id FROM colls WHERE grp = ?'),
-    docsAfter: db.prepare<[number], { id: number; coll: number; name: string; data: string }>(
-      // Small pages: documents may be large, and only one page is held at a time.
-      'SELECT id, coll, name, data FROM docs WHERE id > ? ORDER BY id LIMIT 32',
+    all: db.prepare<[], { id: number; grp: string; spec: string; ready: number }>(
+      'SELECT id, grp, spec, ready FROM indexes ORDER BY id',
     ),
-    // An index of no field holds every document: its rows need no data.
-    idsAfter: db.prepare<[number], { id: number; coll: number; name: string; data: string }>(
-      "SELECT id, coll, name, '' AS data FROM docs WHERE id > ? ORDER BY id LIMIT 2000",
+    add: db.prepare<[string, string], { id: number }>(
+      'INSERT INTO indexes (grp, spec, ready) VALUES (?, ?, 0) RETURNING id',
+    ),
+    setReady: db.prepare<[number]>('UPDATE indexes SET ready = 1 WHERE id = ?'),
+    // Small pages of the group's documents: documents may be large (2 MiB), and only one page is held at a time.
+    docsAfter: db.prepare<[number, string], { id: number; data: string }>(
+      'SELECT id, data FROM docs WHERE id > ? AND coll IN (SELECT id FROM colls WHERE grp = ?) ORDER BY id LIMIT 8',
+    ),
+    // An index of no field holds every document of its group: its rows need no data.
+    idsAfter: db.prepare<[number, string], { id: number; data: string }>(
+      "SELECT id, '' AS data FROM docs WHERE id > ? AND coll IN (SELECT id FROM colls WHERE grp = ?) ORDER BY id LIMIT 2000",
     ),
   };
   let loaded = -1;
+  let pending = new Set<number>();
+  /** How far this connection has filled each index it is building (a document id). */
+  const cursors = new Map<number, number>();
   let byGroup = new Map<string, IndexDef[]>();
   let byKey = new Map<string, IndexDef>();
 
@@ -145,7 +164,7 @@ export function createIndexes(db: Sqlite) {
     const keySlots = spec.eq.length + spec.order.length;
     const table = `ix_${id}`;
     const cols = ['coll', ...slots.map((_, i) => `r${i}, k${i}`), 'name', 'doc'].join(', ');
-    const marks = ['?', ...slots.map(() => '?, ?'), '?', '?'].join(', ');
+    const marks = ['coll', ...slots.map(() => '?, ?'), 'name', 'id'].join(', ');
     const keyCond = slots
       .slice(0, keySlots)
       .map((_, i) => `r${i} = ? AND k${i} = ?`)
@@ -157,8 +176,13 @@ export function createIndexes(db: Sqlite) {
       slots,
       keySlots,
       table,
-      insert: db.prepare(`INSERT INTO ${table} (${cols}) VALUES (${marks})`),
-      remove: db.prepare(`DELETE FROM ${table} WHERE coll = ?${keyCond ? ` AND ${keyCond}` : ''} AND name = ?`),
+      // The name is copied from the stored row, never bound from JavaScript: the row is keyed by exactly the
+      // bytes the document was stored under, and removed by them. REPLACE: a row of the same document left
+      // by an earlier build is overwritten, never a UNIQUE failure.
+      insert: db.prepare(`INSERT OR REPLACE INTO ${table} (${cols}) SELECT ${marks} FROM docs WHERE id = ?`),
+      remove: db.prepare(
+        `DELETE FROM ${table} WHERE coll = ?${keyCond ? ` AND ${keyCond}` : ''} AND name = (SELECT name FROM docs WHERE id = ?)`,
+      ),
     };
   }
 
@@ -178,7 +202,9 @@ export function createIndexes(db: Sqlite) {
     if (v === loaded) return;
     const groups = new Map<string, IndexDef[]>();
     const keys = new Map<string, IndexDef>();
+    const building = new Set<number>();
     for (const row of st.all.all()) {
+      if (!row.ready) building.add(row.id);
       const old = byKey.get(`${row.grp}\u0000${row.spec}`);
       const ix = old?.id === row.id ? old : define(row.id, row.grp, parseSpec(row.spec));
       keys.set(`${row.grp}\u0000${row.spec}`, ix);
@@ -186,6 +212,7 @@ export function createIndexes(db: Sqlite) {
     }
     byGroup = groups;
     byKey = keys;
+    pending = building;
     loaded = v;
   }
 
@@ -194,11 +221,13 @@ export function createIndexes(db: Sqlite) {
     return { eq, order: order.map(([field, dir]) => ({ field, dir })), extra };
   }
 
-  /** Keeps the index rows of one document in step with its new data; writes only rows that changed. */
+  /**
+   * Keeps the index rows of one document in step with its new data; writes only rows that changed. Called
+   * while the document's row exists (after its insert or update, before its delete): its name is read there.
+   */
   function maintain(
     group: string,
     coll: number,
-    name: string,
     doc: number,
     before: DocData | undefined,
     after: DocData | undefined,
@@ -209,41 +238,123 @@ export function createIndexes(db: Sqlite) {
       const a = rowOf(ix, before);
       const b = rowOf(ix, after);
       if (a && b && sameRow(a, b)) continue;
-      if (a) ix.remove.run(coll, ...a.slice(0, ix.keySlots).flat(), name);
-      if (b) ix.insert.run(coll, ...b.flat(), name, doc);
+      if (a) ix.remove.run(coll, ...a.slice(0, ix.keySlots).flat(), doc);
+      if (b) ix.insert.run(...b.flat(), doc);
     }
   }
 
-  /** Creates an index and fills it from the documents already stored (inside the caller's write transaction). */
-  function create(group: string, spec: IndexSpec): IndexDef {
+  /**
+   * Creates an index (inside the caller's write transaction), empty and not ready: `build` fills it. With
+   * `now`, it is filled at once (the shapes declared at start, and callers that cannot wait).
+   */
+  function create(group: string, spec: IndexSpec, now = true): IndexDef {
     refresh();
     const key = specKey(spec);
-    const existing = byKey.get(`${group}\u0000${key}`);
-    if (existing) return existing;
-    const id = st.add.get(group, key)!.id;
-    db.exec(ddl(id, spec));
-    st.bump.run();
-    const ix = define(id, group, parseSpec(key));
-    // In pages: the connection runs no other statement while one is being iterated.
-    const colls = new Set(st.groupColls.all(group).map((c) => c.id));
-    for (let after = 0; colls.size > 0;) {
-      const page = (ix.slots.length === 0 ? st.idsAfter : st.docsAfter).all(after);
+    let ix = byKey.get(`${group}\u0000${key}`);
+    if (!ix) {
+      const id = st.add.get(group, key)!.id;
+      db.exec(ddl(id, spec));
+      st.bump.run();
+      refresh();
+      ix = byKey.get(`${group}\u0000${key}`)!;
+    }
+    if (now) while (!build(ix, Infinity));
+    return ix;
+  }
+
+  /**
+   * Fills an index from the documents after this connection's cursor for about `budgetMs`, inside the
+   * caller's write transaction; true once it is complete (then it is marked ready, for every connection).
+   */
+  function build(ix: IndexDef, budgetMs: number): boolean {
+    refresh();
+    if (!pending.has(ix.id)) {
+      cursors.delete(ix.id);
+      return true;
+    }
+    const end = performance.now() + budgetMs;
+    let after = cursors.get(ix.id) ?? 0;
+    for (;;) {
+      // In pages: the connection runs no other statement while one is being iterated.
+      const page = (ix.slots.length === 0 ? st.idsAfter : st.docsAfter).all(after, ix.group);
       if (page.length === 0) break;
       for (const d of page) {
-        if (!colls.has(d.coll)) continue;
-        const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false));
-        if (row) ix.insert.run(d.coll, ...row.flat(), d.name, d.id);
+        const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false, true));
+        if (row) ix.insert.run(...row.flat(), d.id);
+        after = d.id;
+        if (performance.now() >= end) {
+          cursors.set(ix.id, after);
+          return false;
+        }
       }
-      after = page[page.length - 1]!.id;
     }
+    st.setReady.run(ix.id);
+    st.bump.run();
+    cursors.delete(ix.id);
     refresh();
-    return byKey.get(`${group}\u0000${key}`)!;
+    return true;
   }
+
+  /** Deletes rows that name no document of their own collection (an older version could leave such rows). */
+  function dropStrayRows(): number {
+    refresh();
+    let n = 0;
+    for (const ix of byKey.values()) n += db.prepare(strayRows(ix, 'DELETE FROM')).run(ix.group).changes;
+    return n;
+  }
+
+  /**
+   * What is wrong in the index tables: rows that name no live document of their own collection or group,
+   * documents missing or keyed otherwise than their data says. Empty when they are in step (tests, back office).
+   */
+  function verify(): string[] {
+    refresh();
+    const problems: string[] = [];
+    for (const ix of byKey.values()) {
+      const stray = db.prepare(strayRows(ix, 'SELECT count(*) AS n FROM')).get(ix.group) as { n: number };
+      if (stray.n > 0) problems.push(`${ix.table}: ${stray.n} rows name no document of their collection`);
+      const rows = new Map<number, unknown[]>();
+      for (const r of db.prepare(`SELECT * FROM ${ix.table}`).raw().iterate() as Iterable<unknown[]>)
+        rows.set(r[r.length - 1] as number, r);
+      const docs = db.prepare<[string], { id: number; coll: number; name: string; data: string }>(
+        'SELECT d.id, d.coll, d.name, d.data FROM docs d JOIN colls c ON c.id = d.coll WHERE c.grp = ?',
+      );
+      let expected = 0;
+      for (const d of docs.iterate(ix.group)) {
+        const want = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false, true));
+        const have = rows.get(d.id);
+        if (!want) {
+          if (have) problems.push(`${ix.table}: document ${d.id} has a row but no indexed values`);
+          continue;
+        }
+        expected++;
+        const row = [d.coll, ...want.flat(), d.name, d.id];
+        if (!have) problems.push(`${ix.table}: document ${d.id} has no row`);
+        else if (have.some((v, i) => v !== row[i])) problems.push(`${ix.table}: document ${d.id} is keyed otherwise`);
+      }
+      if (rows.size !== expected) problems.push(`${ix.table}: ${rows.size} rows for ${expected} documents`);
+    }
+    return problems;
+  }
+
+  const checked = db.prepare<[], { v: number }>("SELECT v FROM meta WHERE k = 'indexes_checked'").get();
+  if (!checked)
+    db.transaction(() => {
+      dropStrayRows();
+      db.prepare("INSERT INTO meta (k, v) VALUES ('indexes_checked', 1)").run();
+    }).immediate();
 
   return {
     refresh,
     maintain,
     create,
+    verify,
+    build,
+    /** Whether an index is filled and may answer queries. */
+    isReady(ix: IndexDef): boolean {
+      refresh();
+      return !pending.has(ix.id);
+    },
     /** The index of a shape; the catalog is read again only on a miss (indexes are never removed). */
     find(group: string, spec: IndexSpec): IndexDef | undefined {
       const key = `${group}\u0000${specKey(spec)}`;

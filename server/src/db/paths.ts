@@ -5,10 +5,19 @@ const MAX_SEGMENTS = 100;
 // Control characters (NUL included) and the backslash never belong in a name.
 // eslint-disable-next-line no-control-regex
 const BAD_CHARS = /[\u0000-\u001f\u007f\\]/;
+// A lone UTF-16 surrogate has no UTF-8 form: SQLite and Buffer would store something else than was sent.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Refuses a text that is not well-formed UTF-16 (a lone surrogate), which no stored form could keep exact. */
+export function checkText(text: string, message: string): string {
+  if (LONE_SURROGATE.test(text)) throw invalid(message);
+  return text;
+}
 
 /** Splits and checks a slash-separated path of documents and collections. */
 export function splitPath(path: unknown, what = 'Ruta'): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalid(`${what} vacía o no válida`);
+  checkText(path, `${what} con un carácter mal formado`);
   if (Buffer.byteLength(path, 'utf8') > MAX_PATH_BYTES) throw invalid(`${what} demasiado larga`);
   const segments = path.split('/');
   if (segments.length > MAX_SEGMENTS) throw invalid(`${what} demasiado profunda`);

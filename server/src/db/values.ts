@@ -1,4 +1,5 @@
 import { invalid } from '../errors.js';
+import { checkText } from './paths.js';
 
 /**
  * Document values inside the back end. On the wire and on disk they are "typed JSON": plain JSON where an
@@ -64,10 +65,14 @@ export function isMap(v: unknown): v is MapValue {
   );
 }
 
-/** Decodes typed JSON (already parsed) into values, refusing anything malformed. */
-export function decodeValue(raw: unknown, allowServerTime: boolean, depth = 0): Value {
+/**
+ * Decodes typed JSON (already parsed) into values, refusing anything malformed. `stored` is for what the
+ * store itself wrote: texts are taken as they are (an older version may have kept a lone surrogate).
+ */
+export function decodeValue(raw: unknown, allowServerTime: boolean, depth = 0, stored = false): Value {
   if (depth > MAX_DEPTH) throw invalid('Documento demasiado anidado');
-  if (raw === null || typeof raw === 'boolean' || typeof raw === 'string') return raw;
+  if (raw === null || typeof raw === 'boolean') return raw;
+  if (typeof raw === 'string') return stored ? raw : checkText(raw, 'Texto con un carácter mal formado');
   if (typeof raw === 'number') {
     if (!Number.isFinite(raw)) throw invalid('Número no válido');
     return raw;
@@ -75,7 +80,7 @@ export function decodeValue(raw: unknown, allowServerTime: boolean, depth = 0): 
   if (Array.isArray(raw)) {
     const out: Value[] = [];
     for (const item of raw) {
-      const v = decodeValue(item, allowServerTime, depth + 1);
+      const v = decodeValue(item, allowServerTime, depth + 1, stored);
       if (Array.isArray(v)) throw invalid('Una lista no puede contener otra lista');
       out.push(v);
     }
@@ -117,33 +122,39 @@ export function decodeValue(raw: unknown, allowServerTime: boolean, depth = 0): 
         return ServerTime.instance;
       case '$map':
         if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('Mapa no válido');
-        return decodeFields(body as Record<string, unknown>, allowServerTime, depth);
+        return decodeFields(body as Record<string, unknown>, allowServerTime, depth, stored);
       default:
         throw invalid(`Tipo de valor desconocido: ${tag.slice(0, 40)}`);
     }
   }
-  return decodeFields(obj, allowServerTime, depth);
+  return decodeFields(obj, allowServerTime, depth, stored);
 }
 
-function decodeFields(obj: Record<string, unknown>, allowServerTime: boolean, depth: number): MapValue {
+function decodeFields(
+  obj: Record<string, unknown>,
+  allowServerTime: boolean,
+  depth: number,
+  stored: boolean,
+): MapValue {
   const out = newMap();
   for (const key of Object.keys(obj)) {
-    checkFieldName(key);
-    out[key] = decodeValue(obj[key], allowServerTime, depth + 1);
+    checkFieldName(key, stored);
+    out[key] = decodeValue(obj[key], allowServerTime, depth + 1, stored);
   }
   return out;
 }
 
-export function checkFieldName(name: string): void {
+export function checkFieldName(name: string, stored = false): void {
   if (name.length === 0) throw invalid('Nombre de campo vacío');
+  if (!stored) checkText(name, 'Nombre de campo con un carácter mal formado');
   if (Buffer.byteLength(name, 'utf8') > MAX_FIELD_NAME_BYTES) throw invalid('Nombre de campo demasiado largo');
 }
 
 /** Decodes the fields of a document (a map at the top). */
-export function decodeDoc(raw: unknown, allowServerTime: boolean): DocData {
+export function decodeDoc(raw: unknown, allowServerTime: boolean, stored = false): DocData {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw invalid('Los datos del documento deben ser un mapa');
-  const v = decodeValue(raw, allowServerTime);
+  const v = decodeValue(raw, allowServerTime, 0, stored);
   if (!isMap(v)) throw invalid('Los datos del documento deben ser un mapa');
   return v;
 }

@@ -1,5 +1,6 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyRequest } from 'fastify';
 import type { ErrorCode } from '../errors.js';
 import type { Limits } from '../limits.js';
 
@@ -79,4 +80,33 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   }
   if (socket.writable) socket.end(answer);
   socket.destroy();
+}
+
+/**
+ * A request body must keep coming: past the first `headersTimeoutMs` it must average `bodyMinBytesPerSec`,
+ * or the connection is answered 408 and closed. A large photo over a slow link still fits; a body dripped a
+ * byte at a time holds its connection for seconds instead of the whole request timeout.
+ */
+export function guardBodyRate(limits: Limits) {
+  const every = Math.max(100, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
+  return async (req: FastifyRequest): Promise<void> => {
+    const raw = req.raw;
+    const length = req.headers['content-length'];
+    if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return;
+    const socket = raw.socket;
+    const start = Date.now();
+    const readAtStart = socket.bytesRead;
+    const timer = setInterval(() => {
+      if (raw.complete || socket.destroyed) return clearInterval(timer);
+      const elapsed = Date.now() - start;
+      if (elapsed < limits.headersTimeoutMs) return;
+      if (socket.bytesRead - readAtStart >= (limits.bodyMinBytesPerSec * elapsed) / 1000) return;
+      clearInterval(timer);
+      if (socket.writable && !raw.socket.writableEnded)
+        socket.end(rawError(408, 'resource-exhausted', 'La solicitud tardó demasiado en llegar'));
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }, every);
+    timer.unref();
+    raw.once('close', () => clearInterval(timer));
+  };
 }

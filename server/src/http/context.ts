@@ -1,12 +1,13 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, type Accounts } from '../auth/accounts.js';
-import { ApiError } from '../errors.js';
+import { ApiError, refused } from '../errors.js';
 import type { Sqlite } from '../db/database.js';
-import type { DocumentStore } from '../db/documents.js';
+import { parseDoc, type DocumentStore } from '../db/documents.js';
 import type { LiveHub } from '../live/live-hub.js';
 import type { Limits } from '../limits.js';
-import type { Principal } from '../rules/rules.js';
+import { signedInPrincipal, type Principal } from '../rules/rules.js';
 import type { ObjectStore } from '../storage/objects.js';
+import type { Quotas } from '../quota/quotas.js';
 
 /** What the routes work with; built once per app by `buildApp`. */
 export interface Services {
@@ -15,6 +16,8 @@ export interface Services {
   readonly accounts: Accounts;
   readonly objects: ObjectStore;
   readonly hub: LiveHub;
+  /** What each account may store (documents of its own space, objects). */
+  readonly quotas: Quotas;
   /** Fixed public address (VANTARO_PUBLIC_URL), or undefined to use the request's own host. */
   readonly publicUrl: string | undefined;
   readonly limits: Limits;
@@ -34,8 +37,17 @@ export function bearer(req: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** The signed-in user of a request, or null. */
+const resolved = new WeakMap<FastifyRequest, Principal>();
+
+/** The signed-in user of a request, or null; the session is looked up once per request. */
 export function principal(services: Services, req: FastifyRequest): Principal {
+  if (resolved.has(req)) return resolved.get(req)!;
+  const auth = lookUp(services, req);
+  resolved.set(req, auth);
+  return auth;
+}
+
+function lookUp(services: Services, req: FastifyRequest): Principal {
   const token = bearer(req);
   if (token === undefined) {
     if (req.headers.authorization !== undefined) throw new ApiError('unauthenticated', MESSAGES.badSession);
@@ -45,7 +57,40 @@ export function principal(services: Services, req: FastifyRequest): Principal {
   // A token that no longer names a session (signed out elsewhere, password reset, expired) is told apart
   // from no token at all, so that the client can drop it.
   if (!account) throw new ApiError('unauthenticated', MESSAGES.badSession);
-  return { uid: account.uid };
+  return principalOf(services.store, account.uid);
+}
+
+/** The principal of a signed-in `uid`, its admin flag read from the store when a rule asks. */
+export function principalOf(store: DocumentStore, uid: string): Principal {
+  return signedInPrincipal(uid, (path) => {
+    const raw = store.get(path).raw;
+    return raw === undefined ? undefined : parseDoc(raw);
+  });
+}
+
+/**
+ * Hook of the routes that only a signed-in user may call: the session is judged from the header before a byte
+ * of the body is read, so an anonymous caller (or a dead token) costs neither the reading nor the parsing of
+ * what it sends. A refused request with a body pending closes its connection rather than read the rest.
+ */
+export function signedInFirst(services: Services) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    let auth: Principal;
+    try {
+      auth = principal(services, req);
+    } catch (e) {
+      if (hasBody(req)) reply.header('connection', 'close');
+      throw e;
+    }
+    if (auth) return;
+    if (hasBody(req)) reply.header('connection', 'close');
+    throw refused(auth);
+  };
+}
+
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
 }
 
 /** Origin of reset links: only the configured one, since a link built from a client's Host header could point anywhere. */

@@ -58,12 +58,15 @@ export function checkCommitBudget(writes: readonly unknown[], limits: CommitBudg
 
 /**
  * Refuses a document past the limits, counted on what would be stored (after a merge or an update). Called for
- * each write before any is stored, so a refusal costs no index work.
+ * each write before any is stored, so a refusal costs no index work. Gives the UTF-8 bytes it would take.
  */
-export function checkDocSize(path: string, data: Value, limits: { docFields: number; docBytes: number }): void {
+export function checkDocSize(path: string, data: Value, limits: { docFields: number; docBytes: number }): number {
   if (countValues(data) > limits.docFields)
     throw tooLarge(`Documento con demasiados campos (máximo ${limits.docFields} valores): ${path}`);
   const json = JSON.stringify(encodeValue(data));
-  if (json.length > limits.docBytes || Buffer.byteLength(json) > limits.docBytes)
+  if (json.length > limits.docBytes)
     throw tooLarge(`Documento demasiado grande (máximo ${limits.docBytes} bytes): ${path}`);
+  const bytes = Buffer.byteLength(json);
+  if (bytes > limits.docBytes) throw tooLarge(`Documento demasiado grande (máximo ${limits.docBytes} bytes): ${path}`);
+  return bytes;
 }

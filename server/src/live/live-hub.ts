@@ -12,41 +12,87 @@ import {
 import { encodeValue, typeRank, type DocData, type Value } from '../db/values.js';
 import { docPath } from '../db/paths.js';
 import { ApiError, invalid, refused } from '../errors.js';
-import { decodeHeld, docJson, docsJson, decodeQuery } from '../http/wire.js';
+import { scanJson, TOO_DEEP } from '../http/json-body.js';
+import { decodeHeld, docJson, decodeQuery } from '../http/wire.js';
 import { DEFAULT_LIMITS } from '../limits.js';
-import { deltaJson, heldOf, type Held } from './result-diff.js';
+import { deltaJson, type Held } from './result-diff.js';
 import { canQuery, canRead, type Principal } from '../rules/rules.js';
-import { createLiveBudget, resultBytes, type LiveBudgetLimits } from './live-budget.js';
+import {
+  createLiveBudget,
+  docBytes,
+  RESULT_TOO_LARGE,
+  resultBytes,
+  type Charge,
+  type LiveBudgetLimits,
+} from './live-budget.js';
+import { createOutbox, type FrameSink, type OutboxLimits, type Outlet } from './outbox.js';
 
-type Sub =
-  | {
-      kind: 'doc';
-      id: string;
-      path: string;
-      signature: string | undefined;
-      /** The version the subscriber holds (sent last, or claimed when it resumed). */
-      held: number | undefined;
-    }
-  | {
-      kind: 'query';
-      id: string;
-      query: Query;
-      key: string;
-      signature: string | undefined;
-      /** The last result sent, in order; `complete` when it holds every match (it stayed under the limit). */
-      docs: StoredDoc[] | undefined;
-      complete: boolean;
-      paths: Set<string>;
-      /** What the subscriber holds, in order: the result sent last, or what it claimed when it resumed. */
-      held: Held[] | undefined;
-    };
+interface DocSub {
+  readonly kind: 'doc';
+  readonly id: string;
+  readonly client: LiveClient;
+  readonly path: string;
+  /** The version last judged and sent (undefined: judge and send again). */
+  sent: number | undefined;
+  /** The version the subscriber holds (sent last, or claimed when it resumed). */
+  held: number | undefined;
+  charge: Charge | undefined;
+}
+
+interface QuerySub {
+  readonly kind: 'query';
+  readonly id: string;
+  readonly client: LiveClient;
+  readonly query: Query;
+  readonly key: string;
+  /** The shared result, and which generation of it the subscriber holds. */
+  state: QueryState | undefined;
+  sent: number | undefined;
+  /** What the subscriber claimed to hold when it resumed, until its first answer. */
+  held: Held[] | undefined;
+  charge: Charge | undefined;
+}
+
+type Sub = DocSub | QuerySub;
+
+/**
+ * The one result of every subscription to an equal query: kept in the query's order, brought up to date once
+ * per change, and sent to each subscriber as the same buffers. `gen` counts its changes.
+ */
+interface QueryState {
+  readonly key: string;
+  readonly query: Query;
+  docs: StoredDoc[];
+  /** Whether it holds every match (it stayed under its limit): then changes patch it without SQLite. */
+  complete: boolean;
+  byPath: Map<string, StoredDoc>;
+  gen: number;
+  bytes: number;
+  readonly members: Set<QuerySub>;
+  /** Ordering values of the documents held (read once per document, not once per comparison). */
+  readonly orderKeys: WeakMap<StoredDoc, Value[]>;
+  snap?: { gen: number; frame: WeakRef<Buffer> };
+}
+
+/** What changed from one generation of a result to the next, in the terms of a "delta" message. */
+interface Change {
+  readonly from: number;
+  readonly rm: string[];
+  readonly add: [number, StoredDoc][];
+}
+
+/** Subscriptions to one document, and the frame of its current version while it is queued somewhere. */
+interface DocGroup {
+  readonly subs: Set<DocSub>;
+  frame?: { version: number; frame: WeakRef<Buffer> };
+}
 
 /** One WebSocket peer: its principal and its subscriptions. */
 export interface LiveClient {
   auth: Principal;
   token: string | null;
   readonly subs: Map<string, Sub>;
-  readonly send: (text: string) => void;
+  readonly out: Outlet;
 }
 
 export interface LiveHubOptions {
@@ -55,8 +101,8 @@ export interface LiveHubOptions {
   readonly resolveToken: (token: string | null) => Principal;
   /** How often to check that the sessions of open sockets still hold (ms). */
   readonly sessionCheckMs?: number;
-  /** Subscriptions and result bytes per socket and per account, and the bytes of one query result. */
-  readonly limits?: LiveBudgetLimits & { readonly resultBytes: number };
+  /** Subscriptions, held results and queued frames per socket, account and server; one result's bytes. */
+  readonly limits?: LiveBudgetLimits & OutboxLimits & { readonly resultBytes: number; readonly jsonDepth: number };
 }
 
 /** A changed document as read once per pump. */
@@ -78,10 +124,74 @@ function queryKey(q: Query): string {
   ]);
 }
 
+/** Query order (orderings, then document id) of two documents that match the query. */
+function comparer(state: QueryState): (a: StoredDoc, b: StoredDoc) => number {
+  const q = state.query;
+  const keysOf = (d: StoredDoc): Value[] => {
+    let k = state.orderKeys.get(d);
+    if (!k) {
+      const data = parseDoc(d.raw!);
+      k = q.orderBy.map((o) => data[o.field]!);
+      state.orderKeys.set(d, k);
+    }
+    return k;
+  };
+  const lastDesc = q.orderBy[q.orderBy.length - 1]?.direction === 'desc';
+  return (a, b) => {
+    if (q.orderBy.length) {
+      const ka = keysOf(a);
+      const kb = keysOf(b);
+      for (let i = 0; i < q.orderBy.length; i++) {
+        const ra = typeRank(ka[i]!)!;
+        const rb = typeRank(kb[i]!)!;
+        let c = ra !== rb ? ra - rb : compareIndexed(ka[i]!, kb[i]!);
+        if (q.orderBy[i]!.direction === 'desc') c = -c;
+        if (c !== 0) return c;
+      }
+    }
+    const c = compareUtf8(a.id, b.id);
+    return lastDesc ? -c : c;
+  };
+}
+
+/** The JSON of documents (as `docJson`, or a list of them), written straight into one buffer: no text copy. */
+function docsBuffer(docs: readonly StoredDoc[], asList: boolean): Buffer {
+  const parts: string[] = [];
+  if (asList) parts.push('[');
+  docs.forEach((d, i) => {
+    if (asList && i > 0) parts.push(',');
+    const data = d.raw !== undefined ? ',"data":' : '';
+    parts.push(`{"path":${JSON.stringify(d.path)},"exists":${d.raw !== undefined},"version":${d.version}${data}`);
+    if (d.raw !== undefined) parts.push(d.raw);
+    parts.push('}');
+  });
+  if (asList) parts.push(']');
+  let size = 0;
+  for (const p of parts) size += Buffer.byteLength(p);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const p of parts) at += out.write(p, at);
+  return out;
+}
+
+/** First index whose document does not sort before `d`. */
+function lowerBound(docs: readonly StoredDoc[], d: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(docs[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * Live readings. Every commit appends its paths to the `changes` table; the hub reads them (at once after a
  * commit of this process, and by polling SQLite's data_version for other processes) and re-evaluates only
- * the subscriptions that a changed path can touch, sending what changed (the whole result only when it must).
+ * the results that a changed path can touch, sending what changed (the whole result only when it must).
+ * Equal queries share one result, brought up to date once per change whatever the number of subscribers;
+ * what is held and what waits for slow sockets is bounded per socket, per account and for the server.
  */
 export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHubOptions) {
   const clients = new Set<LiveClient>();
@@ -92,158 +202,243 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   let dataVersion = db.pragma('data_version', { simple: true }) as number;
   let scheduled = false;
   const limits = options.limits ?? DEFAULT_LIMITS;
-  const budget = createLiveBudget(limits, () => clients);
+  const budget = createLiveBudget(limits);
+  const outbox = createOutbox(limits);
+  const states = new Map<string, QueryState>();
+  const docGroups = new Map<string, DocGroup>();
+
+  const text = (client: LiveClient, message: string) => client.out.send([message]);
+  const idOf = (sub: Sub) => JSON.stringify(sub.id);
+
+  /** Lets go of what a subscription holds: its charge, its place in a shared result or document group. */
+  function detach(sub: Sub): void {
+    if (sub.charge) budget.leave(sub.charge);
+    sub.charge = undefined;
+    if (sub.kind === 'query') {
+      const state = sub.state;
+      if (state) {
+        state.members.delete(sub);
+        if (state.members.size === 0 && states.get(state.key) === state) states.delete(state.key);
+      }
+      sub.state = undefined;
+    } else {
+      const group = docGroups.get(sub.path);
+      group?.subs.delete(sub);
+      if (group?.subs.size === 0) docGroups.delete(sub.path);
+    }
+  }
+
+  function remove(client: LiveClient, sub: Sub): void {
+    if (client.subs.get(sub.id) === sub) client.subs.delete(sub.id);
+    detach(sub);
+  }
 
   /** Ends a subscription with the error that refused it. */
   function refuse(client: LiveClient, sub: Sub, e: unknown): void {
-    client.subs.delete(sub.id);
+    remove(client, sub);
     const err = e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor');
-    client.send(JSON.stringify({ op: 'error', id: sub.id, code: err.code, message: err.message }));
+    text(client, JSON.stringify({ op: 'error', id: sub.id, code: err.code, message: err.message }));
   }
 
-  /** The current result of an equal query held by another subscription: its documents are shared, not read again. */
-  function sharedResult(key: string): StoredDoc[] | undefined {
-    for (const c of clients)
-      for (const s of c.subs.values()) if (s.kind === 'query' && s.key === key && s.docs) return s.docs;
-    return undefined;
+  /** Reads (and parses) each document once, however many subscriptions look at it. */
+  function reader(): (p: string) => Current {
+    const current = new Map<string, Current>();
+    return (p) => {
+      let cur = current.get(p);
+      if (!cur) {
+        const doc = store.get(p);
+        cur = { doc, data: doc.raw === undefined ? undefined : parseDoc(doc.raw) };
+        current.set(p, cur);
+      }
+      return cur;
+    };
   }
 
-  /** `results` shares query results between subscriptions of one pump (many devices watch the same list). */
-  function evaluate(client: LiveClient, sub: Sub, results?: Map<string, StoredDoc[]>): void {
-    try {
-      if (sub.kind === 'doc') {
-        const d = store.get(sub.path);
-        if (!canRead(client.auth, d.path, d.raw === undefined ? undefined : parseDoc(d.raw)))
-          throw refused(client.auth);
-        const sig = d.raw ?? '';
-        if (sig === sub.signature) return;
-        budget.charge(client, sub, resultBytes(d));
-        sub.signature = sig;
-        // A subscriber that already holds this version (it resumed, or its rights were judged again) is told so.
-        if (sub.held === d.version) client.send(`{"op":"same","id":${JSON.stringify(sub.id)}}`);
-        else client.send(`{"op":"snap","id":${JSON.stringify(sub.id)},"doc":${docJson(d)}}`);
-        sub.held = d.version;
-      } else {
-        if (!canQuery(client.auth, sub.query)) throw refused(client.auth);
-        let docs = results?.get(sub.key) ?? (results ? undefined : sharedResult(sub.key));
-        if (!docs) {
-          docs = store.query(sub.query, limits.resultBytes);
-          results?.set(sub.key, docs);
+  /** The frame of a document's JSON, one buffer for every subscriber it is queued for. */
+  function docFrame(group: DocGroup, d: StoredDoc): Buffer {
+    const cached = group.frame?.version === d.version ? group.frame.frame.deref() : undefined;
+    if (cached) return cached;
+    const frame = docsBuffer([d], false);
+    group.frame = { version: d.version, frame: new WeakRef(frame) };
+    return frame;
+  }
+
+  function evaluateDoc(sub: DocSub, cur: Current): void {
+    const client = sub.client;
+    if (!canRead(client.auth, cur.doc.path, cur.data)) throw refused(client.auth);
+    if (sub.sent === cur.doc.version) return;
+    sub.sent = cur.doc.version;
+    // A subscriber that already holds this version (it resumed, or its rights were judged again) is told so.
+    if (sub.held === cur.doc.version) text(client, `{"op":"same","id":${idOf(sub)}}`);
+    else client.out.send([`{"op":"snap","id":${idOf(sub)},"doc":`, docFrame(docGroups.get(sub.path)!, cur.doc), '}']);
+    sub.held = cur.doc.version;
+  }
+
+  function newState(key: string, query: Query, docs: StoredDoc[]): QueryState {
+    return {
+      key,
+      query,
+      docs,
+      complete: query.limit === undefined || docs.length < query.limit,
+      byPath: new Map(docs.map((d) => [d.path, d])),
+      gen: 0,
+      bytes: resultBytes(docs),
+      members: new Set(),
+      orderKeys: new WeakMap(),
+    };
+  }
+
+  function snapFrame(state: QueryState): Buffer {
+    const cached = state.snap?.gen === state.gen ? state.snap.frame.deref() : undefined;
+    if (cached) return cached;
+    const frame = docsBuffer(state.docs, true);
+    state.snap = { gen: state.gen, frame: new WeakRef(frame) };
+    return frame;
+  }
+
+  /** The whole current result (or, for a subscriber that resumed, what it lacks). */
+  function sendFull(sub: QuerySub): void {
+    const state = sub.state!;
+    const delta = sub.held && deltaJson(sub.id, sub.held, state.docs);
+    if (delta) text(sub.client, delta);
+    else sub.client.out.send([`{"op":"snap","id":${idOf(sub)},"docs":`, snapFrame(state), '}']);
+    sub.held = undefined;
+    sub.sent = state.gen;
+  }
+
+  /** Joins a query subscription to the shared result of its query (run now if nobody holds it) and sends it. */
+  function attachQuery(sub: QuerySub): void {
+    const client = sub.client;
+    if (!canQuery(client.auth, sub.query)) throw refused(client.auth);
+    const state = states.get(sub.key) ?? newState(sub.key, sub.query, store.query(sub.query, limits.resultBytes));
+    sub.charge = budget.join(client, state, state.bytes);
+    if (!states.has(state.key)) states.set(state.key, state);
+    state.members.add(sub);
+    sub.state = state;
+    sendFull(sub);
+  }
+
+  /** Judges every subscription of a socket again (its principal changed) and tells it where it stands. */
+  function rejudge(client: LiveClient): void {
+    const read = reader();
+    for (const sub of [...client.subs.values()]) {
+      try {
+        if (sub.charge) budget.leave(sub.charge);
+        sub.charge = undefined;
+        if (sub.kind === 'doc') {
+          sub.charge = budget.join(client);
+          sub.sent = undefined;
+          evaluateDoc(sub, read(sub.path));
+        } else if (!sub.state) attachQuery(sub);
+        else {
+          if (!canQuery(client.auth, sub.query)) throw refused(client.auth);
+          sub.charge = budget.join(client, sub.state);
+          // Nothing changed in what it holds: an empty delta says so.
+          if (sub.sent === sub.state.gen) text(client, `{"op":"delta","id":${idOf(sub)},"rm":[],"add":[]}`);
+          else sendFull(sub);
         }
-        setResult(client, sub, docs);
+      } catch (e) {
+        refuse(client, sub, e);
       }
-    } catch (e) {
-      refuse(client, sub, e);
     }
-  }
-
-  /**
-   * What follows from a result, worked out once for every subscription that holds that very result (results
-   * are shared, never changed in place): its signature, paths, size and held form, and the messages sent for it.
-   */
-  interface Derived {
-    readonly sig: string;
-    readonly paths: Set<string>;
-    readonly bytes: number;
-    readonly held: Held[];
-    /** Messages by what the subscriber held before (undefined: nothing) and subscription id. */
-    readonly messages: Map<Held[] | undefined, Map<string, string>>;
-  }
-  const derived = new WeakMap<readonly StoredDoc[], Derived>();
-  function derive(docs: readonly StoredDoc[]): Derived {
-    let d = derived.get(docs);
-    if (!d) {
-      d = {
-        sig: docs.map((x) => `${x.path}\u0000${x.version}`).join('\u0001'),
-        paths: new Set(docs.map((x) => x.path)),
-        bytes: resultBytes(docs),
-        held: heldOf(docs),
-        messages: new Map(),
-      };
-      derived.set(docs, d);
-    }
-    return d;
-  }
-
-  /** Keeps a query result and sends it when it differs from the last one sent. */
-  function setResult(client: LiveClient, sub: Extract<Sub, { kind: 'query' }>, docs: StoredDoc[]): void {
-    const d = derive(docs);
-    budget.charge(client, sub, d.bytes);
-    sub.docs = docs;
-    sub.complete = sub.query.limit === undefined || docs.length < sub.query.limit;
-    sub.paths = d.paths;
-    if (d.sig === sub.signature) return;
-    sub.signature = d.sig;
-    let byId = d.messages.get(sub.held);
-    if (!byId) d.messages.set(sub.held, (byId = new Map()));
-    let message = byId.get(sub.id);
-    if (message === undefined) {
-      // After the first result only what changed travels; the whole result only when most of it did.
-      const delta = sub.held && deltaJson(sub.id, sub.held, docs);
-      message = delta ?? `{"op":"snap","id":${JSON.stringify(sub.id)},"docs":${docsJson(docs)}}`;
-      byId.set(sub.id, message);
-    }
-    client.send(message);
-    sub.held = d.held;
-  }
-
-  /** Query order (orderings, then document id) of two documents that match the query. */
-  function comparer(q: Query): (a: StoredDoc, b: StoredDoc) => number {
-    // Keys belong to this query's orderings, so the cache lives with the comparer (a binary search reads few).
-    const orderKeys = new Map<StoredDoc, Value[]>();
-    const keysOf = (d: StoredDoc): Value[] => {
-      let k = orderKeys.get(d);
-      if (!k) {
-        const data = parseDoc(d.raw!);
-        k = q.orderBy.map((o) => data[o.field]!);
-        orderKeys.set(d, k);
-      }
-      return k;
-    };
-    const lastDesc = q.orderBy[q.orderBy.length - 1]?.direction === 'desc';
-    return (a, b) => {
-      const ka = keysOf(a);
-      const kb = keysOf(b);
-      for (let i = 0; i < q.orderBy.length; i++) {
-        const ra = typeRank(ka[i]!)!;
-        const rb = typeRank(kb[i]!)!;
-        let c = ra !== rb ? ra - rb : compareIndexed(ka[i]!, kb[i]!);
-        if (q.orderBy[i]!.direction === 'desc') c = -c;
-        if (c !== 0) return c;
-      }
-      const c = compareUtf8(a.id, b.id);
-      return lastDesc ? -c : c;
-    };
   }
 
   /**
    * Brings a complete result up to date with the changed documents without asking SQLite: a document leaves,
-   * enters at its place in the order, or is replaced. Each patch sets a document to its current state, so
-   * applying one twice does no harm.
+   * enters at its place in the order, or is replaced; the cost follows the changes, not the result's size.
    */
-  function patchResult(
-    sub: Extract<Sub, { kind: 'query' }>,
-    touched: readonly string[],
-    read: (p: string) => Current,
-    cmp: (a: StoredDoc, b: StoredDoc) => number = comparer(sub.query),
-  ): StoredDoc[] {
-    const docs = sub.docs!.slice();
+  function patch(state: QueryState, touched: readonly string[], read: (p: string) => Current): Change | undefined {
+    const q = state.query;
+    const docs = state.docs;
+    const cmp = comparer(state);
+    const rm: string[] = [];
+    const added = new Set<StoredDoc>();
+    let bytes = state.bytes;
     for (const p of touched) {
-      const at = docs.findIndex((d) => d.path === p);
-      if (at >= 0) docs.splice(at, 1);
       const cur = read(p);
-      if (cur.data === undefined || !matchesQuery(sub.query, cur.data)) continue;
-      let lo = 0;
-      let hi = docs.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (cmp(docs[mid]!, cur.doc) < 0) lo = mid + 1;
-        else hi = mid;
+      const old = state.byPath.get(p);
+      if (old) {
+        if (old.version === cur.doc.version) continue;
+        let at = lowerBound(docs, old, cmp);
+        if (docs[at] !== old) at = docs.indexOf(old);
+        docs.splice(at, 1);
+        state.byPath.delete(p);
+        bytes -= docBytes(old);
+        rm.push(p);
       }
-      docs.splice(lo, 0, cur.doc);
+      if (cur.data === undefined || !matchesQuery(q, cur.data)) continue;
+      state.orderKeys.set(
+        cur.doc,
+        q.orderBy.map((o) => cur.data![o.field]!),
+      );
+      docs.splice(lowerBound(docs, cur.doc, cmp), 0, cur.doc);
+      state.byPath.set(p, cur.doc);
+      bytes += docBytes(cur.doc);
+      added.add(cur.doc);
     }
-    if (sub.query.limit !== undefined && docs.length > sub.query.limit) docs.length = sub.query.limit;
-    return docs;
+    if (q.limit !== undefined && docs.length > q.limit) {
+      for (const d of docs.splice(q.limit)) {
+        state.byPath.delete(d.path);
+        bytes -= docBytes(d);
+        if (!added.delete(d)) rm.push(d.path);
+      }
+    }
+    state.complete = q.limit === undefined || docs.length < q.limit;
+    state.bytes = bytes;
+    if (rm.length === 0 && added.size === 0) return undefined;
+    const add = [...added].map((d): [number, StoredDoc] => [lowerBound(docs, d, cmp), d]).sort((a, b) => a[0] - b[0]);
+    return { from: state.gen++, rm, add };
+  }
+
+  /** A result cut by its limit is run again; what changed is found once for all its subscribers. */
+  function rerun(state: QueryState): Change | undefined {
+    const docs = store.query(state.query, limits.resultBytes);
+    const old = state.docs;
+    if (docs.length === old.length && docs.every((d, i) => d.path === old[i]!.path && d.version === old[i]!.version))
+      return undefined;
+    const now = new Map(docs.map((d) => [d.path, d.version]));
+    const kept = new Set<string>();
+    const rm: string[] = [];
+    for (const d of old) {
+      if (now.get(d.path) === d.version) kept.add(d.path);
+      else rm.push(d.path);
+    }
+    const add: [number, StoredDoc][] = [];
+    docs.forEach((d, i) => {
+      if (!kept.has(d.path)) add.push([i, d]);
+    });
+    state.docs = docs;
+    state.byPath = new Map(docs.map((d) => [d.path, d]));
+    state.complete = state.query.limit === undefined || docs.length < state.query.limit;
+    state.bytes = resultBytes(docs);
+    return { from: state.gen++, rm, add };
+  }
+
+  /** Sends one change of a shared result to its subscribers: the same buffers to every one of them. */
+  function deliver(state: QueryState, change: Change): void {
+    // When most of a result is new, the whole result is no larger and simpler to apply.
+    const whole = state.docs.length > 4 && change.add.length > state.docs.length / 2;
+    let body: Buffer | undefined;
+    for (const sub of [...state.members]) {
+      const client = sub.client;
+      if (!canQuery(client.auth, sub.query)) {
+        refuse(client, sub, refused(client.auth));
+        continue;
+      }
+      if (budget.over(sub.charge!)) {
+        refuse(client, sub, new ApiError('resource-exhausted', RESULT_TOO_LARGE));
+        continue;
+      }
+      if (whole || sub.sent !== change.from) {
+        sendFull(sub);
+        continue;
+      }
+      body ??= Buffer.from(
+        `"rm":${JSON.stringify(change.rm)},"add":[${change.add.map(([i, d]) => `[${i},${docJson(d)}]`).join(',')}]}`,
+      );
+      client.out.send([`{"op":"delta","id":${idOf(sub)},`, body]);
+      sub.sent = state.gen;
+    }
   }
 
   /** Reads new changes and re-evaluates what they touch. */
@@ -258,63 +453,41 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     const byCollection = new Map<string, string[]>();
     for (const p of changed) {
       const coll = p.slice(0, p.lastIndexOf('/'));
-      byCollection.set(coll, [...(byCollection.get(coll) ?? []), p]);
+      let list = byCollection.get(coll);
+      if (!list) byCollection.set(coll, (list = []));
+      list.push(p);
     }
-    // Each changed document is read and parsed once per pump, however many subscriptions look at it.
-    const current = new Map<string, Current>();
-    const readOnce = (p: string): Current => {
-      let cur = current.get(p);
-      if (!cur) {
-        const doc = store.get(p);
-        cur = { doc, data: doc.raw === undefined ? undefined : parseDoc(doc.raw) };
-        current.set(p, cur);
-      }
-      return cur;
-    };
-    const results = new Map<string, StoredDoc[]>();
-    // Equal queries (many devices on the same list) are matched and patched once per pump: by query, whether a
-    // changed document matches it; by query and result held, the patched result (shared by those subscribers).
-    const matches = new Map<string, Map<string, boolean>>();
-    const patched = new Map<string, Map<string, StoredDoc[]>>();
-    const comparers = new Map<string, (a: StoredDoc, b: StoredDoc) => number>();
-    const matchesOnce = (sub: Extract<Sub, { kind: 'query' }>, p: string): boolean => {
-      let byPath = matches.get(sub.key);
-      if (!byPath) matches.set(sub.key, (byPath = new Map()));
-      let hit = byPath.get(p);
-      if (hit === undefined) {
-        const { data } = readOnce(p);
-        hit = data !== undefined && matchesQuery(sub.query, data);
-        byPath.set(p, hit);
-      }
-      return hit;
-    };
-    for (const client of clients) {
-      for (const sub of [...client.subs.values()]) {
-        if (sub.kind === 'doc') {
-          if (changed.has(sub.path)) evaluate(client, sub);
-          continue;
+    const read = reader();
+    for (const p of changed) {
+      const group = docGroups.get(p);
+      if (!group) continue;
+      const cur = read(p);
+      for (const sub of [...group.subs]) {
+        try {
+          evaluateDoc(sub, cur);
+        } catch (e) {
+          refuse(sub.client, sub, e);
         }
-        const touched = byCollection.get(sub.query.collection);
-        if (!touched) continue;
-        const relevant = touched.filter((p) => sub.paths.has(p) || matchesOnce(sub, p));
-        if (relevant.length === 0) continue;
-        if (sub.docs && sub.complete && canQuery(client.auth, sub.query)) {
-          try {
-            let byHeld = patched.get(sub.key);
-            if (!byHeld) patched.set(sub.key, (byHeld = new Map()));
-            let docs = sub.signature === undefined ? undefined : byHeld.get(sub.signature);
-            if (!docs) {
-              let cmp = comparers.get(sub.key);
-              if (!cmp) comparers.set(sub.key, (cmp = comparer(sub.query)));
-              docs = patchResult(sub, relevant, readOnce, cmp);
-              if (sub.signature !== undefined) byHeld.set(sub.signature, docs);
-            }
-            setResult(client, sub, docs);
-          } catch (e) {
-            refuse(client, sub, e);
-          }
-        } else evaluate(client, sub, results);
       }
+    }
+    for (const state of [...states.values()]) {
+      const touched = byCollection.get(state.query.collection);
+      if (!touched) continue;
+      const relevant = touched.filter((p) => {
+        if (state.byPath.has(p)) return true;
+        const { data } = read(p);
+        return data !== undefined && matchesQuery(state.query, data);
+      });
+      if (relevant.length === 0) continue;
+      let change: Change | undefined;
+      try {
+        change = state.complete ? patch(state, relevant, read) : rerun(state);
+      } catch (e) {
+        for (const sub of [...state.members]) refuse(sub.client, sub, e);
+        continue;
+      }
+      budget.resize(state, state.bytes);
+      if (change) deliver(state, change);
     }
     // Every 1000 commits (change ids step by 512 from one commit to the next).
     if (seqOfChange(lastChange) - seqOfChange(prunedUpTo) > PRUNE_COMMITS) {
@@ -346,11 +519,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       const auth = options.resolveToken(client.token);
       if (auth?.uid === client.auth?.uid) continue;
       client.auth = auth;
-      client.send(JSON.stringify({ op: 'ready', uid: auth?.uid ?? null }));
-      for (const sub of [...client.subs.values()]) {
-        sub.signature = undefined;
-        evaluate(client, sub);
-      }
+      text(client, JSON.stringify({ op: 'ready', uid: auth?.uid ?? null }));
+      rejudge(client);
     }
   }
 
@@ -359,14 +529,15 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   const sessionTimer = setInterval(recheckSessions, options.sessionCheckMs ?? 10_000);
   sessionTimer.unref();
 
-  function handle(client: LiveClient, text: string): void {
+  function handle(client: LiveClient, message: string): void {
     let msg: Record<string, unknown>;
     try {
-      const parsed: unknown = JSON.parse(text);
+      if (scanJson(message, limits.jsonDepth).tooDeep) throw invalid(TOO_DEEP);
+      const parsed: unknown = JSON.parse(message);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
       msg = parsed as Record<string, unknown>;
     } catch {
-      client.send(JSON.stringify({ op: 'error', code: 'invalid-argument', message: 'Mensaje no válido' }));
+      text(client, JSON.stringify({ op: 'error', code: 'invalid-argument', message: 'Mensaje no válido' }));
       return;
     }
     const id = typeof msg['id'] === 'string' || typeof msg['id'] === 'number' ? String(msg['id']) : undefined;
@@ -377,78 +548,127 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
           if (token !== null && typeof token !== 'string') throw invalid('Token no válido');
           client.token = token;
           client.auth = options.resolveToken(token);
-          client.send(JSON.stringify({ op: 'ready', uid: client.auth?.uid ?? null }));
-          for (const sub of [...client.subs.values()]) {
-            sub.signature = undefined;
-            evaluate(client, sub);
-          }
+          text(client, JSON.stringify({ op: 'ready', uid: client.auth?.uid ?? null }));
+          rejudge(client);
           return;
         }
         case 'sub': {
           if (id === undefined) throw invalid('Falta el id de la suscripción');
           if (client.subs.has(id)) throw invalid('Suscripción repetida');
-          budget.checkNewSub(client);
+          budget.checkNewSub(client, client.subs.size);
           let sub: Sub;
-          if (msg['doc'] !== undefined)
+          if (msg['doc'] !== undefined) {
             sub = {
               kind: 'doc',
               id,
+              client,
               path: docPath(msg['doc']).path,
-              signature: undefined,
+              sent: undefined,
               held: decodeHeld(msg['have'], 'doc'),
+              charge: undefined,
             };
-          else if (msg['query'] !== undefined) {
+          } else if (msg['query'] !== undefined) {
             const query = decodeQuery(msg['query']);
             sub = {
               kind: 'query',
               id,
+              client,
               query,
               key: queryKey(query),
-              signature: undefined,
-              docs: undefined,
-              complete: false,
-              paths: new Set(),
+              state: undefined,
+              sent: undefined,
               held: decodeHeld(msg['have'], 'query'),
+              charge: undefined,
             };
           } else throw invalid('La suscripción necesita un documento o una consulta');
           client.subs.set(id, sub);
-          evaluate(client, sub);
+          const start = () => {
+            try {
+              if (sub.kind === 'doc') {
+                sub.charge = budget.join(client);
+                let group = docGroups.get(sub.path);
+                if (!group) docGroups.set(sub.path, (group = { subs: new Set() }));
+                group.subs.add(sub);
+                evaluateDoc(sub, reader()(sub.path));
+              } else if (!sub.state) attachQuery(sub);
+            } catch (e) {
+              refuse(client, sub, e);
+            }
+          };
+          // A new query shape waits for its index, built in slices, instead of building it here at once.
+          const built = sub.kind === 'query' && canQuery(client.auth, sub.query) ? store.prepare(sub.query) : undefined;
+          if (!built) start();
+          else
+            built.then(
+              () => {
+                if (clients.has(client) && client.subs.get(id) === sub) start();
+              },
+              (e: unknown) => {
+                if (clients.has(client) && client.subs.get(id) === sub) refuse(client, sub, e);
+              },
+            );
           return;
         }
-        case 'unsub':
-          if (id !== undefined) client.subs.delete(id);
+        case 'unsub': {
+          const sub = id === undefined ? undefined : client.subs.get(id);
+          if (sub) remove(client, sub);
           return;
+        }
         case 'ping':
-          client.send('{"op":"pong"}');
+          text(client, '{"op":"pong"}');
           return;
         default:
           throw invalid('Operación desconocida');
       }
     } catch (e) {
       const err = e instanceof ApiError ? e : new ApiError('internal', 'Error interno del servidor');
-      client.send(JSON.stringify({ op: 'error', id, code: err.code, message: err.message }));
+      text(client, JSON.stringify({ op: 'error', id, code: err.code, message: err.message }));
     }
   }
 
   return {
-    /** Registers a peer; returns its message handler and its farewell. */
-    connect(send: (text: string) => void): { onMessage: (text: string) => void; close: () => void } {
-      const client: LiveClient = { auth: null, token: null, subs: new Map(), send };
+    /** Registers a peer; returns its message handler, how many subscriptions it holds, and its farewell. */
+    connect(sink: FrameSink): { onMessage: (text: string) => void; subscriptions: () => number; close: () => void } {
+      const client: LiveClient = {
+        auth: null,
+        token: null,
+        subs: new Map(),
+        out: outbox.open(sink, () => client.auth?.uid ?? null),
+      };
       clients.add(client);
-      return { onMessage: (t) => handle(client, t), close: () => clients.delete(client) };
+      return {
+        onMessage: (t) => handle(client, t),
+        subscriptions: () => client.subs.size,
+        close: () => {
+          if (!clients.delete(client)) return;
+          for (const sub of client.subs.values()) detach(sub);
+          client.subs.clear();
+          client.out.close();
+        },
+      };
     },
     notify,
     recheckSessions,
+    /** Number of open live sockets (for diagnostics). */
+    sockets(): number {
+      return clients.size;
+    },
     /** Number of open subscriptions (for diagnostics). */
     size(): number {
       let n = 0;
       for (const c of clients) n += c.subs.size;
       return n;
     },
+    /** Bytes held by live results and by frames waiting for sockets (diagnostics and tests). */
+    held(): { results: number; queued: number } {
+      return { results: budget.held(), queued: outbox.held() };
+    },
     stop(): void {
       clearInterval(timer);
       clearInterval(sessionTimer);
       clients.clear();
+      states.clear();
+      docGroups.clear();
     },
   };
 }

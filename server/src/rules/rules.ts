@@ -1,21 +1,36 @@
 import type { Query, Write } from '../db/documents.js';
 import { isMap, newMap, valuesEqual, type DocData, type Value } from '../db/values.js';
 
-/** Who is asking: a signed-in crew member, or nobody. The back office works below the rules. */
-export type Principal = { readonly uid: string } | null;
+/**
+ * Who is asking: a signed-in user, or nobody. `admin` is read from the user's record when a rule asks for it
+ * (so that a flag set or cleared by the back office counts at once). The back-office CLI works below the rules.
+ */
+export type Principal = { readonly uid: string; readonly admin?: boolean } | null;
+
+/** A signed-in principal whose `admin` is the current `admin` of "User/<uid>" (true only when exactly true). */
+export function signedInPrincipal(uid: string, readDoc: (path: string) => DocData | undefined): Principal {
+  return {
+    uid,
+    get admin() {
+      return readDoc(`User/${uid}`)?.['admin'] === true;
+    },
+  };
+}
 
 type Params = Record<string, string>;
+
+type Auth = { readonly uid: string; readonly admin?: boolean };
 
 interface DocRule {
   /** Path pattern; "{name}" matches one segment and binds it. */
   readonly pattern: string;
   /** Reading one document; `data` is undefined for a missing one. */
-  readonly get?: (auth: { uid: string }, p: Params, data: DocData | undefined) => boolean;
+  readonly get?: (auth: Auth, p: Params, data: DocData | undefined) => boolean;
   /** A query of the collection above the pattern; must restrict itself to readable documents. */
-  readonly query?: (auth: { uid: string }, p: Params, q: Query) => boolean;
-  readonly create?: (auth: { uid: string }, p: Params, after: DocData) => boolean;
-  readonly update?: (auth: { uid: string }, p: Params, before: DocData, after: DocData) => boolean;
-  readonly delete?: (auth: { uid: string }, p: Params, before: DocData) => boolean;
+  readonly query?: (auth: Auth, p: Params, q: Query) => boolean;
+  readonly create?: (auth: Auth, p: Params, after: DocData) => boolean;
+  readonly update?: (auth: Auth, p: Params, before: DocData, after: DocData) => boolean;
+  readonly delete?: (auth: Auth, p: Params, before: DocData) => boolean;
 }
 
 /** Fields that the device sets while capturing a work; everything else belongs to the back office. */
@@ -78,9 +93,62 @@ function workUpdateAllowed(uid: string, before: DocData, after: DocData): boolea
   return true;
 }
 
+/*
+ * Declined works. When the cloud no longer takes a work (deleted, closed or voided by the office), the crew
+ * member files what he captured under "Declined/<uid>_<document_code>", with its photographs as objects
+ * "declined/<uid>_<document_code>/<n>". The office reads them below the rules (`npm run backoffice --
+ * declined`); the crew member may read his own, create them and extend their `pictures`, never delete them.
+ */
+
+/** The id of a declined work's record: its filer and its code. */
+export function declinedId(uid: string, documentCode: string): string {
+  return `${uid}_${documentCode}`;
+}
+
+function declinedWriteAllowed(uid: string, id: string, before: DocData | undefined, after: DocData): boolean {
+  if (after['user'] !== uid || typeof after['document_code'] !== 'string') return false;
+  if (id !== declinedId(uid, after['document_code'])) return false;
+  if (after['pictures'] !== undefined && !Array.isArray(after['pictures'])) return false;
+  if (!before) return true;
+  return before['user'] === uid && isPrefix(before['pictures'], after['pictures'] ?? []);
+}
+
+// The office's desk (an admin) plans works across crews: it creates them, edits them while "initial" and voids
+// them. What the crew captured stays the crew's: an admin never writes the capture fields, except the blank
+// form and signature slots that come with the work type, and `record_date` when it voids.
+const OFFICE_COPIED_FIELDS: ReadonlySet<string> = new Set(['form_data', 'sketch']);
+
+/** A new work from the desk: "initial", under its own code, assigned to someone, nothing captured yet. */
+function adminCreateAllowed(code: string, after: DocData): boolean {
+  if (after['status'] !== 'initial' || after['document_code'] !== code) return false;
+  if (typeof after['user'] !== 'string' || after['user'] === '') return false;
+  return Object.keys(after).every(
+    (f) => f !== 'pictures' && (!WORK_CAPTURE_FIELDS.has(f) || OFFICE_COPIED_FIELDS.has(f)),
+  );
+}
+
+/** An admin's edit: only while "initial"; status stays or becomes "discard"; never the crew's capture. */
+function adminUpdateAllowed(before: DocData, after: DocData): boolean {
+  if (before['status'] !== 'initial') return false;
+  const voiding = after['status'] === 'discard';
+  if (!voiding && after['status'] !== 'initial') return false;
+  if (typeof after['user'] !== 'string' || after['user'] === '') return false;
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const field of fields) {
+    if (field === 'status' || same(before, after, field)) continue;
+    if (field === 'document_code' || field === 'pictures') return false;
+    if (field === 'record_date') {
+      if (!voiding) return false;
+    } else if (WORK_CAPTURE_FIELDS.has(field) && !OFFICE_COPIED_FIELDS.has(field)) return false;
+  }
+  return true;
+}
+
+const isAdmin = (auth: Auth): boolean => auth.admin === true;
+
 const PROTECTED_USER_FIELDS = ['admin', 'set_coordinates'] as const;
 
-function ownerOnly(auth: { uid: string }, p: Params): boolean {
+function ownerOnly(auth: Auth, p: Params): boolean {
   return p['uid'] === auth.uid;
 }
 
@@ -89,16 +157,30 @@ const DOC_RULES: readonly DocRule[] = [
   {
     pattern: 'Work/{code}',
     // A missing work may be read: the synchronisation must be able to tell "gone" from "refused".
-    get: (auth, _p, data) => data === undefined || data['user'] === auth.uid,
-    query: (auth, _p, q) => q.where.some((c) => c.field === 'user' && c.op === '==' && c.value === auth.uid),
-    update: (auth, _p, before, after) => workUpdateAllowed(auth.uid, before, after),
+    get: (auth, _p, data) => data === undefined || data['user'] === auth.uid || isAdmin(auth),
+    query: (auth, _p, q) =>
+      q.where.some((c) => c.field === 'user' && c.op === '==' && c.value === auth.uid) || isAdmin(auth),
+    // The crew's rule first: a crew member's own write never costs the reading of his record.
+    update: (auth, _p, before, after) =>
+      workUpdateAllowed(auth.uid, before, after) || (isAdmin(auth) && adminUpdateAllowed(before, after)),
+    create: (auth, p, after) => isAdmin(auth) && adminCreateAllowed(p['code']!, after),
   },
   {
     pattern: 'List/form',
     get: () => true,
   },
   {
+    pattern: 'Declined/{id}',
+    // A missing one may be read under the reader's own id: the run tells "not filed yet" from "refused".
+    get: (auth, p, data) => (data === undefined ? p['id']!.startsWith(`${auth.uid}_`) : data['user'] === auth.uid),
+    query: (auth, _p, q) => q.where.some((c) => c.field === 'user' && c.op === '==' && c.value === auth.uid),
+    create: (auth, p, after) => declinedWriteAllowed(auth.uid, p['id']!, undefined, after),
+    update: (auth, p, before, after) => declinedWriteAllowed(auth.uid, p['id']!, before, after),
+  },
+  {
     pattern: 'List/user',
+    // The desk names the crews; a crew member reads nobody's address.
+    get: (auth) => isAdmin(auth),
     // Only the user's own key may be added or replaced; the document itself comes from the back office.
     update: (auth, _p, before, after) => {
       const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -112,7 +194,9 @@ const DOC_RULES: readonly DocRule[] = [
   },
   {
     pattern: 'User/{uid}',
-    get: ownerOnly,
+    get: (auth, p) => ownerOnly(auth, p) || isAdmin(auth),
+    // The desk lists the crews.
+    query: (auth) => isAdmin(auth),
     create: (auth, p, after) =>
       ownerOnly(auth, p) &&
       (after['admin'] === undefined || after['admin'] === false) &&
@@ -122,8 +206,9 @@ const DOC_RULES: readonly DocRule[] = [
   },
   ...['logs', 'coordinates', 'TraceLocalStorage'].map((sub): DocRule => ({
     pattern: `User/{uid}/${sub}/{id}`,
-    get: ownerOnly,
-    query: ownerOnly,
+    // The desk reads a crew's failures, positions and emergency copies; it writes none of them.
+    get: (auth, p) => ownerOnly(auth, p) || isAdmin(auth),
+    query: (auth, p) => ownerOnly(auth, p) || isAdmin(auth),
     create: ownerOnly,
     update: ownerOnly,
     delete: ownerOnly,
@@ -194,13 +279,26 @@ export function objectWorkCode(objectPath: string): string | undefined {
   return undefined;
 }
 
-/** Uploads only under the code of a work assigned to the uploader. */
+const DECLINED_OBJECT = /^declined\/([^/]+)\/(0|[1-9][0-9]{0,5})$/;
+
+/**
+ * Photographs are written once: an upload to a name that already holds other bytes is refused, the same
+ * bytes again are taken (an upload whose answer was lost). Signatures may be replaced.
+ */
+export function isWriteOnceObject(objectPath: string): boolean {
+  return objectPath.startsWith('minutes/') || objectPath.startsWith('declined/');
+}
+
+/** Uploads only under the code of a work assigned to the uploader, or under his own declined works. */
 export function canUpload(
   auth: Principal,
   objectPath: string,
   readWork: (code: string) => DocData | undefined,
 ): boolean {
   if (!auth) return false;
+  const declined = DECLINED_OBJECT.exec(objectPath);
+  // Under the uploader's own declined works only: "<uid>_<document_code>", as the record's id.
+  if (declined) return declined[1]!.startsWith(`${auth.uid}_`) && declined[1]!.length > auth.uid.length + 1;
   const code = objectWorkCode(objectPath);
   if (code === undefined) return false;
   const work = readWork(code);

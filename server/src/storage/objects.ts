@@ -1,10 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Sqlite } from '../db/database.js';
 import { splitPath } from '../db/paths.js';
-import { invalid } from '../errors.js';
+import { ApiError, invalid } from '../errors.js';
+import { imageFault } from './image-check.js';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
@@ -14,8 +25,14 @@ const TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/jpeg': (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
 };
 
-/** Decodes "data:image/png;base64,..." (or JPEG), checking that the bytes are what the type says. */
-export function parseImageDataUrl(dataUrl: unknown): { contentType: string; bytes: Buffer } {
+/**
+ * Decodes "data:image/png;base64,..." (or JPEG), checking that the bytes are a whole image of that type
+ * (of at most `maxPixels`), not only that they start like one.
+ */
+export async function parseImageDataUrl(
+  dataUrl: unknown,
+  maxPixels: number,
+): Promise<{ contentType: string; bytes: Buffer }> {
   if (typeof dataUrl !== 'string') throw invalid('La imagen debe ser un data URL');
   const m = /^data:(image\/(?:png|jpeg|jpg));base64,/i.exec(dataUrl);
   if (!m) throw invalid('Solo se admiten imágenes PNG o JPEG en base64');
@@ -28,6 +45,8 @@ export function parseImageDataUrl(dataUrl: unknown): { contentType: string; byte
   if (bytes.length === 0) throw invalid('La imagen está vacía');
   if (bytes.length > MAX_OBJECT_BYTES) throw invalid('La imagen supera el tamaño máximo (10 MB)');
   if (!TYPES[contentType]!(bytes)) throw invalid('El contenido no corresponde al tipo de imagen indicado');
+  const fault = await imageFault(contentType, bytes, maxPixels);
+  if (fault) throw invalid(fault);
   return { contentType, bytes };
 }
 
@@ -63,11 +82,31 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
 
   const fileOf = (sha: string): string => join(dir, sha);
 
+  function writeDurably(sha: string, bytes: Buffer): void {
+    const target = fileOf(sha);
+    if (existsSync(target)) return;
+    const tmp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, target);
+    const dfd = openSync(dir, 'r');
+    try {
+      fsyncSync(dfd);
+    } finally {
+      closeSync(dfd);
+    }
+  }
+
   /**
-   * Writes the bytes under their hash and syncs the file and the folder, off the event loop: uploads of
-   * several devices are written side by side, and nothing else waits for a disk sync meanwhile.
+   * The same durable steps off the event loop (`fs/promises`): uploads of several devices are written side by
+   * side, and nothing else waits for a disk sync meanwhile.
    */
-  async function writeDurably(sha: string, bytes: Buffer): Promise<void> {
+  async function writeDurablyAsync(sha: string, bytes: Buffer): Promise<void> {
     const target = fileOf(sha);
     if (existsSync(target)) return;
     const tmp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
@@ -88,13 +127,37 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
   }
 
   return {
-    /** Stores bytes under an object path (replacing what was there, keeping its address); gives the token. */
-    async put(path: string, contentType: string, bytes: Buffer): Promise<StoredObject> {
+    /**
+     * Writes and syncs an upload's bytes ahead of `put`, off the event loop; `put` then finds them on disk
+     * (and writes them itself should they have gone meanwhile, a replaced object's file removed).
+     */
+    async writeBytes(bytes: Buffer): Promise<string> {
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      await writeDurablyAsync(sha, bytes);
+      return sha;
+    },
+
+    /** Removes the file of bytes that `writeBytes` wrote when no row lists them (their upload was refused). */
+    dropUnlisted(sha: string): void {
+      if (st.uses.get(sha)!.n > 0) return;
+      try {
+        unlinkSync(fileOf(sha));
+      } catch {
+        /* already gone */
+      }
+    },
+
+    /**
+     * Stores bytes under an object path (replacing what was there, keeping its address); gives the token.
+     * With `once`, a path that holds other bytes is left alone and the upload fails with "already-exists".
+     */
+    put(path: string, contentType: string, bytes: Buffer, options: { once?: boolean } = {}): StoredObject {
       const p = splitPath(path, 'Ruta de objeto').join('/');
       const sha = createHash('sha256').update(bytes).digest('hex');
-      // The bytes are on disk before the row that lists them is committed.
-      await writeDurably(sha, bytes);
       const previous = st.byPath.get(p);
+      if (options.once && previous && previous.sha256 !== sha)
+        throw new ApiError('already-exists', 'Ya hay otra imagen guardada con ese nombre');
+      writeDurably(sha, bytes);
       const token = previous?.token ?? randomBytes(24).toString('base64url');
       st.upsert.run(p, token, contentType, bytes.length, sha, Date.now());
       if (previous && previous.sha256 !== sha && st.uses.get(previous.sha256)!.n === 0) {

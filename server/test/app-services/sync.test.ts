@@ -109,6 +109,11 @@ async function listedPhotos(c: string): Promise<Buffer[]> {
   return Promise.all(pictures.map(async (p) => (await bytesAt(p.image_path)).bytes));
 }
 
+function declinedDoc(c: string): Record<string, unknown> | undefined {
+  const raw = services.store.get(`Declined/${uid}_${c}`).raw;
+  return raw === undefined ? undefined : (JSON.parse(raw) as Record<string, unknown>);
+}
+
 function objectPaths(c: string): string[] {
   return services.objects
     .list()
@@ -257,7 +262,7 @@ describe('a work the cloud declines', () => {
     ['not-initial', 'discard', 'Documento No se encuentra en estado inicial', /^http/],
     ['missing', undefined, 'Documento No existe', /^data:image\/png;base64,/],
   ] as const)(
-    'is %s: removed locally once its log entry holds it, the crew told, its photos kept out of the upload',
+    'is %s: filed for the office with its photos, then removed from the device, the crew told',
     async (reason, status, message, signature) => {
       const dev = await signedInDevice();
       const w = await work(dev, { photos: 2 });
@@ -273,7 +278,10 @@ describe('a work the cloud declines', () => {
       const [line] = await dev.sync.sync_work_data(indicator);
 
       expect(line!.result).toEqual({ kind: 'declined', reason, picturesKept: 2 });
-      // The log entry is in the cloud by the time the run ends, holding the record as sent.
+      // The declined record and the log entry are in the cloud by the time the run ends, holding the record as sent.
+      const filed = declinedDoc(w.code)!;
+      expect(filed).toMatchObject({ user: uid, document_code: w.code, reason });
+      expect(filed['work']).toMatchObject({ document_code: w.code, status: 'finish', data: { lectura: 1532 } });
       const entry = logsOf().find((e) => e['message'] === `${message}[Work/${w.code}]`);
       expect(entry).toBeDefined();
       const held = JSON.parse(entry!['raw'] as string) as WorkForm;
@@ -283,16 +291,26 @@ describe('a work the cloud declines', () => {
       expect(await dev.store.get(w.key)).toBeNull();
       expect(dev.toasts).toHaveLength(1);
       expect(dev.toasts[0]).toMatch(new RegExp(`^Trabajo ${w.extern} no fue aceptado: el trabajo ya no`));
-      expect(dev.toasts[0]).toMatch(/Sus fotos quedan en el dispositivo\.$/);
+      expect(dev.toasts[0]).toMatch(/Quedó guardado para la oficina\. Sus fotos se envían a la oficina/);
       expect(indicator.messages).not.toContain(`Sincronizó trabajo ${w.extern}`);
 
-      const pictures = (await dev.store.get<LocalPictures>(w.picturesKey))!;
-      expect(pictures.ready).toBe(false);
-      expect(pictures.pictures).toHaveLength(2);
-      const photoRun = await dev.sync.syncPictures(new RecordingIndicator());
-      expect(photoRun.find((l) => l.documentCode === w.code)).toBeUndefined();
+      // The photo run sends them to the declined work's place, never to the work's own.
+      const [photoLine] = await dev.sync.syncPictures(new RecordingIndicator());
+      expect(photoLine).toMatchObject({ documentCode: w.code, result: { kind: 'pictures', sent: 2, total: 2 } });
       expect(objectPaths(w.code)).toEqual([]);
-      expect(dev.files.exists(`Vantaro/${w.extern}`)).toBe(true);
+      const listed = (declinedDoc(w.code)!['pictures'] as { image_path: string }[]).map((p) => p.image_path);
+      expect(listed).toHaveLength(2);
+      const bytes = await Promise.all(listed.map(async (a) => (await bytesAt(a)).bytes));
+      expect(bytes.map((b) => w.photos.findIndex((p) => p.equals(b)))).toEqual([0, 1]);
+      expect(
+        services.objects
+          .list()
+          .filter((o) => o.path.startsWith(`declined/${uid}_${w.code}/`))
+          .map((o) => o.path)
+          .sort(),
+      ).toEqual([0, 1].map((i) => `declined/${uid}_${w.code}/${i}`));
+      expect(await dev.store.get(w.picturesKey)).toBeNull();
+      expect(dev.files.exists(`Vantaro/${w.extern}`)).toBe(false);
       dev.close();
     },
   );

@@ -117,12 +117,16 @@ export function documentsPortContract(adapter: string, device: DeviceFactory): v
         cloud.docs.watchQuery<{ n: number }>({ collection, where: [{ field: 'n', op: '>', value: 0 }] }),
       );
       await live.next((s) => s.docs.length === 0, { fromStart: true });
+      // Each delivery is awaited from before its write: it may come before the write settles.
+      const entered = live.next((s) => s.docs.length === 1);
       await cloud.docs.setDoc(`${collection}/a`, { n: 1 });
-      await live.next((s) => s.docs.length === 1);
+      await entered;
+      const changed = live.next((s) => s.docs[0]?.data?.n === 2);
       await cloud.docs.updateDoc(`${collection}/a`, { n: 2 });
-      await live.next((s) => s.docs[0]?.data?.n === 2);
+      await changed;
+      const left = live.next((s) => s.docs.length === 0);
       await cloud.docs.updateDoc(`${collection}/a`, { n: 0 });
-      await live.next((s) => s.docs.length === 0);
+      await left;
       live.stop();
       const doc = firstValueFrom(
         cloud.docs.watchDoc(`${collection}/gone`).pipe(filter((s: DocumentSnapshot) => !s.exists)),

@@ -50,6 +50,8 @@ async function restartable() {
     },
     async dispose() {
       await server?.app.close();
+      // The checkpoint thread lets go of the directory after the app has closed.
+      await server?.app.services.released();
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
@@ -143,11 +145,19 @@ describe('offline persistence of the local adapter', () => {
     expect(cachedDoc.data?.['customer_name']).toBe('Cliente 2');
     expect((await offline.docs.getDoc('Work/C2')).metadata.fromCache).toBe(true);
 
-    // A query the device never delivered cannot be answered: it fails at once, it does not wait.
-    const started = Date.now();
-    const never = new Recorder(
-      offline.docs.watchQuery({ ...pendingQuery(dev.uid), where: [{ field: 'user', op: '==', value: dev.uid }] }),
+    // Another query of a delivered collection is answered from the documents the device holds.
+    const other = await firstValueFrom(
+      offline.docs.watchQuery({
+        ...pendingQuery(dev.uid),
+        where: [...pendingQuery(dev.uid).where!, { field: 'sequence', op: '>=', value: 2 }],
+        orderBy: [{ field: 'sequence', direction: 'desc' }],
+      }),
     );
+    expect(codes(other)).toEqual(['C3', 'C2']);
+    expect(other.metadata.fromCache).toBe(true);
+    // A collection the device never received a result of cannot be answered: it fails at once, it does not wait.
+    const started = Date.now();
+    const never = new Recorder(offline.docs.watchQuery({ collection: `User/${dev.uid}/logs` }));
     const err = (await never.failure(5000)) as CloudError;
     expect(err.code).toBe('unavailable');
     expect(err.message).toBe(NOT_CACHED_MESSAGE);
@@ -232,7 +242,7 @@ describe('offline persistence of the local adapter', () => {
     expect(store.get(`${logs}/b`).raw).toBeUndefined();
   });
 
-  it('refuse a transaction at once without the back end, and change nothing', async () => {
+  it('fail a transaction without the back end on its first read, and change nothing', async () => {
     const stack = await restartable();
     cleanup.push(() => stack.dispose());
     const dev = await device(stack, 'tx@vantaro.test');
@@ -252,7 +262,8 @@ describe('offline persistence of the local adapter', () => {
     );
     expect(err.code).toBe('unavailable');
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(ran).toBe(0);
+    // Tried, not refused on an earlier failure's word: the read found the back end away, the write never went.
+    expect(ran).toBe(1);
     expect(dev.caches.queuedOf(dev.uid)).toHaveLength(0);
     doc.stop();
     await stack.start();

@@ -5,6 +5,7 @@ import { CloudError, type Cloud } from '../../../app/src/cloud/cloud.port.js';
 import { decodeDoc } from '../../src/db/values.js';
 import { startServer, tempDir, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
+import { dataUrl, jpegOf } from '../support/images.js';
 
 function pngDataUrl(width: number, height: number, seed: number): string {
   const png = new PNG({ width, height });
@@ -12,7 +13,7 @@ function pngDataUrl(width: number, height: number, seed: number): string {
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64')}`;
+const JPEG = dataUrl('jpeg', jpegOf());
 
 async function failure(p: Promise<unknown>): Promise<CloudError> {
   try {
@@ -54,15 +55,29 @@ describe('object store', () => {
     const jpegUrl = await crew.storage.uploadDataUrl('minutes/W1/0', JPEG);
     const jpeg = await fetch(jpegUrl);
     expect(jpeg.headers.get('content-type')).toBe('image/jpeg');
-    expect((await jpeg.arrayBuffer()).byteLength).toBe(14);
+    expect((await jpeg.arrayBuffer()).byteLength).toBe(Buffer.from(JPEG.split(',')[1]!, 'base64').length);
   });
 
-  it('replace the bytes of a path uploaded again, keeping its address', async () => {
-    const first = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1));
-    const second = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5));
+  it('replace the bytes of a signature uploaded again, keeping its address', async () => {
+    const first = await crew.storage.uploadDataUrl('canvas/W1/Cliente', pngDataUrl(2, 2, 1));
+    const second = await crew.storage.uploadDataUrl('canvas/W1/Cliente', pngDataUrl(3, 3, 5));
     expect(second).toBe(first);
     const bytes = Buffer.from(await (await fetch(second)).arrayBuffer());
     expect(PNG.sync.read(bytes).width).toBe(3);
+  });
+
+  it('keep a photograph as first written: the same bytes again are taken, other bytes refused', async () => {
+    const first = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1));
+    // An upload whose answer was lost, sent again.
+    expect(await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1))).toBe(first);
+    const other = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(other).toBeInstanceOf(CloudError);
+    expect(other).toMatchObject({ code: 'already-exists' });
+    const bytes = Buffer.from(await (await fetch(first)).arrayBuffer());
+    expect(PNG.sync.read(bytes).width).toBe(2);
   });
 
   it('serve nothing for an address with a wrong token', async () => {

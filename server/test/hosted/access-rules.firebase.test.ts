@@ -1,18 +1,27 @@
+import { readFileSync } from 'node:fs';
 import { from, switchMap, type Observable } from 'rxjs';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import type { Cloud, CloudDocuments, CloudStorage, WriteBatch } from '../../../app/src/cloud/cloud.port.js';
 import { createFirebaseCloud, type FirebaseCloud } from '../../../app/src/cloud/firebase/firebase-cloud.js';
 import { putDocument, restDocumentPath } from '../../src/cli/firestore-rest.js';
 import { accessRulesSuite, workDocuments, type Fixture, type Who } from '../access-cases.js';
-import { EMULATOR_PROJECT, emulatorMissing, startEmulators, type Emulators } from '../support/firebase-emulator.js';
+import {
+  EMULATOR_PROJECT,
+  emulatorMissing,
+  loadFirestoreRules,
+  notRunHere,
+  startEmulators,
+  type Emulators,
+} from '../support/firebase-emulator.js';
+import { storageByRules, storageRulesForDocumentStore } from '../support/storage-rules.js';
 
-// The hosted rules of deploy/ through the very table that the embedded back end's rules pass.
-const missing = emulatorMissing('firestore') ?? emulatorMissing('storage');
+// The hosted rules of deploy/ through the very table that the embedded back end's rules pass. The object
+// store's rules run on the document-store emulator's rules engine (support/storage-rules.ts says how far).
+const missing = emulatorMissing('auth') ?? emulatorMissing('firestore');
+const OBJECTS_PROJECT = `${EMULATOR_PROJECT}-objects`;
 
 if (missing) {
-  describe('hosted access rules', () => {
-    it.skip(`not run on this machine: ${missing}`, () => undefined);
-  });
+  notRunHere('hosted access rules', missing);
 } else {
   let emulators: Emulators;
   const devices: FirebaseCloud[] = [];
@@ -38,7 +47,7 @@ if (missing) {
   };
 
   /** `cloud`, with every call made once the back office's pending writes are in. */
-  const afterAdmin = (cloud: Cloud): Cloud => {
+  const afterAdmin = (cloud: FirebaseCloud): Cloud => {
     const wait = <T>(call: () => Promise<T>) => pending.then(call);
     const docs: CloudDocuments = {
       getDoc: (p) => wait(() => cloud.docs.getDoc(p)),
@@ -61,21 +70,33 @@ if (missing) {
         return outer;
       },
     };
-    const storage: CloudStorage = { uploadDataUrl: (p, d) => wait(() => cloud.storage.uploadDataUrl(p, d)) };
+    const objects = storageByRules({ host: emulators.hosts.firestore!, project: OBJECTS_PROJECT }, async () => {
+      const user = cloud.sdkAuth.currentUser;
+      return user ? user.getIdToken() : null;
+    });
+    const storage: CloudStorage = { uploadDataUrl: (p, d) => wait(() => objects.uploadDataUrl(p, d)) };
     return { auth: cloud.auth, docs, storage };
   };
 
   beforeAll(async () => {
-    emulators = await startEmulators(['auth', 'firestore', 'storage']);
-    const target = { origin: `http://${emulators.hosts.firestore}`, projectId: EMULATOR_PROJECT, token: 'owner' };
+    emulators = await startEmulators(['auth', 'firestore']);
+    const storageRules = readFileSync(new URL('../../../deploy/storage.rules', import.meta.url), 'utf8');
+    await loadFirestoreRules(emulators.hosts.firestore!, OBJECTS_PROJECT, storageRulesForDocumentStore(storageRules));
+    const origin = `http://${emulators.hosts.firestore}`;
+    const write = (projectId: string, path: string, data: Record<string, unknown> | null) =>
+      data === null
+        ? fetch(`${origin}/v1/projects/${projectId}/databases/(default)/documents/${restDocumentPath(path)}`, {
+            method: 'DELETE',
+            headers: { authorization: 'Bearer owner' },
+          })
+        : putDocument({ origin, projectId, token: 'owner' }, path, data);
     const admin = (path: string, data: Record<string, unknown> | null) => {
-      pending = pending.then((): Promise<unknown> =>
-        data === null
-          ? fetch(
-              `${target.origin}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${restDocumentPath(path)}`,
-              { method: 'DELETE', headers: { authorization: 'Bearer owner' } },
-            )
-          : putDocument(target, path, data),
+      // The object rules read the works, so the works are written where those rules run too.
+      pending = pending.then(() =>
+        Promise.all([
+          write(EMULATOR_PROJECT, path, data),
+          path.startsWith('Work/') ? write(OBJECTS_PROJECT, path, data) : undefined,
+        ]),
       );
     };
     const owner = device('owner');
@@ -85,6 +106,10 @@ if (missing) {
     clouds.owner = afterAdmin(owner);
     clouds.other = afterAdmin(other);
     clouds.out = afterAdmin(device('out'));
+    const office = device('office');
+    const officeUid = (await office.auth.signUp('oficina@vantaro.test', 'clave-oficina')).uid;
+    admin(`User/${officeUid}`, { id: officeUid, email: 'oficina@vantaro.test', admin: true });
+    clouds.office = afterAdmin(office);
     let n = 0;
     fixture = {
       uid,

@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { createFirebaseCloud, type FirebaseCloud } from '../../../app/src/cloud/firebase/firebase-cloud.js';
 import { authPortContract } from '../contract/auth-port.cases.js';
-import { EMULATOR_PROJECT, emulatorMissing, startEmulators, type Emulators } from '../support/firebase-emulator.js';
+import {
+  EMULATOR_PROJECT,
+  emulatorMissing,
+  notRunHere,
+  startEmulators,
+  type Emulators,
+} from '../support/firebase-emulator.js';
 
 const missing = emulatorMissing('auth');
 let emulators: Emulators | undefined;
@@ -9,9 +15,7 @@ const clouds: FirebaseCloud[] = [];
 let instance = 0;
 
 if (missing) {
-  describe('accounts through the firebase adapter', () => {
-    it.skip(`not run here: ${missing}`, () => undefined);
-  });
+  notRunHere('accounts through the firebase adapter', missing);
 } else {
   beforeAll(async () => {
     emulators = await startEmulators(['auth']);

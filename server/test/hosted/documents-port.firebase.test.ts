@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseCloud, type FirebaseCloud } from '../../../app/src/cloud/firebase/firebase-cloud.js';
 import { documentsPortContract } from '../contract/documents-port.cases.js';
-import { EMULATOR_PROJECT, emulatorMissing, startEmulators, type Emulators } from '../support/firebase-emulator.js';
+import {
+  EMULATOR_PROJECT,
+  emulatorMissing,
+  notRunHere,
+  startEmulators,
+  type Emulators,
+} from '../support/firebase-emulator.js';
 
 // The same cases as the local adapter's, against the hosted cloud's emulators and the rules of deploy/.
-const missing = emulatorMissing('firestore') ?? emulatorMissing('storage');
+const missing = emulatorMissing('auth') ?? emulatorMissing('firestore');
+const objectsMissing = emulatorMissing('storage');
 let emulators: Emulators | undefined;
 const clouds: FirebaseCloud[] = [];
 let instance = 0;
@@ -26,12 +33,10 @@ function device(): FirebaseCloud {
 }
 
 if (missing) {
-  describe('documents and objects through the firebase adapter', () => {
-    it.skip(`not run on this machine: ${missing}`, () => undefined);
-  });
+  notRunHere('documents and objects through the firebase adapter', missing);
 } else {
   beforeAll(async () => {
-    emulators = await startEmulators(['auth', 'firestore', 'storage']);
+    emulators = await startEmulators(['auth', 'firestore']);
   }, 120_000);
 
   afterAll(async () => {
@@ -46,19 +51,23 @@ if (missing) {
   });
 
   describe('objects through the firebase adapter', () => {
-    it('store a PNG under a work of the signed-in user and give an address that serves it', async () => {
-      const cloud = device();
-      await cloud.auth.signUp(`obj-${Date.now()}@vantaro.test`, 'clave-obj');
-      const png =
-        'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-      const url = await cloud.storage.uploadDataUrl('canvas_emergency/abc/Tecnico', png);
-      const r = await fetch(url);
-      expect(r.status).toBe(200);
-      expect(
-        Buffer.from(await r.arrayBuffer())
-          .subarray(1, 4)
-          .toString(),
-      ).toBe('PNG');
-    });
+    // The object store's rules are checked by the access table (hosted/access-rules.firebase.test.ts).
+    it.skipIf(objectsMissing !== null)(
+      `store a PNG under a work of the signed-in user and give an address that serves it${objectsMissing ? ` (not run on this machine: ${objectsMissing})` : ''}`,
+      async () => {
+        const cloud = device();
+        await cloud.auth.signUp(`obj-${Date.now()}@vantaro.test`, 'clave-obj');
+        const png =
+          'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+        const url = await cloud.storage.uploadDataUrl('canvas_emergency/abc/Tecnico', png);
+        const r = await fetch(url);
+        expect(r.status).toBe(200);
+        expect(
+          Buffer.from(await r.arrayBuffer())
+            .subarray(1, 4)
+            .toString(),
+        ).toBe('PNG');
+      },
+    );
   });
 }

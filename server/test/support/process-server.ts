@@ -11,11 +11,23 @@ export interface ServerProcess {
   readonly child: ChildProcess;
   /** Highest resident memory of the process so far, in MiB (the kernel's VmHWM). */
   peakRssMb(): number;
+  /** Resident memory of the process now, in MiB (VmRSS). */
+  rssMb(): number;
   stop(): Promise<void>;
 }
 
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  // A free port can be taken by another test process before the server binds it: try another one then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnOn(await freePort(), dataDir, env);
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function spawnOn(port: number, dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: {
@@ -49,6 +61,10 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
     },
+    rssMb() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -73,7 +89,14 @@ export function call(
   base: string,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; from?: string; rawBody?: string | Buffer } = {},
+  options: {
+    body?: unknown;
+    token?: string;
+    from?: string;
+    rawBody?: string | Buffer;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const url = new URL(path, base);
   const payload =
@@ -89,8 +112,9 @@ export function call(
         localAddress: options.from ?? '127.0.0.1',
         agent: false,
         headers: {
-          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(payload !== undefined ? { 'content-type': options.contentType ?? 'application/json' } : {}),
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...options.headers,
         },
       },
       (res) => {

@@ -58,17 +58,30 @@ export function tempDir(prefix = 'vantaro-test-'): string {
 export async function startServer(options: Partial<AppOptions> & { port?: number } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const { port: wanted, ...appOptions } = options;
-  // The port is chosen first so that reset links can name it, as a configured public address would.
-  const port = wanted ?? (await freePort());
-  const app = await buildApp({
-    scrypt: TEST_SCRYPT,
-    pollMs: 20,
-    synchronous: 'NORMAL',
-    publicUrl: `http://127.0.0.1:${port}`,
-    ...appOptions,
-    dataDir,
-  });
-  const address = await app.listen({ host: '127.0.0.1', port });
+  let app: FastifyInstance | undefined;
+  let address = '';
+  // Test files run side by side, each choosing free ports: a port found free may be taken before it is
+  // listened on (or, for a restart, while the server was down). A new port, or the same once it is free again.
+  for (let attempt = 1; !app; attempt++) {
+    // The port is chosen first so that reset links can name it, as a configured public address would.
+    const port = wanted ?? (await freePort());
+    const built = await buildApp({
+      scrypt: TEST_SCRYPT,
+      pollMs: 20,
+      synchronous: 'NORMAL',
+      publicUrl: `http://127.0.0.1:${port}`,
+      ...appOptions,
+      dataDir,
+    });
+    try {
+      address = await built.listen({ host: '127.0.0.1', port });
+      app = built;
+    } catch (e) {
+      await built.close();
+      if ((e as { code?: string }).code !== 'EADDRINUSE' || attempt >= 50) throw e;
+      if (wanted !== undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
   const clouds: LocalCloud[] = [];
   return {
     app,

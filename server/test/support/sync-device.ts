@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
+import { jpegOf } from './images.js';
 import type { Cloud } from '../../../app/src/cloud/cloud.port.js';
 import type { FileSystem } from '../../../app/src/platform/file-system.js';
 import { WorkFormData } from '../../../app/src/services/work-form-data.js';
@@ -56,15 +57,15 @@ export function pngDataUrl(seed: number, size = 8): string {
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
-/** JPEG-framed bytes of about `bytes` length whose content depends on `seed`. */
+/** A JPEG of about `bytes` length whose content depends on `seed`. */
 export function jpegBytes(seed: number, bytes = 256): Buffer {
-  const body = Buffer.alloc(Math.max(bytes - 6, 1));
+  const body = Buffer.alloc(Math.max(bytes - 160, 1));
   let x = seed * 2654435761 + 1;
   for (let i = 0; i < body.length; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
     body[i] = x >>> 24;
   }
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]);
+  return jpegOf(body);
 }
 
 /** The indicator's messages, in order. */

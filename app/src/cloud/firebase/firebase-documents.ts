@@ -3,6 +3,7 @@ import {
   deleteDoc as sdkDeleteDoc,
   doc,
   getDoc as sdkGetDoc,
+  getDocFromCache,
   getDocs,
   limit,
   onSnapshot,
@@ -21,7 +22,7 @@ import {
   type Transaction as SdkTransaction,
   type WriteBatch as SdkWriteBatch,
 } from 'firebase/firestore';
-import { Observable } from 'rxjs';
+import { Observable, defer, from, switchMap } from 'rxjs';
 import {
   CloudError,
   type CloudDocuments,
@@ -35,6 +36,7 @@ import {
   type WriteBatch,
 } from '../cloud.port';
 import { toCloudError } from './firebase-errors';
+import type { UserDocuments } from './firebase-users';
 import { fromSdkValue, toSdkData, toSdkValue } from './firebase-values';
 
 // Server timestamps not yet set by the server read back as the local estimate, never as null.
@@ -83,33 +85,45 @@ async function settle(write: Promise<unknown>): Promise<void> {
   }
 }
 
+type BatchStep = (b: SdkWriteBatch, db: Firestore) => void;
+
+/** Collects its writes and hands them to the SDK at commit, once the user's client is known. */
 class FirebaseBatch implements WriteBatch {
   private committed = false;
+  private readonly steps: BatchStep[] = [];
 
-  constructor(
-    private readonly db: Firestore,
-    private readonly inner: SdkWriteBatch,
-  ) {}
+  constructor(private readonly users: () => Promise<UserDocuments>) {}
 
   set(path: string, data: DocumentData, options?: SetOptions): WriteBatch {
-    this.inner.set(doc(this.db, path), toSdkData(data), { merge: options?.merge === true });
+    // Conversion errors surface here, at the call that brought the value, as the SDK's own batch does.
+    const converted = toSdkData(data);
+    this.steps.push((b, db) => b.set(doc(db, path), converted, { merge: options?.merge === true }));
     return this;
   }
 
   update(path: string, fields: DocumentData): WriteBatch {
-    this.inner.update(doc(this.db, path), toSdkData(fields));
+    const converted = toSdkData(fields);
+    this.steps.push((b, db) => b.update(doc(db, path), converted));
     return this;
   }
 
   delete(path: string): WriteBatch {
-    this.inner.delete(doc(this.db, path));
+    this.steps.push((b, db) => b.delete(doc(db, path)));
     return this;
   }
 
-  commit(): Promise<void> {
-    if (this.committed) return Promise.reject(new CloudError('invalid-argument', 'El lote ya fue enviado'));
+  async commit(): Promise<void> {
+    if (this.committed) throw new CloudError('invalid-argument', 'El lote ya fue enviado');
     this.committed = true;
-    return settle(this.inner.commit());
+    const { db } = await this.users();
+    let inner: SdkWriteBatch;
+    try {
+      inner = writeBatch(db);
+      for (const step of this.steps) step(inner, db);
+    } catch (e) {
+      throw toCloudError(e);
+    }
+    return settle(inner.commit());
   }
 }
 
@@ -139,101 +153,208 @@ class FirebaseTransaction implements Transaction {
   }
 }
 
-/** Documents of the hosted document database, with the SDK's own device cache and write queue. */
+/**
+ * Whether the back end answers, as the SDK's last answers showed: 'down' once an answer came from the
+ * cache alone, 'up' once one came from the back end; the browser's offline flag wins over both.
+ */
+class Reachability {
+  private seen: 'unknown' | 'up' | 'down' = 'unknown';
+
+  constructor(private readonly offline: () => boolean) {}
+
+  get down(): boolean {
+    return this.offline() || this.seen === 'down';
+  }
+
+  saw(fromCache: boolean): void {
+    this.seen = fromCache ? 'down' : 'up';
+  }
+
+  /**
+   * What one live reading tells: the back end found with every confirmed delivery, lost when a reading it
+   * had confirmed falls back to the cache (a first answer from the cache only means "not answered yet").
+   */
+  listener(): (fromCache: boolean) => void {
+    let confirmed = false;
+    return (fromCache) => {
+      if (!fromCache) confirmed = true;
+      if (confirmed) this.saw(fromCache);
+    };
+  }
+}
+
+const unavailable = () => new CloudError('unavailable', 'No hay conexión con el servidor.');
+
+/**
+ * Documents of the hosted document database, with the SDK's device cache (one per user) and write queue.
+ * Offline, a reading the cache cannot answer fails with "unavailable": a query of a collection that the back
+ * end never answered for this user, a document the cache has never seen.
+ */
 export class FirebaseDocuments implements CloudDocuments {
-  constructor(
-    private readonly db: Firestore,
-    private readonly offline: () => boolean,
-  ) {}
+  private readonly reach: Reachability;
+
+  private readonly users: () => Promise<UserDocuments>;
+
+  constructor(users: () => Promise<UserDocuments>, offline: () => boolean) {
+    this.reach = new Reachability(offline);
+    // Handing the session to a user's client can fail like any call of the SDK.
+    this.users = () => users().catch((e: unknown) => Promise.reject(toCloudError(e)));
+  }
 
   async getDoc<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
+    const { db } = await this.users();
     try {
-      return toSnapshot<T>(await sdkGetDoc(doc(this.db, path)));
+      // Offline the SDK answers from the cache, and fails with "unavailable" for what it has never seen.
+      const snap = await sdkGetDoc(doc(db, path));
+      this.reach.saw(snap.metadata.fromCache);
+      return toSnapshot<T>(snap);
     } catch (e) {
       throw toCloudError(e);
     }
   }
 
   watchDoc<T = DocumentData>(path: string): Observable<DocumentSnapshot<T>> {
-    return new Observable<DocumentSnapshot<T>>((subscriber) =>
-      onSnapshot(
-        doc(this.db, path),
-        LISTEN,
-        (snap) => subscriber.next(toSnapshot<T>(snap)),
-        (e) => subscriber.error(toCloudError(e)),
+    return defer(() => from(this.users())).pipe(
+      switchMap(
+        ({ db }) =>
+          new Observable<DocumentSnapshot<T>>((subscriber) => {
+            const ref = doc(db, path);
+            const seen = this.reach.listener();
+            let deliveries = 0;
+            return onSnapshot(
+              ref,
+              LISTEN,
+              (snap) => {
+                seen(snap.metadata.fromCache);
+                const n = ++deliveries;
+                if (!snap.metadata.fromCache || snap.exists()) {
+                  subscriber.next(toSnapshot<T>(snap));
+                  return;
+                }
+                // "Missing" from the cache: known to be missing, or never seen (then there is no answer).
+                // A later delivery that came meanwhile makes this one moot.
+                getDocFromCache(ref).then(
+                  () => n === deliveries && subscriber.next(toSnapshot<T>(snap)),
+                  () => {
+                    if (n !== deliveries) return;
+                    this.reach.saw(true);
+                    subscriber.error(unavailable());
+                  },
+                );
+              },
+              (e) => subscriber.error(toCloudError(e)),
+            );
+          }),
       ),
     );
   }
 
   async getQuery<T = DocumentData>(spec: QuerySpec): Promise<QuerySnapshot<T>> {
+    const { db, delivered } = await this.users();
+    let r: SdkQuerySnapshot;
     try {
-      return toQuerySnapshot<T>(await getDocs(toSdkQuery(this.db, spec)));
+      r = await getDocs(toSdkQuery(db, spec));
     } catch (e) {
       throw toCloudError(e);
     }
+    this.reach.saw(r.metadata.fromCache);
+    if (!r.metadata.fromCache) delivered.add(spec.collection);
+    else if (!delivered.has(spec.collection)) throw unavailable();
+    return toQuerySnapshot<T>(r);
   }
 
   watchQuery<T = DocumentData>(spec: QuerySpec): Observable<QuerySnapshot<T>> {
-    return new Observable<QuerySnapshot<T>>((subscriber) => {
-      let q: Query;
-      try {
-        q = toSdkQuery(this.db, spec);
-      } catch (e) {
-        subscriber.error(toCloudError(e));
-        return undefined;
-      }
-      return onSnapshot(
-        q,
-        LISTEN,
-        (r) => subscriber.next(toQuerySnapshot<T>(r)),
-        (e) => subscriber.error(toCloudError(e)),
-      );
-    });
+    return defer(() => from(this.users())).pipe(
+      switchMap(
+        ({ db, delivered }) =>
+          new Observable<QuerySnapshot<T>>((subscriber) => {
+            let q: Query;
+            try {
+              q = toSdkQuery(db, spec);
+            } catch (e) {
+              subscriber.error(toCloudError(e));
+              return undefined;
+            }
+            const seen = this.reach.listener();
+            return onSnapshot(
+              q,
+              LISTEN,
+              (r) => {
+                seen(r.metadata.fromCache);
+                if (!r.metadata.fromCache) {
+                  delivered.add(spec.collection);
+                } else if (!delivered.has(spec.collection)) {
+                  // The SDK shows an empty result from the cache only once it finds the back end unreachable;
+                  // a partial one while that is not known yet is left for the back end's answer.
+                  if (r.empty || this.reach.down) {
+                    this.reach.saw(true);
+                    subscriber.error(unavailable());
+                  }
+                  return;
+                }
+                subscriber.next(toQuerySnapshot<T>(r));
+              },
+              (e) => subscriber.error(toCloudError(e)),
+            );
+          }),
+      ),
+    );
   }
 
   setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
-    return this.guard(() => sdkSetDoc(doc(this.db, path), toSdkData(data), { merge: options?.merge === true }));
+    return this.guard((db) => sdkSetDoc(doc(db, path), toSdkData(data), { merge: options?.merge === true }));
   }
 
   updateDoc(path: string, fields: DocumentData): Promise<void> {
-    return this.guard(() => sdkUpdateDoc(doc(this.db, path), toSdkData(fields)));
+    return this.guard((db) => sdkUpdateDoc(doc(db, path), toSdkData(fields)));
   }
 
   deleteDoc(path: string): Promise<void> {
-    return this.guard(() => sdkDeleteDoc(doc(this.db, path)));
+    return this.guard((db) => sdkDeleteDoc(doc(db, path)));
   }
 
   async addDoc(collectionPath: string, data: DocumentData): Promise<string> {
     // The id is made on the device, so that the write is queued offline like any other.
-    const ref = doc(collection(this.db, collectionPath));
-    await this.guard(() => sdkSetDoc(ref, toSdkData(data)));
-    return ref.id;
+    let id = '';
+    await this.guard((db) => {
+      const ref = doc(collection(db, collectionPath));
+      id = ref.id;
+      return sdkSetDoc(ref, toSdkData(data));
+    });
+    return id;
   }
 
   batch(): WriteBatch {
-    return new FirebaseBatch(this.db, writeBatch(this.db));
+    return new FirebaseBatch(this.users);
   }
 
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
-    // A transaction must reach the server; offline the SDK would wait for it instead of failing.
-    if (this.offline()) throw new CloudError('unavailable', 'No hay conexión con el servidor.');
+    // A transaction must reach the server; where it cannot, the SDK would retry instead of failing.
+    if (this.reach.down) throw unavailable();
+    const { db } = await this.users();
     try {
-      return await sdkRunTransaction(this.db, (tx) => body(new FirebaseTransaction(this.db, tx)), {
+      const result = await sdkRunTransaction(db, (tx) => body(new FirebaseTransaction(db, tx)), {
         maxAttempts: 5,
       });
+      this.reach.saw(false);
+      return result;
     } catch (e) {
-      throw toCloudError(e);
+      const err = toCloudError(e);
+      if (err.code === 'unavailable') this.reach.saw(true);
+      throw err;
     }
   }
 
   /** Conversion errors fail the call like the write's own failure does. */
-  private guard(write: () => Promise<unknown>): Promise<void> {
+  private async guard(write: (db: Firestore) => Promise<unknown>): Promise<void> {
+    const { db } = await this.users();
     let p: Promise<unknown>;
     try {
-      p = write();
+      p = write(db);
     } catch (e) {
-      return Promise.reject(toCloudError(e));
+      throw toCloudError(e);
     }
-    return settle(p);
+    await settle(p);
+    this.reach.saw(false);
   }
 }

@@ -2,7 +2,8 @@ import { getDownloadURL, ref, uploadString, type FirebaseStorage as SdkStorage }
 import { CloudError, type CloudStorage } from '../cloud.port';
 import { toCloudError } from './firebase-errors';
 
-const IMAGE_DATA_URL = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
+/** What the object store takes: a PNG or JPEG image as a base64 data URL. */
+export const IMAGE_DATA_URL = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** The hosted object store: a PNG or JPEG data URL in, its download address out. */
 export class FirebaseObjectStorage implements CloudStorage {

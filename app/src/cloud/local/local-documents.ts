@@ -7,6 +7,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
+  type RefusedWrite,
   type SetOptions,
   type Transaction,
   type WriteBatch,
@@ -16,12 +17,19 @@ import type { Connectivity } from './local-connectivity';
 import { UNAVAILABLE_MESSAGE, type LocalHttp } from './local-http';
 import type { LiveMessage, LocalLive } from './local-live';
 import { applyDelta, overlayDoc, overlayResult, type WireQuery } from './local-overlay';
+import { Replica } from './local-replica';
 import { decodeValue, encodeData, encodeValue } from './local-values';
 import type { RawDoc, WireWrite } from './local-writes';
-import { WriteQueue } from './write-queue';
+import { WriteQueue, type RefusedCommit } from './write-queue';
 
 /** The failure of a reading that the device cannot answer while the back end is unreachable. */
 export const NOT_CACHED_MESSAGE = 'Sin conexión con el servidor, y esta consulta no está guardada en el dispositivo.';
+
+/**
+ * How long a live query waits for the back end before it shows the device's answer, while the back end is
+ * not known to be away: a weak signal shows the device's rows, a good one never flashes them first.
+ */
+export const DEVICE_ANSWER_GRACE_MS = 1500;
 
 const ONLINE: SnapshotMetadata = { fromCache: false, hasPendingWrites: false };
 
@@ -46,6 +54,19 @@ export function generateId(): string {
   return id;
 }
 
+function toRefusedWrite(c: RefusedCommit): RefusedWrite {
+  return {
+    key: c.key,
+    code: c.refused.code,
+    message: c.refused.message,
+    at: new Date(c.refused.at),
+    told: !!c.refused.told,
+    writes: c.writes.map((w) =>
+      'data' in w ? { op: w.op, path: w.path, data: decodeValue(w.data) as DocumentData } : { op: w.op, path: w.path },
+    ),
+  };
+}
+
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -68,7 +89,8 @@ function toSnapshot<T>(raw: RawDoc, metadata: SnapshotMetadata = ONLINE): Docume
   return { path: raw.path, id: lastSegment(raw.path), exists: raw.exists, data: dataOf<T>(raw), metadata };
 }
 
-function encodeQuery(q: QuerySpec): WireQuery {
+/** A port query in the form the back end takes. */
+export function encodeQuery(q: QuerySpec): WireQuery {
   return {
     collection: q.collection,
     where: (q.where ?? []).map((c) => ({ field: c.field, op: c.op, value: encodeValue(c.value) })),
@@ -143,16 +165,13 @@ class LocalTransaction implements Transaction {
   }
 }
 
-/** What the device keeps for the signed-in user: the cache, the write queue and the documents it has seen. */
+/** What the device keeps for the signed-in user: the cache, the write queue and the replica of his documents. */
 interface Device {
   readonly uid: string;
   readonly store: CacheStore | null;
   readonly queue: WriteQueue;
-  /** The last delivered state of every document seen in this run (a queued write may bring one into a result). */
-  readonly known: Map<string, RawDoc>;
+  readonly replica: Replica;
 }
-
-const PERSIST_DELAY_MS = 250;
 
 function unavailable(message = UNAVAILABLE_MESSAGE): CloudError {
   return new CloudError('unavailable', message);
@@ -182,14 +201,40 @@ export class LocalDocuments implements CloudDocuments {
 
   /** Ends the queue and closes the cache. */
   close(): void {
-    this.device?.queue.close();
-    this.device?.store?.close();
+    const device = this.device;
     this.device = undefined;
+    if (!device) return;
+    device.queue.close();
+    // What the replica still has to write goes first; the cache closes after it.
+    void device.replica.flush().finally(() => device.store?.close());
+    device.replica.close();
   }
 
   /** Number of commits waiting to be acknowledged (diagnostics, tests). */
   get queuedCommits(): number {
     return this.device?.queue.size ?? 0;
+  }
+
+  pendingWrites(): number {
+    return this.current()?.queue.size ?? 0;
+  }
+
+  refusedWrites(): Observable<readonly RefusedWrite[]> {
+    return new Observable<readonly RefusedWrite[]>((subscriber) => {
+      const device = this.current();
+      if (!device) {
+        subscriber.next([]);
+        return undefined;
+      }
+      const emit = () => subscriber.next(device.queue.refused().map(toRefusedWrite));
+      const off = device.queue.onRefused(emit);
+      void device.queue.loaded.then(emit);
+      return off;
+    });
+  }
+
+  async acknowledgeRefused(key: string): Promise<void> {
+    await this.current()?.queue.acknowledge(key);
   }
 
   private current(): Device | undefined {
@@ -205,7 +250,7 @@ export class LocalDocuments implements CloudDocuments {
       store = null;
     }
     const queue = new WriteQueue(store, this.http, this.connectivity, () => this.overlayChanged.next());
-    this.device = { uid, store, queue, known: new Map() };
+    this.device = { uid, store, queue, replica: new Replica(store) };
     return this.device;
   }
 
@@ -215,13 +260,10 @@ export class LocalDocuments implements CloudDocuments {
     let fromCache = false;
     try {
       raw = await this.readRaw(path);
-      if (device) {
-        device.known.set(raw.path, raw);
-        void device.store?.putDoc(raw).catch(() => undefined);
-      }
+      device?.replica.deliveredDoc(raw);
     } catch (e) {
       if (!(e instanceof CloudError) || e.code !== 'unavailable' || !device) throw e;
-      const cached = device.known.get(path) ?? (await device.store?.getDoc(path).catch(() => undefined));
+      const cached = await device.replica.doc(path);
       if (!cached) throw unavailable(NOT_CACHED_MESSAGE);
       raw = cached;
       fromCache = true;
@@ -242,22 +284,19 @@ export class LocalDocuments implements CloudDocuments {
       const device = this.current();
       let base: RawDoc | undefined;
       let confirmed = false;
-      let cacheChecked = !device?.store;
+      let cacheChecked = !device;
       const emit = () => base && subscriber.next(this.docView<T>(device, path, base, !confirmed));
       const checkOffline = () => {
         if (!base && cacheChecked && this.connectivity.state === 'down')
           subscriber.error(unavailable(NOT_CACHED_MESSAGE));
       };
-      void device?.store
-        ?.getDoc(path)
-        .catch(() => undefined)
-        .then((cached) => {
-          cacheChecked = true;
-          if (!base && cached) {
-            base = cached;
-            emit();
-          } else checkOffline();
-        });
+      void device?.replica.doc(path).then((cached) => {
+        cacheChecked = true;
+        if (!base && cached) {
+          base = cached;
+          emit();
+        } else checkOffline();
+      });
       const offConnectivity = this.connectivity.on((s) => s === 'down' && checkOffline());
       const overlay = this.overlayChanged.subscribe(emit);
       const unsubscribe = this.live.subscribe({
@@ -267,10 +306,7 @@ export class LocalDocuments implements CloudDocuments {
           if (msg.op === 'snap' && msg.doc) base = msg.doc;
           else if (msg.op !== 'same' || !base) return;
           confirmed = true;
-          if (device) {
-            device.known.set(base.path, base);
-            void device.store?.putDoc(base).catch(() => undefined);
-          }
+          device?.replica.deliveredDoc(base);
           emit();
         },
         onError: (err) => subscriber.error(err),
@@ -293,19 +329,15 @@ export class LocalDocuments implements CloudDocuments {
 
   async getQuery<T = DocumentData>(query: QuerySpec): Promise<QuerySnapshot<T>> {
     const encoded = encodeQuery(query);
-    const key = JSON.stringify(encoded);
     const device = this.current();
     let docs: RawDoc[];
     let fromCache = false;
     try {
       docs = (await this.http.post<{ docs: RawDoc[] }>('/api/db/query', { query: encoded })).docs;
-      if (device) {
-        for (const d of docs) device.known.set(d.path, d);
-        void device.store?.putResult(key, docs).catch(() => undefined);
-      }
+      device?.replica.deliveredResult(encoded, docs);
     } catch (e) {
       if (!(e instanceof CloudError) || e.code !== 'unavailable' || !device) throw e;
-      const cached = await device.store?.getResult(key).catch(() => undefined);
+      const cached = await device.replica.answer(encoded);
       if (!cached) throw unavailable(NOT_CACHED_MESSAGE);
       docs = cached;
       fromCache = true;
@@ -323,7 +355,7 @@ export class LocalDocuments implements CloudDocuments {
     let docs = base;
     let hasPendingWrites = false;
     if (device && writes.length) {
-      const view = overlayResult(query, base, writes, (p) => device.known.get(p), Date.now());
+      const view = overlayResult(query, base, writes, (p) => device.replica.lookup(p), Date.now());
       docs = view.docs;
       if (view.touched) {
         const pending = device.queue.pendingPaths();
@@ -346,48 +378,49 @@ export class LocalDocuments implements CloudDocuments {
         subscriber.error(e);
         return undefined;
       }
-      const key = JSON.stringify(encoded);
       const device = this.current();
       let base: RawDoc[] | undefined;
       let confirmed = false;
-      let cacheChecked = !device?.store;
-      let persistTimer: ReturnType<typeof setTimeout> | undefined;
-      const persist = () => {
-        clearTimeout(persistTimer);
-        persistTimer = undefined;
-        if (base) void device?.store?.putResult(key, base).catch(() => undefined);
-      };
+      // The device's own answer (undefined: it cannot answer), once the replica has been asked.
+      let deviceAnswer: RawDoc[] | undefined;
+      let answered = !device;
+      let grace: ReturnType<typeof setTimeout> | undefined;
       const emit = () => base && subscriber.next(this.queryView<T>(device, encoded, base, !confirmed));
-      const checkOffline = () => {
-        if (!base && cacheChecked && this.connectivity.state === 'down')
-          subscriber.error(unavailable(NOT_CACHED_MESSAGE));
+      // The device's answer stands in until the back end gives its own.
+      const showDeviceAnswer = () => {
+        clearTimeout(grace);
+        if (base || !deviceAnswer) return;
+        base = deviceAnswer;
+        emit();
       };
-      void device?.store
-        ?.getResult(key)
-        .catch(() => undefined)
-        .then((cached) => {
-          cacheChecked = true;
-          if (!base && cached) {
-            base = cached;
-            for (const d of cached) if (!device.known.has(d.path)) device.known.set(d.path, d);
-            emit();
-          } else checkOffline();
-        });
+      const checkOffline = () => {
+        if (base || !answered || this.connectivity.state !== 'down') return;
+        if (deviceAnswer) showDeviceAnswer();
+        else subscriber.error(unavailable(NOT_CACHED_MESSAGE));
+      };
+      void device?.replica.answer(encoded).then((docs) => {
+        answered = true;
+        deviceAnswer = docs;
+        if (base || !docs) return checkOffline();
+        if (this.connectivity.state === 'down') showDeviceAnswer();
+        else grace = setTimeout(showDeviceAnswer, DEVICE_ANSWER_GRACE_MS);
+      });
       const offConnectivity = this.connectivity.on((s) => s === 'down' && checkOffline());
       const overlay = this.overlayChanged.subscribe(emit);
       const unsubscribe = this.live.subscribe({
         request: { query: encoded },
         have: () => base?.map((d) => [d.path, d.version] as [string, number]),
         onMessage: (msg: LiveMessage) => {
-          if (msg.op === 'snap' && msg.docs) base = msg.docs;
+          let changed: readonly RawDoc[];
+          if (msg.op === 'snap' && msg.docs) changed = base = msg.docs;
           else if (msg.op === 'delta' && base) {
             base = applyDelta(base, msg.rm ?? [], msg.add ?? []);
-            if (device) for (const [, d] of msg.add ?? []) device.known.set(d.path, d);
-          } else if (msg.op !== 'same' || !base) return;
-          if (msg.op === 'snap' && device) for (const d of base) device.known.set(d.path, d);
+            changed = (msg.add ?? []).map(([, d]) => d);
+          } else if (msg.op === 'same' && base) changed = [];
+          else return;
+          clearTimeout(grace);
           confirmed = true;
-          // Written a little later, off the path from the message to the repainted rows.
-          if (device?.store && !persistTimer) persistTimer = setTimeout(persist, PERSIST_DELAY_MS);
+          device?.replica.deliveredResult(encoded, base, changed);
           emit();
         },
         onError: (err) => subscriber.error(err),
@@ -401,10 +434,10 @@ export class LocalDocuments implements CloudDocuments {
       });
       checkOffline();
       return () => {
+        clearTimeout(grace);
         unsubscribe();
         overlay.unsubscribe();
         offConnectivity();
-        if (persistTimer) persist();
       };
     });
   }
@@ -432,14 +465,16 @@ export class LocalDocuments implements CloudDocuments {
   }
 
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
-    // A transaction reads the back end's current state: without it there is nothing to run on.
-    if (this.connectivity.state === 'down') throw unavailable();
-    // Writes made before it go first, so that it sees them and the order holds.
+    // A transaction reads the back end's current state. Whether it is there is for its reads to find out:
+    // an earlier request that failed says nothing about this one. Writes made before it go first, so that
+    // it sees them and the order holds.
     await this.current()?.queue.drain();
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction((path) => this.readRaw(path));
       try {
         const result = await body(tx);
+        // A body that only read has nothing to protect: its reads are the back end's state of that moment.
+        if (tx.writes.length === 0) return result;
         const preconditions = [...tx.reads].map(([path, version]) => ({ path, version }));
         await this.send(tx.writes, preconditions);
         return result;

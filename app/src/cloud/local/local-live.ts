@@ -142,6 +142,8 @@ export class LocalLive {
       this.socket = undefined;
       clearInterval(this.pingTimer);
       if (this.closed) return;
+      // The back end closes a socket that holds no reading: that says nothing of whether it can be reached.
+      if (this.subs.size === 0) return;
       this.connectivity?.set('down');
       for (const sub of [...this.subs.values()]) sub.onDisconnect?.();
       if (this.subs.size > 0) this.scheduleRetry();

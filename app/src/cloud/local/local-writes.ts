@@ -16,6 +16,18 @@ export interface RawDoc {
 export interface QueuedCommit {
   readonly key: string;
   readonly writes: readonly WireWrite[];
+  /** Set once the back end refused it: it is kept, no longer sent, and told to the user. */
+  readonly refused?: Refusal;
+}
+
+/** Why and when the back end refused a queued commit, and whether the user has been told. */
+export interface Refusal {
+  readonly code: string;
+  readonly message: string;
+  /** Device time of the refusal, in ms. */
+  readonly at: number;
+  /** The user has acknowledged it. */
+  readonly told?: boolean;
 }
 
 /** A write shown on the device; one already acknowledged carries the sequence number of its commit. */

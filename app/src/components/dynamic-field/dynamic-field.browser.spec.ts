@@ -144,9 +144,31 @@ describe('dynamic form engine in Chromium', () => {
       await userEvent.fill(nativeInput('nombre'), 'Beatriz');
       expect(form.get('nombre')!.value).toBe('Beatriz');
 
-      expect((nativeInput('lectura') as HTMLInputElement).type).toBe('number');
-      await userEvent.fill(nativeInput('lectura'), '12.5');
-      expect(form.get('lectura')!.value).toBe(12.5);
+      // Numbers as crews write them: a decimal comma or point, stored as a number; anything else is refused.
+      const lectura = nativeInput('lectura') as HTMLInputElement;
+      expect(lectura.value).toBe('10');
+      expect(lectura.inputMode).toBe('decimal');
+      const error = () => fieldEl('lectura')!.querySelector('.number-error')?.textContent?.trim() ?? null;
+      for (const [typed, value] of [
+        ['4611,5', 4611.5],
+        ['4611.5', 4611.5],
+        ['-3', -3],
+        ['', null],
+      ] as const) {
+        await userEvent.fill(lectura, typed);
+        expect(form.get('lectura')!.value).toBe(value);
+        expect(error()).toBeNull();
+      }
+      for (const typed of ['4.611,5', '12a']) {
+        await userEvent.fill(lectura, typed);
+        expect(form.get('lectura')!.value).toBeNull();
+        expect(lectura.value).toBe(typed);
+        await until(() => error(), 'the refusal at the field');
+        expect(error()).toContain('Escriba solo un número');
+      }
+      // A value set from outside shows with a decimal comma.
+      form.get('lectura')!.setValue(12.5);
+      await until(() => lectura.value === '12,5' && error() === null, 'the new value');
 
       const area = nativeInput('obs') as HTMLTextAreaElement;
       expect(area.rows).toBe(7);

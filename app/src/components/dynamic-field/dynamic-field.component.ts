@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { NavigationEnd, Router } from '@angular/router';
@@ -17,9 +27,12 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 import { Observable, filter, map, merge, of, switchMap } from 'rxjs';
 import { AccordionBase } from '../../models/accordion-base';
+import { formatDecimal, parseDecimalText } from '../../models/decimal-text';
 import { sameOptionKey } from '../../models/option-key';
 import type { FieldOption, FormField } from '../../models/work-form';
 import { FieldGalleryDataService } from '../../services/field-gallery-data.service';
+import { requiredValue } from '../../services/form-builder';
+import { MISSING_TEXT, RequiredAttention } from './required-attention';
 import { DateTimePickerComponent } from './date-time-picker.component';
 import { formatFieldDate } from './field-date';
 
@@ -48,7 +61,11 @@ export interface NestedFormParent {
   templateUrl: './dynamic-field.component.html',
   styleUrl: './dynamic-field.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[attr.data-key]': 'field().key', '[attr.data-type]': 'field().controlType' },
+  host: {
+    '[attr.data-key]': 'field().key',
+    '[attr.data-type]': 'field().controlType',
+    '[class.field-missing]': 'missing()',
+  },
 })
 export class DynamicFieldComponent extends AccordionBase {
   private readonly galleryData = inject(FieldGalleryDataService);
@@ -56,6 +73,7 @@ export class DynamicFieldComponent extends AccordionBase {
   private readonly navController = inject(NavController);
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly attention = inject(RequiredAttention);
 
   /** The definition shown. */
   readonly field = input.required<FormField>();
@@ -81,9 +99,48 @@ export class DynamicFieldComponent extends AccordionBase {
   protected readonly locked = computed(() => this.sync_ready() || this.controlState().disabled);
   protected readonly compareKeys = sameOptionKey;
 
+  /** The field must be filled before the work can be enabled: its row carries a mark. */
+  protected readonly required = computed(() => this.field().required === true && this.field().controlType !== 'group');
+  /** After a refused enable: this required field is still empty. */
+  protected readonly missing = computed(
+    () =>
+      this.attention.shown() &&
+      this.required() &&
+      requiredValue({ value: this.controlState().value } as Parameters<typeof requiredValue>[0]) !== null,
+  );
+  protected readonly missingText = MISSING_TEXT;
+
+  /** A number field's text as typed; its control holds the number it reads as, or null. */
+  protected readonly numberText = signal('');
+  /** Why the typed text is not taken as a number; null while it is one (or empty). */
+  protected readonly numberError = signal<string | null>(null);
+
   constructor() {
     super();
     addIcons({ chevronForward, chevronDown });
+    // A value set from outside (opening, a restored draft) replaces the text, unless the text already says it.
+    effect(() => {
+      const { value } = this.controlState();
+      if (this.field().controlType !== 'number') return;
+      untracked(() => {
+        const typed = parseDecimalText(this.numberText());
+        if (typed.kind === 'number' && typed.value === value) return;
+        if (typed.kind !== 'number' && (value === null || value === undefined || value === '')) return;
+        this.numberText.set(formatDecimal(value));
+        this.numberError.set(null);
+      });
+    });
+  }
+
+  /** Typing in a number field: a number is stored as a number; anything else is refused at the field. */
+  protected onNumberInput(text: string | null | undefined): void {
+    const control = this.control();
+    if (this.locked() || !control || control.disabled) return;
+    this.numberText.set(text ?? '');
+    const typed = parseDecimalText(text);
+    this.numberError.set(typed.kind === 'invalid' ? typed.message : null);
+    control.setValue(typed.kind === 'number' ? typed.value : null);
+    control.markAsDirty();
   }
 
   /** Hands the field to the gallery page and goes forward to it. */

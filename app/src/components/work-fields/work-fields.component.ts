@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
 import {
   IonInput,
@@ -6,6 +6,7 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
+  IonNote,
   IonRadio,
   IonRadioGroup,
 } from '@ionic/angular/standalone';
@@ -13,6 +14,7 @@ import type { FormField, WorkForm } from '../../models/work-form';
 import { WorkStatus } from '../../models/work-form';
 import { setFormLock } from '../../services/form-builder';
 import { DateTimePickerComponent } from '../dynamic-field/date-time-picker.component';
+import { MISSING_TEXT, RequiredAttention } from '../dynamic-field/required-attention';
 import { DynamicFieldComponent } from '../dynamic-field/dynamic-field.component';
 import { formatDate24 } from '../dynamic-field/field-date';
 import { shownText } from '../work-info/work-info.component';
@@ -77,6 +79,7 @@ export function picturesRecordText(value: unknown): 'Si' | 'No' {
     IonInput,
     IonRadioGroup,
     IonRadio,
+    IonNote,
     DateTimePickerComponent,
     DynamicFieldComponent,
     WorkFieldDataComponent,
@@ -112,10 +115,19 @@ export class WorkFieldsComponent {
   protected readonly picturesRecord = signal<boolean | null>(null);
 
   protected readonly executionDateText = computed(() => formatDate24(this.executionDate()));
+  private readonly attention = inject(RequiredAttention);
+  /** After a refused enable: the execution date is still empty. */
+  protected readonly dateMissing = computed(() => {
+    const date = this.executionDate();
+    return this.attention.shown() && (date === null || date === undefined || date === '');
+  });
+  protected readonly missingText = MISSING_TEXT;
 
   constructor() {
+    // Read again when the lock changes: enabling stores "Registro Fotografico" from the photos that exist.
     effect(() => {
       const work = this.workForm();
+      this.sync_ready();
       untracked(() => {
         this.executionDate.set(work.work_execution_date ?? null);
         this.picturesRecord.set(typeof work.has_pictures_record === 'boolean' ? work.has_pictures_record : null);

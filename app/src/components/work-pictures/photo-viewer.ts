@@ -7,6 +7,13 @@ export interface OpenViewer {
   readonly closed: Promise<void>;
 }
 
+let openViewers = 0;
+
+/** Whether a photograph is shown full screen now (the device's back button then closes it, and only it). */
+export function isPhotoViewerOpen(): boolean {
+  return openViewers > 0;
+}
+
 /** The pixel size of an image, once it has loaded. */
 function naturalSize(src: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
@@ -32,8 +39,10 @@ export async function openPhotoViewer(src: string, alt: string): Promise<OpenVie
   let done!: () => void;
   const closed = new Promise<void>((resolve) => (done = resolve));
   let open = true;
+  openViewers++;
   viewer.on('destroy', () => {
     open = false;
+    openViewers--;
     done();
   });
   viewer.init();

@@ -5,6 +5,7 @@ import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { RecoverPhotoService } from '../../services/recover-photo.service';
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { filedName, fingerprintOf } from './photo-identity';
 import { WorkPictureAlbum, type AlbumDeps } from './work-picture-album';
 
 const WORK: WorkForm = { document_code: 'w1', extern_record_number: 4501, status: 'initial' };
@@ -48,11 +49,16 @@ describe('WorkPictureAlbum', () => {
     return store.get<LocalPictures>('pictures/w1');
   }
 
-  /** Queues a camera picture whose file lies in the cache. */
-  function shot(name: string): string {
-    const address = files.put(`${CACHE}/${name}`);
+  /** Queues a camera picture whose file lies in the cache; its content is its name unless given. */
+  function shot(name: string, content = name): string {
+    const address = files.put(`${CACHE}/${name}`, content);
     camera.next(address);
     return address;
+  }
+
+  /** Where a picture named `name` holding `content` is filed. */
+  function filed(name: string, content = name): string {
+    return `/ROOT/Vantaro/4501/${filedName(name, fingerprintOf(content))}`;
   }
 
   describe('taking a photograph', () => {
@@ -64,9 +70,9 @@ describe('WorkPictureAlbum', () => {
         { source: 'camera', quality: 70, width: 2560, height: 1920, correctOrientation: true },
       ]);
       expect(files.filesIn(CACHE)).toEqual([]);
-      expect(files.filesIn('Vantaro/4501')).toEqual(['/ROOT/Vantaro/4501/1700.jpg']);
+      expect(files.filesIn('Vantaro/4501')).toEqual([filed('1700.jpg')]);
       expect(await stored()).toEqual({
-        pictures: [{ remote_url: null, local_url: '/ROOT/Vantaro/4501/1700.jpg', save: false }],
+        pictures: [{ remote_url: null, local_url: filed('1700.jpg'), save: false }],
         ready: false,
         extern_record_number: 4501,
       });
@@ -79,20 +85,60 @@ describe('WorkPictureAlbum', () => {
       await album.openPhoto('camera');
       await album.openPhoto('library');
       expect(camera.requests.map((r) => r.source)).toEqual(['camera', 'library']);
-      expect((await stored())!.pictures.map((p) => p.local_url)).toEqual([
-        '/ROOT/Vantaro/4501/a.jpg',
-        '/ROOT/Vantaro/4501/b.jpg',
-      ]);
+      expect((await stored())!.pictures.map((p) => p.local_url)).toEqual([filed('a.jpg'), filed('b.jpg')]);
     });
 
-    it('lists an address already listed once, but writes and tells again', async () => {
-      shot('a.jpg');
+    it('lists the same picture once, whatever its name, but writes and tells again', async () => {
+      shot('a.jpg', 'poste');
       await album.openPhoto('library');
-      shot('a.jpg');
+      shot('copia.jpg', 'poste');
       await album.openPhoto('library');
-      expect(album.pictures()).toHaveLength(1);
+      expect(album.pictures().map((p) => p.local_url)).toEqual([filed('a.jpg', 'poste')]);
       expect((await stored())!.pictures).toHaveLength(1);
+      expect(files.filesIn(CACHE)).toEqual([]);
+      expect(files.filesIn('Vantaro/4501')).toEqual([filed('a.jpg', 'poste')]);
       expect(toasts).toEqual(['Trabajo almacenado con exito', 'Trabajo almacenado con exito']);
+    });
+
+    it('keeps two different pictures that the camera gave the same name', async () => {
+      shot('image.jpg', 'poste');
+      await album.openPhoto('camera');
+      shot('image.jpg', 'medidor');
+      await album.openPhoto('camera');
+      const listed = album.pictures().map((p) => p.local_url);
+      expect(listed).toEqual([filed('image.jpg', 'poste'), filed('image.jpg', 'medidor')]);
+      expect(new Set(listed).size).toBe(2);
+      expect(files.filesIn('Vantaro/4501')).toEqual([...listed].sort());
+    });
+
+    it('recognises a picture listed before names carried its content', async () => {
+      files.put('Vantaro/4501/image.jpg', 'poste');
+      const entry = { remote_url: null, local_url: '/ROOT/Vantaro/4501/image.jpg', save: false };
+      await store.set('pictures/w1', { pictures: [entry], ready: false, extern_record_number: 4501 });
+      await album.loadLocalPictures();
+      shot('image.jpg', 'poste');
+      await album.openPhoto('library');
+      shot('image.jpg', 'otra');
+      await album.openPhoto('library');
+      expect(album.pictures().map((p) => p.local_url)).toEqual([entry.local_url, filed('image.jpg', 'otra')]);
+    });
+
+    it('files a picture whose content cannot be read under a name of its own', async () => {
+      shot('image.jpg');
+      files.failNext.set('readAsDataUrl', new Error('ilegible'));
+      expect(await album.openPhoto('camera')).toBe('filed');
+      const [name] = files.filesIn('Vantaro/4501').map((p) => p.slice(p.lastIndexOf('/') + 1));
+      expect(name).toMatch(/^image-[0-9a-z]+\.jpg$/);
+      expect(name).not.toBe('image.jpg');
+    });
+
+    it('keeps both when an unlisted file of the same name lies in the folder', async () => {
+      files.put(filed('image.jpg', 'poste'), 'poste');
+      files.failNext.set('moveFile', new Error('ya existe'));
+      shot('image.jpg', 'poste');
+      expect(await album.openPhoto('camera')).toBe('filed');
+      expect(album.pictures()).toHaveLength(1);
+      expect(album.pictures()[0]!.local_url).toMatch(/^\/ROOT\/Vantaro\/4501\/image-[0-9a-f]{16}-[0-9a-z]+\.jpg$/);
     });
 
     it.each([
@@ -176,8 +222,8 @@ describe('WorkPictureAlbum', () => {
     it('takes the entry out, deletes its file and writes the rest', async () => {
       await withTwo();
       await album.removePhoto(album.pictures()[0]!);
-      expect(files.filesIn('Vantaro/4501')).toEqual(['/ROOT/Vantaro/4501/b.jpg']);
-      expect((await stored())!.pictures.map((p) => p.local_url)).toEqual(['/ROOT/Vantaro/4501/b.jpg']);
+      expect(files.filesIn('Vantaro/4501')).toEqual([filed('b.jpg')]);
+      expect((await stored())!.pictures.map((p) => p.local_url)).toEqual([filed('b.jpg')]);
       expect(toasts).toEqual(['Trabajo almacenado con exito']);
     });
 
@@ -290,7 +336,7 @@ describe('WorkPictureAlbum', () => {
       await Promise.all([loaded, taken]);
       expect((await stored())!.pictures.map((p) => p.local_url)).toEqual([
         '/ROOT/Vantaro/4501/old.jpg',
-        '/ROOT/Vantaro/4501/new.jpg',
+        filed('new.jpg'),
       ]);
     });
 

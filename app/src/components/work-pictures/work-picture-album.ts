@@ -5,6 +5,7 @@ import { WorkStatus, type LocalPictures, type PictureEntry, type WorkForm } from
 import { CameraError, type Camera, type CameraFailure, type PictureSource } from '../../platform/camera/camera.port';
 import type { FileSystem } from '../../platform/file-system';
 import type { KeyValueStore } from '../../platform/key-value-store';
+import { dataUrlContent, filedName, fingerprintInName, fingerprintOf, uniqueTag } from './photo-identity';
 
 /** The camera settings of every photograph of a work. */
 export const WORK_PICTURE_SETTINGS = { quality: 70, width: 2560, height: 1920, correctOrientation: true } as const;
@@ -49,6 +50,8 @@ export class WorkPictureAlbum {
   /** Writes of the pictures record, one after the other in the order of the changes. */
   private writes: Promise<void> = Promise.resolve();
   private loading: Promise<void> = Promise.resolve();
+  /** Fingerprints of listed files whose names carry none (filed before names did), by address. */
+  private readonly legacyFingerprints = new Map<string, string | null>();
 
   /** The photographs listed, in order. */
   readonly pictures = this.list.asReadonly();
@@ -118,7 +121,10 @@ export class WorkPictureAlbum {
     return (await this.savePhoto(dir, name)) ? 'filed' : 'not-filed';
   }
 
-  /** Makes sure the work folder exists and moves the file into it; true when the photograph is listed. */
+  /**
+   * Makes sure the work folder exists and moves the file into it under a name of its own; true when the
+   * photograph is listed. A picture whose content is listed already is not filed twice.
+   */
   async savePhoto(dir: string, name: string): Promise<boolean> {
     const folder = this.folder;
     try {
@@ -132,21 +138,66 @@ export class WorkPictureAlbum {
         return false;
       }
     }
-    return this.moveFileToLocalDir(dir, name, folder);
+    const fingerprint = await this.readFingerprint(dir, name);
+    const listed = fingerprint ? await this.listedWithContent(fingerprint) : null;
+    if (listed) {
+      // The same picture again: the list stays as it is, the record is written and the user told as usual.
+      await this.deps.files
+        .removeFile(dir, name)
+        .catch((err: unknown) => this.deps.log('No se pudo borrar la copia repetida de la foto', err));
+      this.updatePictures(listed.local_url);
+      return true;
+    }
+    return this.moveFileToLocalDir(dir, name, folder, fingerprint);
   }
 
-  /** Moves the file into the work folder under its own name and lists it. */
-  async moveFileToLocalDir(dir: string, name: string, folder: string): Promise<boolean> {
+  /**
+   * Moves the file into the work folder and lists it. Its name is the camera's followed by the content's
+   * fingerprint (or, when the content could not be read, a tag of its own), never the camera's name alone.
+   */
+  async moveFileToLocalDir(dir: string, name: string, folder: string, fingerprint?: string | null): Promise<boolean> {
+    const target = filedName(name, fingerprint ?? uniqueTag());
     let address: string;
     try {
-      address = await this.deps.files.moveFile(dir, name, folder, name);
-    } catch (err) {
-      this.deps.log('No se pudo mover la foto a la carpeta del trabajo', err);
-      await this.cleanupCamera();
-      return false;
+      address = await this.deps.files.moveFile(dir, name, folder, target);
+    } catch (first) {
+      try {
+        // A file of that name that no entry lists (left by an interrupted filing): keep both.
+        if (!fingerprint) throw first;
+        address = await this.deps.files.moveFile(dir, name, folder, filedName(name, fingerprint, uniqueTag()));
+      } catch (err) {
+        this.deps.log('No se pudo mover la foto a la carpeta del trabajo', err);
+        await this.cleanupCamera();
+        return false;
+      }
     }
     this.updatePictures(address);
     return true;
+  }
+
+  private async readFingerprint(dir: string, name: string): Promise<string | null> {
+    try {
+      return fingerprintOf(dataUrlContent(await this.deps.files.readAsDataUrl(dir, name)));
+    } catch (err) {
+      this.deps.log('No se pudo leer la foto para compararla', err);
+      return null;
+    }
+  }
+
+  /** The listed photograph with this content, if any: by the name's fingerprint, or by reading older files. */
+  private async listedWithContent(fingerprint: string): Promise<PictureEntry | null> {
+    for (const picture of this.list()) {
+      const { dir, name } = splitPath(picture.local_url);
+      let known = fingerprintInName(name);
+      if (!known) {
+        if (!this.legacyFingerprints.has(picture.local_url)) {
+          this.legacyFingerprints.set(picture.local_url, await this.readFingerprint(dir, name));
+        }
+        known = this.legacyFingerprints.get(picture.local_url) ?? null;
+      }
+      if (known === fingerprint) return picture;
+    }
+    return null;
   }
 
   /** Lists the address unless it is listed already; writes the record either way. */

@@ -6,7 +6,11 @@ import type { LocalPictures, WorkForm } from '../../models/work-form';
 import { BROWSER_CAMERA_FOLDER } from '../../platform/camera/browser-camera';
 import { FILE_SYSTEM } from '../../platform/file-system';
 import { KEY_VALUE_STORE, KEY_VALUE_STORE_CONFIG } from '../../platform/key-value-store';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
+import { MessageService } from '../../services/message.service';
 import { RecoverPhotoService } from '../../services/recover-photo.service';
+import { FakeLifecycle } from '../../testing/form-engine-harness';
+import { isPhotoViewerOpen } from './photo-viewer';
 import { NOT_AN_IMAGE_MESSAGE, WorkPicturesComponent } from './work-pictures.component';
 
 // The photo tab in Chromium with real Ionic, the real file picker, Capacitor Filesystem and Ionic Storage.
@@ -77,18 +81,8 @@ function label(button: HTMLIonButtonElement): string | null {
   return button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
 }
 
-/** What Ionic does on a device's back button: collect the registered handlers, run the first by priority. */
-function pressBackButton(): void {
-  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: {
-        register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }),
-      },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
-}
+/** The device's back button, as the app lifecycle port reports it. */
+let lifecycle: FakeLifecycle;
 
 async function shown<T extends HTMLElement>(tag: string): Promise<T> {
   return vi.waitFor(
@@ -129,9 +123,11 @@ async function discardRow(index: number): Promise<HTMLIonAlertElement> {
 }
 
 beforeEach(async () => {
+  lifecycle = new FakeLifecycle();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md', animated: false }),
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: KEY_VALUE_STORE_CONFIG, useValue: { name: storeName, driverOrder: ['asyncStorage'] } },
     ],
   });
@@ -177,17 +173,36 @@ describe('WorkPicturesComponent, pending work', () => {
       expect(srcs.every((s) => s.startsWith('data:image/jpeg;base64,'))).toBe(true);
     });
     expect(el().querySelector('.work-pictures-empty')).toBeNull();
-    expect(await filesInFolder()).toEqual(['dos.jpg', 'uno.jpg']);
+    const [dos, uno] = await filesInFolder();
+    expect(dos).toMatch(/^dos-[0-9a-f]{16}\.jpg$/);
+    expect(uno).toMatch(/^uno-[0-9a-f]{16}\.jpg$/);
     await vi.waitFor(async () => expect((await stored())?.pictures).toHaveLength(2));
     expect(await stored()).toEqual({
       pictures: [
-        { remote_url: null, local_url: `/EXTERNAL_STORAGE/Vantaro/${ern}/uno.jpg`, save: false },
-        { remote_url: null, local_url: `/EXTERNAL_STORAGE/Vantaro/${ern}/dos.jpg`, save: false },
+        { remote_url: null, local_url: `/EXTERNAL_STORAGE/Vantaro/${ern}/${uno}`, save: false },
+        { remote_url: null, local_url: `/EXTERNAL_STORAGE/Vantaro/${ern}/${dos}`, save: false },
       ],
       ready: false,
       extern_record_number: ern,
     });
     expect(await TestBed.inject(KEY_VALUE_STORE).get('state_recovery')).toBeNull();
+  });
+
+  it('keeps two different pictures of one name apart, and lists one picture picked twice once', async () => {
+    const toasts = vi.spyOn(TestBed.inject(MessageService), 'presentToast');
+    await pick('camera', await pngFile('image.png', '#c00'));
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    await pick('camera', await pngFile('image.png', '#00c'));
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    await pick('library', await pngFile('otro-nombre.png', '#c00'));
+    // The repeated picture is told about as usual, but not listed again.
+    await vi.waitFor(() => expect(toasts).toHaveBeenCalledTimes(3));
+    expect(rows()).toHaveLength(2);
+    expect(await filesInFolder()).toHaveLength(2);
+    await vi.waitFor(async () => expect((await stored())?.pictures).toHaveLength(2));
+    const urls = (await stored())!.pictures.map((p) => p.local_url);
+    expect(new Set(urls).size).toBe(2);
+    expect(urls.every((u) => /\/image-[0-9a-f]{16}\.jpg$/.test(u))).toBe(true);
   });
 
   it('refuses a file that is not an image with a clear message and files nothing', async () => {
@@ -202,7 +217,7 @@ describe('WorkPicturesComponent, pending work', () => {
   it('asks before discarding, is not closed beside it, and removes row, file and at last the folder', async () => {
     await pick('camera', await pngFile('uno.png'));
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
-    await pick('camera', await pngFile('dos.png'));
+    await pick('camera', await pngFile('dos.png', '#0a0'));
     await vi.waitFor(() => expect(rows()).toHaveLength(2));
 
     let alert = await discardRow(0);
@@ -216,7 +231,7 @@ describe('WorkPicturesComponent, pending work', () => {
     alert = await discardRow(0);
     alertButton(alert, 'Si').click();
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
-    await vi.waitFor(async () => expect(await filesInFolder()).toEqual(['dos.jpg']));
+    await vi.waitFor(async () => expect(await filesInFolder()).toEqual([expect.stringMatching(/^dos-/)]));
 
     alert = await discardRow(0);
     alertButton(alert, 'Si').click();
@@ -246,8 +261,11 @@ describe('WorkPicturesComponent, pending work', () => {
     await vi.waitFor(() => expect(rows()[0]?.querySelector('img')).toBeTruthy());
     rows()[0]!.querySelector<HTMLButtonElement>('.work-pictures-thumb')!.click();
     await vi.waitFor(() => expect(document.querySelector('.pswp img.pswp__img')).toBeTruthy());
-    pressBackButton();
+    // The detail page asks this before it goes back on the same press.
+    expect(isPhotoViewerOpen()).toBe(true);
+    expect(lifecycle.pressBack()).toBeGreaterThan(0);
     await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull());
+    expect(isPhotoViewerOpen()).toBe(false);
   });
 });
 
@@ -316,7 +334,7 @@ describe('WorkPicturesComponent, photograph recovered after a restart', () => {
     TestBed.inject(RecoverPhotoService).saveAndroidPhotoRecoveryURI(late);
     await start({ document_code: code, extern_record_number: ern, status: 'initial' });
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
-    expect(await filesInFolder()).toEqual(['late.jpg']);
+    expect(await filesInFolder()).toEqual([expect.stringMatching(/^late-[0-9a-f]{16}\.jpg$/)]);
     await vi.waitFor(async () => expect(await TestBed.inject(KEY_VALUE_STORE).get('state_recovery')).toBeNull());
     expect(TestBed.inject(RecoverPhotoService).getAndroidPhotoRecoveryURI()).toBeNull();
   });

@@ -17,13 +17,13 @@ import {
   IonLabel,
   IonList,
   IonThumbnail,
-  Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, camera, trash } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { WorkStatus, type CloudPicture, type PictureEntry, type WorkForm } from '../../models/work-form';
 import type { PictureSource } from '../../platform/camera/camera.port';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 import { CAMERA, LOCAL_FILE_VIEW } from '../../platform/camera/camera.token';
 import { FILE_SYSTEM } from '../../platform/file-system';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -59,7 +59,7 @@ export class WorkPicturesComponent {
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly messages = inject(MessageService);
   private readonly recovery = inject(RecoverPhotoService);
-  private readonly platform = inject(Platform);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
 
   /** The work shown. */
   readonly workForm = input.required<WorkForm>();
@@ -102,12 +102,10 @@ export class WorkPicturesComponent {
       const pictures = this.album()?.pictures();
       if (pictures) untracked(() => this.showLocal(pictures));
     });
-    const back = this.platform.backButton.subscribeWithPriority(110, (next) => {
-      if (this.viewer) this.viewer.close();
-      else next();
-    });
+    // The detail page lets the press be while a viewer is open (`isPhotoViewerOpen`).
+    const back = this.lifecycle.onBackButton(() => this.viewer?.close());
     inject(DestroyRef).onDestroy(() => {
-      back.unsubscribe();
+      back.remove();
       this.viewer?.close();
     });
   }

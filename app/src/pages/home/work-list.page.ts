@@ -1,4 +1,4 @@
-import { Directive, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
+import { Directive, Injector, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
 import { ModalController } from '../../ionic/modal-controller';
 import { NavController } from '@ionic/angular/common';
 import type { Subscription } from 'rxjs';
@@ -12,6 +12,9 @@ import { WorkFormService } from '../../services/work-form.service';
 
 /** Shown above rows that come from the device's cache. */
 export const FROM_DEVICE_NOTICE = 'Sin conexión: trabajos guardados en el dispositivo';
+/** Shown when the device answered and none of the works it holds matches: the back end may hold some. */
+export const FROM_DEVICE_NONE_NOTICE =
+  'Sin conexión: ningún trabajo guardado en el dispositivo coincide con la búsqueda. Puede haber otros en el servidor.';
 /** Shown instead of rows when the device cannot answer a search offline. */
 export const OFFLINE_MISS_TEXT =
   'Sin conexión: esta búsqueda no está guardada en el dispositivo. Intente de nuevo con conexión.';
@@ -54,7 +57,10 @@ export abstract class WorkListPage implements OnDestroy {
   /** The rows shown come from the device: the back end has not confirmed them (no connection). */
   protected readonly fromDevice = signal(false);
 
-  protected readonly fromDeviceNotice = FROM_DEVICE_NOTICE;
+  /** What the notice says: an empty answer of the device is not "no works". */
+  protected readonly fromDeviceNotice = computed(() =>
+    this.works()?.length === 0 ? FROM_DEVICE_NONE_NOTICE : FROM_DEVICE_NOTICE,
+  );
   protected readonly offlineMissText = OFFLINE_MISS_TEXT;
 
   /** The last search could not be answered: no connection, and the device has never received its result. */
@@ -80,6 +86,7 @@ export abstract class WorkListPage implements OnDestroy {
   /** Runs the search: replaces the running live query by a new one built from the filter. */
   async loadWorks(): Promise<void> {
     const generation = ++this.generation;
+    performance.mark('vantaro:works-search');
     this.searchCount.update((n) => n + 1);
     // The search starts while the indicator comes up; it closes once it is on screen.
     const loading = this.messages.presentLoading({ message: 'Buscando trabajos...', duration: LIST_LOADING_MS });

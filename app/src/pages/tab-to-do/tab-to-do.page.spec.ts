@@ -9,6 +9,7 @@ import { MessageService, type AlertButtonOptions, type AlertOptions } from '../.
 import { WorkFormResolverService } from '../../services/work-form-resolver.service';
 import { WorkFormService } from '../../services/work-form.service';
 import { TabFinishPage } from '../tab-finish/tab-finish.page';
+import { FROM_DEVICE_NONE_NOTICE, FROM_DEVICE_NOTICE } from '../home/work-list.page';
 import { TabToDoPage } from './tab-to-do.page';
 
 /** Messages and the modal faked at their boundary: what was shown, and buttons to press. */
@@ -182,7 +183,7 @@ describe('work lists', () => {
   });
 
   describe('without connection', () => {
-    type Page = TabToDoPage & { fromDevice(): boolean; offlineMiss(): boolean };
+    type Page = TabToDoPage & { fromDevice(): boolean; offlineMiss(): boolean; fromDeviceNotice(): string };
 
     it('say while the rows come from the device, and no more once the back end confirms them', async () => {
       const t = setup();
@@ -205,6 +206,18 @@ describe('work lists', () => {
       t.streams[0].subject.next([work('a')]);
       await new Promise((r) => setTimeout(r, 750));
       expect(page.fromDevice()).toBe(false);
+    });
+
+    it('an empty answer of the device says that only the works on the device were searched', async () => {
+      const t = setup();
+      const page = TestBed.runInInjectionContext(() => new TabToDoPage()) as Page;
+      page.filter.id_extern = '42';
+      await page.loadWorks();
+      t.device.fromCache = true;
+      t.streams[0].subject.next([work('a')]);
+      expect(page.fromDeviceNotice()).toBe(FROM_DEVICE_NOTICE);
+      t.streams[0].subject.next([]);
+      expect([page.works(), page.fromDeviceNotice()]).toEqual([[], FROM_DEVICE_NONE_NOTICE]);
     });
 
     it('a search the device cannot answer says so and does not leave the previous rows as its answer', async () => {

@@ -1,5 +1,5 @@
 import type { UserRecord } from '../../models/work-form';
-import { profileForm, profileToSave, sameProfile, setProfileForm } from './user-profile-form';
+import { profileChanges, profileForm, sameProfile, setProfileForm } from './user-profile-form';
 
 const NEW_ACCOUNT: UserRecord = {
   id: 'u1',
@@ -22,10 +22,20 @@ describe('profile form', () => {
     expect(form.invalid).toBe(true);
   });
 
-  it('saves the held record with the four values, every other field as delivered', () => {
-    const held = { ...NEW_ACCOUNT, admin: true, set_coordinates: true, extra: 'oficina' } as UserRecord;
-    const saved = profileToSave(held, { name: 'Ana', lastName: 'Ríos', email: 'nuevo@vantaro.test', phone: '300' });
-    expect(saved).toEqual({ ...held, name: 'Ana', lastName: 'Ríos', phone: '300' });
+  it.each([
+    ['nothing changed', { name: 'Ana', lastName: 'last name', phone: '-' }, {}],
+    ['the phone only', { name: 'Ana', lastName: 'last name', phone: '300' }, { phone: '300' }],
+    ['a name where there was none', { name: 'Ana', lastName: 'Ríos', phone: '-' }, { lastName: 'Ríos' }],
+  ])('sends only what changed: %s', (_what, values, changes) => {
+    // The flags the office sets, and the e-mail address, never travel with a save.
+    const held = { ...NEW_ACCOUNT, name: 'Ana', admin: true, set_coordinates: true } as UserRecord;
+    expect(profileChanges(held, { ...values, email: 'otro@vantaro.test' })).toEqual(changes);
+  });
+
+  it('sends a name typed into an account that had none', () => {
+    expect(profileChanges(NEW_ACCOUNT, { name: 'Ana', lastName: 'last name', email: '', phone: '-' })).toEqual({
+      name: 'Ana',
+    });
   });
 
   it.each([

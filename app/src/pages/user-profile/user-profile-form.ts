@@ -40,9 +40,14 @@ export function setProfileForm(form: ProfileForm, record: UserRecord): void {
   });
 }
 
-/** The held record with the form's four values; every other field (`id`, `admin`, `set_coordinates`) as delivered. */
-export function profileToSave(held: UserRecord, values: ProfileValues): UserRecord {
-  return { ...held, name: values.name, lastName: values.lastName, email: values.email, phone: values.phone };
+/** The fields the user may edit; the e-mail address is shown only. */
+const EDITABLE = ['name', 'lastName', 'phone'] as const;
+
+/** What the user changed against the held record: only those fields are sent. */
+export function profileChanges(held: UserRecord, values: ProfileValues): Partial<UserRecord> {
+  const changes: Partial<UserRecord> = {};
+  for (const field of EDITABLE) if ((held[field] ?? '') !== values[field]) changes[field] = values[field];
+  return changes;
 }
 
 /** Whether two records hold the same fields and values (field order aside). */

@@ -22,7 +22,7 @@ import {
   PROFILE_SAVE_FAILED,
   PROFILE_SAVE_QUEUED,
   profileForm,
-  profileToSave,
+  profileChanges,
   sameProfile,
   setProfileForm,
 } from './user-profile-form';
@@ -124,7 +124,7 @@ export class UserProfilePage {
     if (this.saving() || !this.editable()) return;
     this.saving.set(true);
     try {
-      await this.users.saveProfile(profileToSave(this.held, this.form.getRawValue()));
+      await this.users.saveProfile(profileChanges(this.held, this.form.getRawValue()));
       this.editable.set(false);
     } catch (error: unknown) {
       // What he typed stays in the form for the next try.

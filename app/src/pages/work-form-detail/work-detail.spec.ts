@@ -279,6 +279,16 @@ describe('WorkDetail', () => {
       });
     }
 
+    it('a failing write on enable leaves the pictures record as ready as the stored work', async () => {
+      const h = await saved({ work_execution_date: '2026-12-24T09:00:00' });
+      const photo = { remote_url: null, local_url: 'file:///x/1.jpg', save: true };
+      await h.store.set(PICS, { ready: false, pictures: [photo] });
+      h.store.failing.add(KEY);
+      expect(await h.detail.toggleWorkReady()).toBe(false);
+      expect((await stored(h))!.ready).toBe(false);
+      expect(await h.store.get(PICS)).toEqual({ ready: false, pictures: [photo] });
+    });
+
     it('is not offered before a first save', async () => {
       const h = harness();
       await h.detail.open(work({ work_execution_date: '2026-12-24T09:00:00' }));

@@ -1,11 +1,15 @@
 import { computed, signal } from '@angular/core';
+import type { Subscription } from 'rxjs';
 import { GeoPoint } from '../../cloud/cloud.port';
 import type { FormModel } from '../../services/form-builder';
-import { isFormValid } from '../../services/form-builder';
+import { firstMissingPath, isFormValid } from '../../services/form-builder';
 import { localWorkKey, picturesKey, readLocalPictures, readLocalWork } from '../../models/store-keys';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { FormField, LocalPictures, LocalWork, SketchEntry, WorkForm } from '../../models/work-form';
 import { WorkStatus } from '../../models/work-form';
+import { applyDraft, captureDraft, sameDraft, savedStamp, type DraftContent } from '../../models/work-draft';
+import { WorkDrafts, dropWorkDrafts } from '../../services/work-drafts';
+import { DraftKeeper } from './draft-keeper';
 import { detailState, hasExecutionDate, mapWorkData, orderFieldsForm } from './work-detail-rules';
 
 /** A position as latitude and longitude, possibly held as text by older records. */
@@ -33,6 +37,16 @@ export interface WorkDetailDeps {
   /** An alert with the single button "OK". */
   alert(header: string, message: string): Promise<void>;
   now(): Date;
+  /** The signed-in user, whose drafts are kept; without one nothing is kept. */
+  uid?(): string | null;
+}
+
+/** A draft restored at opening that differs from the saved record; the screen says so. */
+export interface RestoredDraft {
+  /** When it was kept, ISO 8601. */
+  keptAt: string;
+  /** The work was saved again after the draft was typed (e.g. by another user of this phone). */
+  savedSince: boolean;
 }
 
 /** Texts the user reads after the page's actions. */
@@ -68,10 +82,37 @@ export class WorkDetail {
     this.localWork.update((local) => (local ? { ...local } : local));
   }
 
+  /** The draft shown since opening, until the user keeps or drops it. */
+  readonly restoredDraft = signal<RestoredDraft | null>(null);
+  /** The work was opened from the device because the cloud could not be reached. */
+  readonly openedOffline = signal(false);
+
   /** What the user had when the page last wrote the work (or opened it): tells unsaved edits apart. */
   private baseline: string | null = null;
+  /** The same, as the draft fields and form values: what "Descartar" goes back to. */
+  private base: DraftContent | null = null;
+  private readonly keeper: DraftKeeper;
+  private formEdits: Subscription | null = null;
 
-  constructor(private readonly deps: WorkDetailDeps) {}
+  constructor(private readonly deps: WorkDetailDeps) {
+    this.keeper = new DraftKeeper({
+      drafts: new WorkDrafts(deps.store),
+      uid: () => this.uid(),
+      now: () => deps.now(),
+      snapshot: () => {
+        const work = this.workForm();
+        const form = this.formGroup();
+        const state = this.state();
+        if (!work || !form || !this.base || (state !== 'new' && state !== 'saved')) return null;
+        return {
+          documentCode: work.document_code,
+          content: captureDraft(work, form.getRawValue() as Record<string, unknown>),
+          base: this.base,
+          savedAt: savedStamp(this.localWork()?.workForm),
+        };
+      },
+    });
+  }
 
   /**
    * Takes the obtained work: the local copy replaces it while the cloud record is still "initial"; a local copy
@@ -88,11 +129,119 @@ export class WorkDetail {
     } else if (local) {
       this.deps.store.remove(key).catch((error: unknown) => console.error('No se pudo borrar la copia local', error));
     }
+    await this.show(work, localWork);
+  }
+
+  /** The local record of a work, read without the cloud; null when the device holds none. */
+  async readLocal(documentCode: string): Promise<LocalWork | null> {
+    const local = readLocalWork(await this.deps.store.get(localWorkKey(documentCode)));
+    return local ? { ready: local.ready, workForm: local.workForm } : null;
+  }
+
+  /** Opens the work from its local record alone: the cloud could not be reached to say more. */
+  async openLocal(local: LocalWork): Promise<void> {
+    this.openedOffline.set(true);
+    await this.show(local.workForm, { ready: local.ready, workForm: local.workForm });
+  }
+
+  private async show(work: WorkForm, localWork: LocalWork | undefined): Promise<void> {
     orderFieldsForm(work.form_data);
+    const form = this.deps.buildForm(work.form_data ?? []);
+    const state = detailState(work, localWork);
+    const base = captureDraft(work, form.getRawValue() as Record<string, unknown>);
+    const baseline = JSON.stringify([work, form.getRawValue()]);
+    // Put back before anything is drawn, so that the views show the typing from the start.
+    const restored = await this.restoreDraft(work, form, state, base, savedStamp(localWork?.workForm));
     this.workForm.set(work);
     this.localWork.set(localWork);
-    this.formGroup.set(this.deps.buildForm(work.form_data ?? []));
+    this.formGroup.set(form);
+    // The baseline is the saved record, not the draft: leaving still asks, and "Guardar" stores the draft.
+    this.baseline = baseline;
+    this.base = base;
+    if (restored) {
+      this.keeper.adopt();
+      this.restoredDraft.set(restored);
+    }
+    this.formEdits?.unsubscribe();
+    this.formEdits = form.valueChanges.subscribe(() => this.noteEdit());
+  }
+
+  private async restoreDraft(
+    work: WorkForm,
+    form: FormModel,
+    state: ReturnType<typeof detailState>,
+    base: DraftContent,
+    savedAt: string | null,
+  ): Promise<RestoredDraft | null> {
+    const code = work.document_code;
+    if (state === 'closed') {
+      // Nobody can store typing on a closed work any more.
+      void dropWorkDrafts(this.deps.store, code);
+      return null;
+    }
+    const uid = this.uid();
+    if (!uid) return null;
+    const drafts = new WorkDrafts(this.deps.store);
+    if (state !== 'new' && state !== 'saved') {
+      // A locked work holds what was typed before the lock.
+      void drafts.remove(uid, code).catch(() => undefined);
+      return null;
+    }
+    let draft;
+    try {
+      draft = await drafts.read(uid, code);
+    } catch (error) {
+      console.error('No se pudo leer el borrador del trabajo', error);
+      return null;
+    }
+    if (!draft) return null;
+    applyDraft(work, form, draft);
+    if (sameDraft(captureDraft(work, form.getRawValue() as Record<string, unknown>), base)) {
+      void drafts.remove(uid, code).catch(() => undefined);
+      return null;
+    }
+    return { keptAt: draft.kept_at, savedSince: draft.saved_at !== savedAt };
+  }
+
+  /** Something on the screen may have changed: the draft is kept shortly. */
+  noteEdit(): void {
+    this.keeper.touch();
+  }
+
+  /** Keeps what waits at once (the app goes to the background, the page is left). */
+  flushDraft(): Promise<void> {
+    return this.keeper.flush();
+  }
+
+  /** Settles once the draft operations started so far have ended. */
+  draftSettled(): Promise<void> {
+    return this.keeper.settled();
+  }
+
+  /** "Conservar": the restored draft stays on the screen, still unsaved. */
+  keepDraft(): void {
+    this.restoredDraft.set(null);
+  }
+
+  /** Throws away the typing since the last write: the screen goes back to the saved record, the draft goes. */
+  async discardEdits(): Promise<void> {
+    const work = this.workForm();
+    const form = this.formGroup();
+    this.restoredDraft.set(null);
+    if (!work || !form || !this.base) return;
+    applyDraft(work, form, this.base);
     this.markClean();
+    await this.keeper.discard(work.document_code);
+  }
+
+  /** Stops keeping drafts (the page goes). */
+  close(): void {
+    this.formEdits?.unsubscribe();
+    this.formEdits = null;
+  }
+
+  private uid(): string | null {
+    return this.deps.uid?.() ?? null;
   }
 
   /** "Guardar": form values, date and position into the work, then the local record, not ready. */
@@ -114,7 +263,7 @@ export class WorkDetail {
       return false;
     }
     await busy.dismiss();
-    this.markClean();
+    this.stored();
     await this.deps.toast(DetailMessages.saved);
     return true;
   }
@@ -141,6 +290,19 @@ export class WorkDetail {
       return this.writeReady(true, work, form);
     }
     return this.writeReady(false, work, null);
+  }
+
+  /**
+   * What the user must fill in first, in the order of the screen: the execution date (it stands above the
+   * form), else the keys leading to the first empty required field; null when nothing is missing.
+   */
+  firstMissing(): { kind: 'date' } | { kind: 'field'; path: string[] } | null {
+    const work = this.workForm();
+    const form = this.formGroup();
+    if (!work || !form) return null;
+    if (!hasExecutionDate(work)) return { kind: 'date' };
+    const path = firstMissingPath(form);
+    return path && path.length > 0 ? { kind: 'field', path } : null;
   }
 
   /** Whether the user has edits that no write has stored yet; a locked or closed work never has. */
@@ -179,9 +341,9 @@ export class WorkDetail {
         work.has_pictures_record = hasPhotos;
         if (hasPhotos) work.has_taken_pictures = true;
       }
-      const writing = this.changeLocalWork(ready);
+      await this.changeLocalWork(ready);
+      // Only once the work's record holds the new mark: a refused write leaves both records as they were.
       if (pictures && (hasPhotos || !ready)) this.changeLocalPicture(pictures, ready);
-      await writing;
     } catch (error) {
       console.error('No se pudo cambiar el estado del trabajo', error);
       await busy.dismiss();
@@ -189,7 +351,7 @@ export class WorkDetail {
       return false;
     }
     await busy.dismiss();
-    this.markClean();
+    this.stored();
     await this.deps.toast(ready ? DetailMessages.enabled : DetailMessages.disabled);
     return true;
   }
@@ -216,6 +378,17 @@ export class WorkDetail {
 
   private markClean(): void {
     this.baseline = this.snapshot();
+    const work = this.workForm();
+    const form = this.formGroup();
+    if (work && form) this.base = captureDraft(work, form.getRawValue() as Record<string, unknown>);
+  }
+
+  /** The work was written: what the screen holds is the saved record, and the draft goes. */
+  private stored(): void {
+    this.markClean();
+    this.restoredDraft.set(null);
+    const work = this.workForm();
+    if (work) void this.keeper.discard(work.document_code);
   }
 
   private snapshot(): string {

@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { of, type Observable, type Subscription } from 'rxjs';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
   ActionSheetController,
   AlertController,
+  IonButton,
   IonButtons,
   IonContent,
   IonFab,
@@ -24,7 +26,9 @@ import { ModalController } from '../../ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { archive, close, create, lockClosed, lockOpen, print, settings } from 'ionicons/icons';
 import { PrinterFabComponent } from '../../components/printer-fab/printer-fab.component';
-import { filter, first, map, switchMap } from 'rxjs';
+import { filter, first, map } from 'rxjs';
+import { RequiredAttention } from '../../components/dynamic-field/required-attention';
+import { isPhotoViewerOpen } from '../../components/work-pictures/photo-viewer';
 import { WorkFieldsComponent } from '../../components/work-fields/work-fields.component';
 import { WorkInfoComponent } from '../../components/work-info/work-info.component';
 import { WorkSignComponent } from '../../components/work-sign/work-sign.component';
@@ -41,10 +45,25 @@ import type { AsksBeforeLeaving } from './leave-work.guard';
 import { WorkDetail } from './work-detail';
 import { detailOptions, type DetailOption } from './work-detail-rules';
 
+/** Events by which an edit shows anywhere on the page (inputs, choices, pickers' buttons, the note dialog). */
+const EDIT_EVENTS = ['ionInput', 'ionChange', 'input', 'change', 'click'] as const;
+
 /** What the page needs of the printout component that it hosts. */
 export interface PrintsWork {
   printWork(): unknown;
 }
+
+/** How long the page waits for the cloud before it opens the work from the device. */
+export const OFFLINE_WAIT_MS = 2500;
+
+/** Texts of the page's notices. */
+export const DetailNotices = {
+  offline: 'Sin conexión con el servidor: se muestra el trabajo guardado en este dispositivo.',
+  notOnDevice:
+    'Sin conexión con el servidor, y este trabajo no está guardado en el dispositivo: no se puede abrir sin conexión.',
+  draft: 'Borrador recuperado: se muestran cambios que aún no se han guardado.',
+  draftSavedSince: 'El trabajo se guardó después de escribir este borrador.',
+} as const;
 
 const OPTION_BUTTONS: Record<DetailOption, { text: string; icon: string }> = {
   save: { text: 'Guardar', icon: 'archive' },
@@ -60,6 +79,7 @@ const OPTION_BUTTONS: Record<DetailOption, { text: string; icon: string }> = {
   imports: [
     IonHeader,
     IonToolbar,
+    IonButton,
     IonButtons,
     IonBackButton,
     IonTitle,
@@ -106,7 +126,9 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     toast: (message) => this.messages.presentToast(message),
     alert: (header, message) => this.messages.presentAlert({ header, message, buttons: ['OK'] }),
     now: () => new Date(),
+    uid: () => this.workForms.currentUid(),
   });
+  private readonly attention = inject(RequiredAttention);
 
   /** The tab shown: "previous_data", "fields", "sign" or "picture" (anything else shows none). */
   readonly componentOption = signal<string | null>(null);
@@ -118,9 +140,25 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   readonly formGroup = this.detail.formGroup.asReadonly();
   /** True while the work is marked ready for transmission: every tab shows it locked. */
   readonly sync_ready = this.detail.sync_ready;
+  /** The draft restored at opening, until the user keeps or drops it. */
+  protected readonly restoredDraft = this.detail.restoredDraft.asReadonly();
+  protected readonly openedOffline = this.detail.openedOffline.asReadonly();
+  /** The work could not be obtained: the cloud is out of reach and the device holds no copy. */
+  protected readonly cannotOpen = signal(false);
+  /** Bumped to draw the tab's view anew after the work record changed beneath it. */
+  protected readonly viewEpoch = signal(0);
+  protected readonly notices = DetailNotices;
 
   private backButton: Unlisten | null = null;
   private sheetOpen = false;
+  private documentCode = '';
+  private cloudReading: Subscription | null = null;
+  private offlineTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onEdit = (): void => this.detail.noteEdit();
+  private readonly onHidden = (): void => {
+    if (document.visibilityState === 'hidden') void this.detail.flushDraft();
+  };
+  private readonly onPageHide = (): void => void this.detail.flushDraft();
 
   constructor() {
     addIcons({ settings, archive, create, print, lockClosed, lockOpen, close });
@@ -128,19 +166,102 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     this.route.paramMap
       .pipe(first(), takeUntilDestroyed())
       .subscribe((params) => this.componentOption.set(params.get('tab')));
+    this.documentCode = this.route.snapshot?.paramMap.get('document_code') ?? '';
+    this.attention.shown.set(false);
     this.route.data
       .pipe(
         map((data) => (data['workData'] as WorkDataHolder | undefined)?.source),
         filter((source) => !!source),
         first(),
-        switchMap((source) => source!.pipe(first((work): work is WorkForm => !!work))),
         takeUntilDestroyed(),
       )
-      .subscribe((work) => {
-        // A store that cannot be read leaves the placeholder on screen.
-        this.detail.open(work).catch((error: unknown) => console.error('No se pudo abrir el trabajo', error));
-      });
-    inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
+      .subscribe((source) => this.obtain(source!));
+    // Typing anywhere while the page is shown, its dialogs included, may change the draft.
+    for (const type of EDIT_EVENTS) document.addEventListener(type, this.onEdit, true);
+    document.addEventListener('visibilitychange', this.onHidden);
+    window.addEventListener('pagehide', this.onPageHide);
+    inject(DestroyRef).onDestroy(() => {
+      this.ionViewWillLeave();
+      for (const type of EDIT_EVENTS) document.removeEventListener(type, this.onEdit, true);
+      document.removeEventListener('visibilitychange', this.onHidden);
+      window.removeEventListener('pagehide', this.onPageHide);
+      this.stopReading();
+      this.detail.close();
+    });
+  }
+
+  /**
+   * Takes the first work the cloud (or the list's hand-over) delivers. When the cloud fails or stays silent,
+   * the work opens from its local record; with none, the page says it cannot be opened offline and goes on
+   * listening, so that the work still opens when the connection comes back.
+   */
+  private obtain(source: Observable<WorkForm | undefined>): void {
+    this.stopReading();
+    this.offlineTimer = setTimeout(() => void this.fallBack(), OFFLINE_WAIT_MS);
+    this.cloudReading = source.pipe(first((work): work is WorkForm => !!work)).subscribe({
+      next: (work) => {
+        if (this.workForm()) return;
+        this.stopReading();
+        this.cannotOpen.set(false);
+        this.detail.open(work).catch((error: unknown) => {
+          console.error('No se pudo abrir el trabajo', error);
+          void this.fallBack();
+        });
+      },
+      error: (error: unknown) => {
+        console.error('No se pudo leer el trabajo en la nube', error);
+        void this.fallBack();
+      },
+    });
+  }
+
+  private async fallBack(): Promise<void> {
+    clearTimeout(this.offlineTimer);
+    if (this.workForm()) return;
+    let local = null;
+    try {
+      local = await this.detail.readLocal(this.documentCode);
+    } catch (error) {
+      console.error('No se pudo leer el trabajo local', error);
+    }
+    if (this.workForm()) return;
+    if (local) {
+      this.stopReading();
+      await this.detail.openLocal(local);
+      return;
+    }
+    this.cannotOpen.set(true);
+  }
+
+  /** "Reintentar": asks the back end once more (a live reading would only repeat what the device knows). */
+  protected async retryOpen(): Promise<void> {
+    this.cannotOpen.set(false);
+    let work: WorkForm | undefined;
+    try {
+      work = await this.workForms.readWorkById(this.documentCode);
+    } catch (error) {
+      console.error('No se pudo leer el trabajo en la nube', error);
+    }
+    if (this.workForm()) return;
+    if (work) this.obtain(of(work));
+    else void this.fallBack();
+  }
+
+  private stopReading(): void {
+    clearTimeout(this.offlineTimer);
+    this.cloudReading?.unsubscribe();
+    this.cloudReading = null;
+  }
+
+  /** "Conservar": the restored draft stays on the screen. */
+  protected keepDraft(): void {
+    this.detail.keepDraft();
+  }
+
+  /** "Descartar borrador": back to the saved record. */
+  protected async dropDraft(): Promise<void> {
+    await this.detail.discardEdits();
+    this.viewEpoch.update((n) => n + 1);
   }
 
   /** Ionic: the page is shown; the device's back button leaves it (asking first) while it is. */
@@ -152,11 +273,14 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   ionViewWillLeave(): void {
     this.backButton?.remove();
     this.backButton = null;
+    void this.detail.flushDraft();
   }
 
   /** Shows another tab; the address stays as it is. */
   selectTab(tab: unknown): void {
     this.componentOption.set(typeof tab === 'string' ? tab : null);
+    // The photo tab may hand the app to the camera, which the system may stop it behind.
+    void this.detail.flushDraft();
   }
 
   /** "Guardar". Resolves with whether the work was stored. */
@@ -170,8 +294,36 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   }
 
   /** "Habilitar Transmision" / "Des-habilitar Transmision". */
-  toggleWorkReady(): Promise<boolean> {
-    return this.detail.toggleWorkReady();
+  async toggleWorkReady(): Promise<boolean> {
+    const enabling = this.localWork()?.ready === false;
+    const done = await this.detail.toggleWorkReady();
+    if (!done && enabling) {
+      const missing = this.detail.firstMissing();
+      if (missing) this.showMissing(missing);
+    }
+    return done;
+  }
+
+  /** Marks the missing required fields and brings the first one into view on the tab "Datos". */
+  private showMissing(missing: NonNullable<ReturnType<WorkDetail['firstMissing']>>): void {
+    this.attention.shown.set(true);
+    this.componentOption.set('fields');
+    const selector =
+      missing.kind === 'date'
+        ? 'app-work-fields .execution-date'
+        : `app-work-fields app-dynamic-field[data-key="${CSS.escape(missing.path[0]!)}"]`;
+    let tries = 0;
+    const find = (): void => {
+      const element = document.querySelector<HTMLElement>(`app-work-form-detail ${selector}`);
+      if (!element) {
+        if (++tries < 60) requestAnimationFrame(find);
+        return;
+      }
+      element.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      element.classList.add('field-missing-first');
+      setTimeout(() => element.classList.remove('field-missing-first'), 2500);
+    };
+    requestAnimationFrame(find);
   }
 
   /** The options offered now, in their order ("Cancelar" comes after them). */
@@ -187,6 +339,7 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   async showOptions(): Promise<void> {
     if (this.sheetOpen) return;
     this.sheetOpen = true;
+    let chosen: DetailOption | null = null;
     try {
       const sheet = await this.actionSheets.create({
         cssClass: 'work-options',
@@ -195,7 +348,7 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
             text: OPTION_BUTTONS[option].text,
             icon: OPTION_BUTTONS[option].icon,
             handler: () => {
-              void this.runOption(option);
+              chosen = option;
             },
           })),
           { text: 'Cancelar', icon: 'close', role: 'cancel' },
@@ -206,6 +359,9 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     } finally {
       this.sheetOpen = false;
     }
+    // Run once the sheet has gone: an indicator shown and closed while the sheet still leaves the screen would
+    // leave the page hidden from assistive technology (Ionic unhides it only when the last overlay goes).
+    if (chosen) await this.runOption(chosen);
   }
 
   /** "Crear Nota": the note dialog edits the work's `annotation` as the user types; nothing is stored here. */
@@ -237,7 +393,14 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
           cssClass: 'unsaved-edits',
           buttons: [
             { text: 'Guardar', handler: () => void this.saveFormData().then((saved) => answer(saved || signedOut)) },
-            { text: 'Descartar', role: 'destructive', handler: () => answer(true) },
+            {
+              text: 'Descartar',
+              role: 'destructive',
+              handler: () => {
+                void this.detail.discardEdits();
+                answer(true);
+              },
+            },
             ...(signedOut ? [] : [{ text: 'Quedarse', role: 'cancel', handler: () => answer(false) }]),
           ],
         })
@@ -277,6 +440,8 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   private onDeviceBack(): void {
     // Dialogs close themselves on the back button; a question or a sheet is closed like a tap beside it.
     if (document.querySelector('ion-modal.show-modal')) return;
+    // The photo tab closes its full-screen viewer on the same press.
+    if (isPhotoViewerOpen()) return;
     const overlay = document.querySelector<HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }>(
       'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
     );

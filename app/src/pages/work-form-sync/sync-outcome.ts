@@ -37,10 +37,12 @@ export function mergeOutcomes(
   return out;
 }
 
-/** What is said of the photographs a declined work keeps on the device. */
+/** What is said of the photographs of a declined work: they go to the office with the photo run. */
 export function picturesKeptText(count: number): string {
   if (count <= 0) return '';
-  return count === 1 ? ' Su foto queda en el dispositivo.' : ` Sus ${count} fotos quedan en el dispositivo.`;
+  return count === 1
+    ? ' Su foto se envía a la oficina con "Sincronizar Imagenes".'
+    : ` Sus ${count} fotos se envían a la oficina con "Sincronizar Imagenes".`;
 }
 
 /** The heading of a row. */
@@ -48,12 +50,23 @@ export function outcomeTitle(row: OutcomeRow): string {
   return `Trabajo ${row.extern ?? row.documentCode}`;
 }
 
+/** How far a failed data transmission got, in the words of the crew. */
+function dataFailure(step: string): string {
+  if (step === '0') return 'no se pudo leer el trabajo guardado en el dispositivo';
+  if (step === '4') return 'el servidor no respondió o no recibió el trabajo';
+  return 'el envío se interrumpió';
+}
+
 const PICTURE_FAILURES: Partial<Record<SyncErrorCode, string>> = {
-  [SyncErrorCode.err_get_upl_pict]: 'los datos del trabajo aún no están en el servidor',
-  [SyncErrorCode.err_array_pictu]: 'no se pudo actualizar la lista de fotos del trabajo',
+  [SyncErrorCode.err_get_upl_pict]:
+    'no se pudo consultar el trabajo en el servidor, o sus datos aún no están allí. Envíe primero los datos y vuelva a intentar',
+  [SyncErrorCode.err_array_pictu]:
+    'no se pudo actualizar la lista de fotos del trabajo. Vuelva a pulsar "Sincronizar Imagenes"',
 };
 
-/** The lines shown for a row, data first. */
+const NOTHING_LOST = 'Nada se perdió';
+
+/** The lines shown for a row, data first: what happened, whether anything is lost (never), what to do. */
 export function outcomeLines(row: OutcomeRow): OutcomeLine[] {
   const lines: OutcomeLine[] = [];
   const data = row.data;
@@ -62,35 +75,50 @@ export function outcomeLines(row: OutcomeRow): OutcomeLine[] {
     lines.push(
       missing > 0
         ? {
-            text: `Datos enviados; firmas subidas ${data.signatures} de ${data.signaturesTaken} (las demás viajaron en el registro)`,
+            text:
+              `Datos enviados; firmas subidas ${data.signatures} de ${data.signaturesTaken}. ` +
+              `Las demás viajaron dentro del registro: ${NOTHING_LOST.toLowerCase()}.`,
             tone: 'warn',
           }
-        : { text: 'Datos y firmas enviados', tone: 'ok' },
+        : { text: 'Datos y firmas enviados.', tone: 'ok' },
     );
   } else if (data?.kind === 'declined') {
-    const kept = picturesKeptText(data.picturesKept);
     lines.push({
-      text: `Rechazado por el servidor: ${declineText(data.reason)}. Lo capturado quedó guardado en el registro del servidor.${kept}`,
+      text:
+        `Rechazado por el servidor: ${declineText(data.reason)}. ${NOTHING_LOST}: lo capturado quedó guardado ` +
+        `para la oficina.${picturesKeptText(data.picturesKept)} Consulte con la oficina.`,
       tone: 'error',
     });
   } else if (data?.kind === 'failed') {
     lines.push({
-      text: `No se envió: error [${data.code}] en el paso ${data.step}. Sigue en el dispositivo para el próximo intento.`,
+      text:
+        `No se envió (error [${data.code}] en el paso ${data.step}): ${dataFailure(data.step)}. ` +
+        `${NOTHING_LOST}: sigue en el dispositivo. Vuelva a pulsar "Sincronizar Datos y Firmas" con conexión.`,
       tone: 'error',
     });
   } else if (data?.kind === 'not-ready') {
-    lines.push({ text: 'No está habilitado para transmitir: no se envió', tone: 'warn' });
+    lines.push({
+      text: 'No está habilitado para transmitir: no se envió. Habilítelo en el trabajo para enviarlo.',
+      tone: 'warn',
+    });
   }
   const pictures = row.pictures;
+  const where = pictures?.kind === 'pictures' && pictures.declined ? ' a la oficina' : '';
   if (pictures?.kind === 'pictures') {
+    const complete = pictures.sent === pictures.total;
     lines.push({
-      text: `Fotos enviadas: ${pictures.sent} de ${pictures.total}`,
-      tone: pictures.sent === pictures.total ? 'ok' : 'warn',
+      text: complete
+        ? `Fotos enviadas${where}: ${pictures.sent} de ${pictures.total}.`
+        : `Fotos enviadas${where}: ${pictures.sent} de ${pictures.total}. Las demás siguen en el dispositivo: ` +
+          'vuelva a pulsar "Sincronizar Imagenes".',
+      tone: complete ? 'ok' : 'warn',
     });
   } else if (pictures?.kind === 'failed') {
-    const why = PICTURE_FAILURES[pictures.code];
+    const why = PICTURE_FAILURES[pictures.code] ?? 'el envío se interrumpió. Vuelva a intentar';
     lines.push({
-      text: `Fotos no enviadas: error [${pictures.code}] en el paso ${pictures.step}${why ? ` (${why})` : ''}`,
+      text:
+        `Fotos no enviadas (error [${pictures.code}] en el paso ${pictures.step}): ${why}. ` +
+        `${NOTHING_LOST}: siguen en el dispositivo.`,
       tone: 'error',
     });
   }

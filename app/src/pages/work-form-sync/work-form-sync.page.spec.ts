@@ -53,7 +53,7 @@ function setup(initial: ConnectionType | 'fails' = 'wifi') {
       { provide: CRASH_REPORTER, useValue: { init: async () => undefined, setCustomKey: async () => undefined } },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: FILE_SYSTEM, useValue: {} },
-      { provide: WorkFormService, useValue: { saveLog: () => undefined } },
+      { provide: WorkFormService, useValue: { saveLog: () => undefined, currentUid: () => 'u1' } },
       { provide: PictureService, useValue: { providerName: 'Vantaro', saveImageBase64: async () => 'http://x' } },
       {
         provide: GeolocationService,
@@ -140,38 +140,48 @@ describe('WorkFormSyncPage', () => {
 });
 
 describe('the outcome of each work', () => {
+  // Each line says what happened, that nothing is lost where something did not go, and what to do.
   it.each([
-    [{ kind: 'sent', signatures: 3, signaturesTaken: 3 }, 'Datos y firmas enviados'],
+    [{ kind: 'sent', signatures: 3, signaturesTaken: 3 }, /^Datos y firmas enviados\.$/],
     [
       { kind: 'sent', signatures: 1, signaturesTaken: 2 },
-      'Datos enviados; firmas subidas 1 de 2 (las demás viajaron en el registro)',
+      /^Datos enviados; firmas subidas 1 de 2\. Las demás viajaron dentro del registro: nada se perdió\.$/,
     ],
     [
       { kind: 'declined', reason: 'missing', picturesKept: 0 },
-      'Rechazado por el servidor: el trabajo ya no existe en el servidor. Lo capturado quedó guardado en el registro del servidor.',
+      /^Rechazado por el servidor: el trabajo ya no existe en el servidor\. Nada se perdió: lo capturado quedó guardado para la oficina\. Consulte con la oficina\.$/,
     ],
-    [{ kind: 'declined', reason: 'not-initial', picturesKept: 1 }, /pendiente.*\. Su foto queda en el dispositivo\.$/],
-    [{ kind: 'declined', reason: 'not-initial', picturesKept: 3 }, /Sus 3 fotos quedan en el dispositivo\.$/],
+    [{ kind: 'declined', reason: 'not-initial', picturesKept: 1 }, /pendiente.*Su foto se envía a la oficina con/],
+    [{ kind: 'declined', reason: 'not-initial', picturesKept: 3 }, /Sus 3 fotos se envían a la oficina con/],
     [
       { kind: 'failed', code: 5, step: '4' },
-      'No se envió: error [5] en el paso 4. Sigue en el dispositivo para el próximo intento.',
+      /^No se envió \(error \[5\] en el paso 4\): el servidor no respondió.*Nada se perdió: sigue en el dispositivo\. Vuelva a pulsar "Sincronizar Datos y Firmas"/,
     ],
+    [{ kind: 'not-ready' }, /^No está habilitado para transmitir: no se envió\. Habilítelo/],
   ] as const)('data %o reads %s', (data, text) => {
     const [line] = outcomeLines({ documentCode: 'w', extern: 1, data });
-    if (typeof text === 'string') expect(line!.text).toBe(text);
-    else expect(line!.text).toMatch(text);
+    expect(line!.text).toMatch(text);
   });
 
   it.each([
-    [{ kind: 'pictures', sent: 4, total: 4 }, 'Fotos enviadas: 4 de 4', 'ok'],
-    [{ kind: 'pictures', sent: 2, total: 3 }, 'Fotos enviadas: 2 de 3', 'warn'],
+    [{ kind: 'pictures', sent: 4, total: 4 }, /^Fotos enviadas: 4 de 4\.$/, 'ok'],
+    [{ kind: 'pictures', sent: 2, total: 2, declined: true }, /^Fotos enviadas a la oficina: 2 de 2\.$/, 'ok'],
+    [{ kind: 'pictures', sent: 2, total: 3 }, /^Fotos enviadas: 2 de 3\. Las demás siguen en el dispositivo/, 'warn'],
     [
       { kind: 'failed', code: 1, step: '0', sent: 0, total: 2 },
-      'Fotos no enviadas: error [1] en el paso 0 (los datos del trabajo aún no están en el servidor)',
+      /^Fotos no enviadas \(error \[1\] en el paso 0\): no se pudo consultar.*Nada se perdió: siguen en el dispositivo\.$/,
+      'error',
+    ],
+    [
+      { kind: 'failed', code: 2, step: '0', sent: 0, total: 2 },
+      /lista de fotos del trabajo\. Vuelva a pulsar "Sincronizar Imagenes"\. Nada se perdió/,
       'error',
     ],
   ] as const)('photos %o read %s', (pictures, text, tone) => {
-    expect(outcomeLines({ documentCode: 'w', extern: 1, pictures })).toEqual([{ text, tone }]);
+    const lines = outcomeLines({ documentCode: 'w', extern: 1, pictures });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.text).toMatch(text);
+    expect(lines[0]!.tone).toBe(tone);
   });
 
   it('keeps the other works and the other kind of result when a run reports', () => {

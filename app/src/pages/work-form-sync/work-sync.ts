@@ -4,15 +4,19 @@ import {
   documentCodeOfKey,
   isLocalWorkKey,
   isPicturesKey,
+  localWorkKey,
   picturesKey,
   readLocalPictures,
+  readLocalWork,
 } from '../../models/store-keys';
+import { CloudError } from '../../cloud/cloud.port';
 import { SyncErrorCode } from '../../models/sync-error-code';
 import type { CloudPicture, LocalPictures, LocalWork, PictureEntry, WorkForm } from '../../models/work-form';
 import { WorkStatus } from '../../models/work-form';
 import type { FileSystem } from '../../platform/file-system';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { SyncOutcome } from '../../services/work-form-data';
+import { dropWorkDrafts } from '../../services/work-drafts';
 
 /*
  * The synchronisation runs of the sync screen, free of Angular so that they run against a real back end
@@ -37,6 +41,11 @@ export interface SyncWorkData {
   getWorkPictures(documentCode: string): Promise<CloudPicture[]>;
   savePictureArray(documentCode: string, already: CloudPicture[], uploaded: PictureEntry[]): Promise<string>;
   saveTodoWorkBatchEmergency(value: unknown, documentName: string): Promise<void>;
+  /** The signed-in user now: the runs touch only his works. */
+  currentUid(): string | null;
+  getDeclinedPictures(documentCode: string): Promise<CloudPicture[]>;
+  saveDeclinedPictureArray(documentCode: string, uploaded: PictureEntry[]): Promise<void>;
+  declinedPicturePath(documentCode: string, n: number): string;
 }
 
 /** Everything the runs reach: ports and services, handed in by the screen (or a test). */
@@ -62,6 +71,21 @@ export interface SyncIndicator {
 /** Why the cloud declined a work. */
 export type DeclineReason = 'missing' | 'not-initial';
 
+/** Names in a row that an upload may try, past names other photographs already hold. */
+const NAMES_TO_TRY = 20;
+
+function isCode(err: unknown, code: string): boolean {
+  return err instanceof CloudError && err.code === code;
+}
+
+/** Where the photographs of one work go: the work itself, or its declined record. */
+interface PhotoTarget {
+  /** The photographs the cloud lists now (read on the back end). */
+  list(): Promise<CloudPicture[]>;
+  objectPath(n: number): string;
+  append(already: CloudPicture[], uploaded: PictureEntry[]): Promise<unknown>;
+}
+
 /** How one work fared in a data run. */
 export type DataResult =
   | { kind: 'sent'; signatures: number; signaturesTaken: number }
@@ -71,7 +95,7 @@ export type DataResult =
 
 /** How the photographs of one work fared in a photo run. */
 export type PicturesResult =
-  | { kind: 'pictures'; sent: number; total: number }
+  | { kind: 'pictures'; sent: number; total: number; declined?: boolean }
   | { kind: 'failed'; code: SyncErrorCode; step: string; sent: number; total: number };
 
 /** One work's line of a run. */
@@ -167,6 +191,8 @@ export class WorkSync {
       record.workForm = record.form;
       record.form = null;
     }
+    // Another crew member's work stays on the device for him, untouched and unlisted.
+    if (!this.ownedBySignedIn(record.workForm?.user)) return null;
     // Until step "2" takes it, the external number is shown as far as the record holds one.
     let n: number | string = externOf(record.workForm?.extern_record_number) ?? documentCode;
     if (record.ready !== true) return { documentCode, extern: externOf(n), result: { kind: 'not-ready' } };
@@ -180,22 +206,19 @@ export class WorkSync {
       work.status = WorkStatus.finish;
       step = '4';
       const outcome = await this.deps.data.saveTodoWorkBatch(work, key);
-      let picturesKept = 0;
-      if (outcome !== 'updated') picturesKept = await this.keepPicturesOfDeclined(documentCode);
+      const picturesKept = await this.markPicturesOf(documentCode, outcome === 'updated' ? null : outcome);
       step = '5';
       await this.deps.store.remove(key);
+      await dropWorkDrafts(this.deps.store, documentCode);
       step = '6';
       if (outcome === 'updated') {
         indicator.setMessage(`Sincronizó trabajo ${n}`);
       } else {
         indicator.setMessage(`Trabajo ${n} rechazado por el servidor`);
-        const kept =
-          picturesKept === 0
-            ? ''
-            : picturesKept === 1
-              ? ' Su foto queda en el dispositivo.'
-              : ' Sus fotos quedan en el dispositivo.';
-        this.deps.toast(`Trabajo ${n} no fue aceptado: ${declineText(outcome)}.${kept}`);
+        const kept = picturesKept === 0 ? '' : ' Sus fotos se envían a la oficina con "Sincronizar Imagenes".';
+        this.deps.toast(
+          `Trabajo ${n} no fue aceptado: ${declineText(outcome)}. Quedó guardado para la oficina.${kept}`,
+        );
       }
       step = '-1';
       const result: DataResult =
@@ -211,15 +234,27 @@ export class WorkSync {
     }
   }
 
+  /** Whether a work of `owner` belongs to the user signed in now (a record that names none does). */
+  private ownedBySignedIn(owner: unknown): boolean {
+    const uid = this.deps.data.currentUid();
+    return !owner || !uid || owner === uid;
+  }
+
   /**
-   * A declined work's photographs stay on the device, out of the photo upload: their record is set back to
-   * not ready. Resolves with how many photographs that record lists.
+   * Once a work's data went, its photographs are marked as the signed-in user's; when the cloud declined
+   * it, also as declined, so that the photo run sends them to the declined work's place (and they stay
+   * ready for it). Resolves with how many photographs that record lists.
    */
-  private async keepPicturesOfDeclined(documentCode: string): Promise<number> {
+  private async markPicturesOf(documentCode: string, declined: DeclineReason | null): Promise<number> {
     const key = picturesKey(documentCode);
     const record = readLocalPictures(await this.deps.store.get(key));
     if (!record) return 0;
-    if (record.ready) await this.deps.store.set(key, { ...record, ready: false });
+    const user = this.deps.data.currentUid() ?? record.user;
+    const marked = declined ? { ...record, ready: true, user, declined: { reason: declined } } : { ...record, user };
+    // A work that went keeps its photographs' record as it was if this fails: the photo run finds the owner.
+    await this.deps.store.set(key, marked).catch((err: unknown) => {
+      if (declined) throw err;
+    });
     return record.pictures.length;
   }
 
@@ -300,6 +335,7 @@ export class WorkSync {
       const record = readLocalPictures(value);
       if (!record || !record.ready) continue;
       const documentCode = documentCodeOf(key);
+      if (!(await this.picturesOwned(record, documentCode))) continue;
       const extern = externOf(record.extern_record_number);
       const total = record.pictures.length;
       started.push(
@@ -315,6 +351,13 @@ export class WorkSync {
     }
     const lines = await Promise.all(started);
     return lines.filter((line): line is WorkRunResult<PicturesResult> => line !== null);
+  }
+
+  /** Whether a picture record is the signed-in user's: as marked, or as its work's local record says. */
+  private async picturesOwned(record: LocalPictures, documentCode: string): Promise<boolean> {
+    if (record.user) return this.ownedBySignedIn(record.user);
+    const work = readLocalWork(await this.deps.store.get(localWorkKey(documentCode)).catch(() => null));
+    return this.ownedBySignedIn(work?.workForm?.user);
   }
 
   /** The image of a picture entry not yet uploaded, as a data URL; undefined for one already uploaded. */
@@ -348,11 +391,14 @@ export class WorkSync {
       await this.deps.store.remove(key);
       return { kind: 'pictures', sent: 0, total: 0 };
     }
+    const declined = !!record.declined;
+    const target = declined ? this.declinedTarget(documentCode) : this.workTarget(documentCode);
 
     let uploadedPictures: CloudPicture[];
     let i: number;
     try {
-      ({ uploadedPictures, index_name: i } = await this.getUploadPictures(documentCode));
+      uploadedPictures = (await target.list()) ?? [];
+      i = uploadedPictures.length;
     } catch (err) {
       this.deps.toast(`Trabajo ${n}, err[${SyncErrorCode.err_get_upl_pict}]`);
       this.log(MODUL_PICTURES, `Trabajo[${n}]. ${WORK_NOT_FINISHED}`, stackOf(err), '0');
@@ -374,6 +420,14 @@ export class WorkSync {
       }
     }
 
+    const keepAhead = () => this.deps.store.set(key, { ...record, pictures: entries }).catch(() => undefined);
+    // Uploads of this run whose answer never came, by the number they tried: the object may be there.
+    const unanswered = new Map<number, { entry: PictureEntry; data: string }>();
+    const upload = async (entry: PictureEntry, data: string, at: number): Promise<void> => {
+      entry.remote_url = await this.deps.pictures.saveImageBase64(target.objectPath(at), data);
+      uploaded.push(entry);
+    };
+
     for (const entry of entries) {
       if (entry.remote_url) continue;
       let data: string | undefined;
@@ -392,28 +446,46 @@ export class WorkSync {
         this.log(MODUL_PICTURES, `Trabajo ${n}. Imagen no cargada desde almacenamiento local. Err[${code}]`, '_', '0');
         continue;
       }
-      try {
-        entry.remote_url = await this.deps.pictures.saveImageBase64(`minutes/${documentCode}/${i}`, data);
-        uploaded.push(entry);
-        i++;
-      } catch (err) {
-        failed.push(entry);
-        this.deps.toast(`Trabajo ${n}. Err[${SyncErrorCode.err_imag_load_2}]`);
-        this.log(
-          MODUL_PICTURES,
-          `Trabajo ${n}. Error al intentar almacenar en Storage (${this.deps.pictures.providerName})`,
-          stackOf(err),
-          '0',
-        );
-        continue;
+      for (let tries = 0; ; tries++) {
+        try {
+          await upload(entry, data, i);
+          i++;
+          break;
+        } catch (err) {
+          // Another photograph holds this number (the store keeps each one as first written): first the
+          // one of this run whose answer was lost, if it tried this number, then the next number.
+          if (isCode(err, 'already-exists') && tries < NAMES_TO_TRY) {
+            const earlier = unanswered.get(i);
+            unanswered.delete(i);
+            if (earlier) {
+              const ok = await upload(earlier.entry, earlier.data, i).then(
+                () => true,
+                () => false,
+              );
+              if (ok) failed.splice(failed.indexOf(earlier.entry), 1);
+            }
+            i++;
+            continue;
+          }
+          failed.push(entry);
+          if (!(err instanceof CloudError) || err.code === 'unavailable') unanswered.set(i, { entry, data });
+          this.deps.toast(`Trabajo ${n}. Err[${SyncErrorCode.err_imag_load_2}]`);
+          this.log(
+            MODUL_PICTURES,
+            `Trabajo ${n}. Error al intentar almacenar en Storage (${this.deps.pictures.providerName})`,
+            stackOf(err),
+            '0',
+          );
+          break;
+        }
       }
       // Not fatal when it fails: the list update below may still go through.
-      await this.deps.store.set(key, { ...record, pictures: entries }).catch(() => undefined);
+      await keepAhead();
     }
 
     if (uploaded.length > 0) {
       try {
-        await this.deps.data.savePictureArray(documentCode, uploadedPictures, uploaded);
+        await target.append(uploadedPictures, uploaded);
       } catch (err) {
         const code = SyncErrorCode.err_array_pictu;
         this.deps.toast(`Trabajo ${n}, Err[]: ${code}]`);
@@ -426,9 +498,10 @@ export class WorkSync {
         return { kind: 'failed', code, step: '0', sent: 0, total };
       }
     } else if (alreadyListed === 0) {
-      return { kind: 'pictures', sent: 0, total };
+      return { kind: 'pictures', sent: 0, total, ...(declined ? { declined } : {}) };
     }
 
+    // What the list update wrote holds every uploaded address: these are what the cloud now lists.
     const sent = uploaded.length + alreadyListed;
     if (failed.length === 0) {
       await this.deps.store.remove(key);
@@ -444,7 +517,24 @@ export class WorkSync {
       await this.deps.store.set(key, { ...record, pictures: failed });
     }
     indicator.setMessage(`Sincronizó trabajo ${n}`);
-    return { kind: 'pictures', sent, total };
+    return { kind: 'pictures', sent, total, ...(declined ? { declined } : {}) };
+  }
+
+  private workTarget(documentCode: string): PhotoTarget {
+    return {
+      list: async () => (await this.getUploadPictures(documentCode)).uploadedPictures,
+      objectPath: (n) => `minutes/${documentCode}/${n}`,
+      append: (already, uploaded) => this.deps.data.savePictureArray(documentCode, already, uploaded),
+    };
+  }
+
+  private declinedTarget(documentCode: string): PhotoTarget {
+    const data = this.deps.data;
+    return {
+      list: () => data.getDeclinedPictures(documentCode),
+      objectPath: (n) => data.declinedPicturePath(documentCode, n),
+      append: (_already, uploaded) => data.saveDeclinedPictureArray(documentCode, uploaded),
+    };
   }
 
   // ---------------------------------------------------------------- emergency copy

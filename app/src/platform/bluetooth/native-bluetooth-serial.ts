@@ -1,4 +1,9 @@
 import { Observable, defer, from, map, switchMap } from 'rxjs';
+import {
+  BluetoothPermissions,
+  ensureBluetoothPermission,
+  type BluetoothPermissionsPlugin,
+} from './bluetooth-permissions';
 import type { BluetoothDevice, BluetoothSerialPort } from './bluetooth-serial.port';
 
 interface PluginDevice {
@@ -22,7 +27,10 @@ const loadPlugin = (): Promise<SerialPlugin> =>
 
 /** The classic serial plugin, which is binary-safe (unlike plugins that send text as UTF-8). */
 export class NativeBluetoothSerial implements BluetoothSerialPort {
-  constructor(private readonly plugin: () => Promise<SerialPlugin> = loadPlugin) {}
+  constructor(
+    private readonly plugin: () => Promise<SerialPlugin> = loadPlugin,
+    private readonly permissions: BluetoothPermissionsPlugin = BluetoothPermissions,
+  ) {}
 
   // The plugin answers "no" by rejecting.
   async isEnabled(): Promise<boolean> {
@@ -36,6 +44,8 @@ export class NativeBluetoothSerial implements BluetoothSerialPort {
   }
 
   async discoverUnpaired(): Promise<BluetoothDevice[]> {
+    // The serial plugin asks only for a position; Android 12 and later want the nearby-devices permission.
+    await ensureBluetoothPermission(this.permissions);
     const found = ((await (await this.plugin()).discoverUnpaired()) ?? []) as PluginDevice[];
     return found
       .map((d) => ({ address: d.address ?? d.id ?? '', name: d.name || undefined }))
@@ -44,7 +54,7 @@ export class NativeBluetoothSerial implements BluetoothSerialPort {
 
   connect(address: string): Observable<void> {
     // The plugin's Observable disconnects when it is unsubscribed.
-    return defer(() => from(this.plugin())).pipe(
+    return defer(() => from(ensureBluetoothPermission(this.permissions).then(() => this.plugin()))).pipe(
       switchMap((serial) => serial.connect(address)),
       map(() => undefined),
     );

@@ -13,6 +13,15 @@ class MemoryTileStore implements TileStore {
     if (this.broken) throw new Error('sin almacén');
     return this.tiles.get(key)?.fetchedAt;
   }
+  async info(key: string): Promise<{ fetchedAt: number; bytes: number } | undefined> {
+    if (this.broken) throw new Error('sin almacén');
+    const t = this.tiles.get(key);
+    return t && { fetchedAt: t.fetchedAt, bytes: t.data.byteLength };
+  }
+  async touch(): Promise<void> {
+    if (this.broken) throw new Error('sin almacén');
+  }
+  readonly evictions = 0;
   async put(tile: StoredTile): Promise<void> {
     if (this.broken) throw new Error('sin almacén');
     this.tiles.set(tile.key, tile);
@@ -82,7 +91,7 @@ describe('TileSource', () => {
   it('asks once for a tile wanted by the map and the fetch-ahead at the same time', async () => {
     const [a, b] = await Promise.all([source.load(T), source.prefetch([T])]);
     expect(text(a)).toBe(`red ${URL_T}`);
-    expect(b).toEqual({ fetched: 1, kept: 0, failed: 0 });
+    expect(b).toEqual({ fetched: 1, kept: 0, failed: 0, bytes: `red ${URL_T}`.length });
     expect(asked).toEqual([URL_T]);
   });
 
@@ -92,9 +101,22 @@ describe('TileSource', () => {
       { z: 16, x: 2, y: 2 },
       { z: 16, x: 3, y: 2 },
     ];
-    expect(await source.prefetch([T, ...others])).toEqual({ fetched: 2, kept: 1, failed: 0 });
+    const size = (t: { z: number; x: number; y: number }) => `red https://tiles.test/${t.z}/${t.x}/${t.y}.png`.length;
+    const keptBytes = store.tiles.get(URL_T)!.data.byteLength;
+    expect(await source.prefetch([T, ...others])).toEqual({
+      fetched: 2,
+      kept: 1,
+      failed: 0,
+      bytes: keptBytes + size(others[0]!) + size(others[1]!),
+    });
     network = 'down';
-    expect(await source.prefetch([{ z: 16, x: 9, y: 9 }, ...others])).toEqual({ fetched: 0, kept: 2, failed: 1 });
+    // The bytes count what the device holds of the tiles asked for: not the one that failed.
+    expect(await source.prefetch([{ z: 16, x: 9, y: 9 }, ...others])).toEqual({
+      fetched: 0,
+      kept: 2,
+      failed: 1,
+      bytes: size(others[0]!) + size(others[1]!),
+    });
   });
 
   it('fetches nothing ahead when the device cannot keep tiles', async () => {

@@ -25,6 +25,8 @@ export interface PrefetchResult {
   /** Already kept and fresh. */
   readonly kept: number;
   readonly failed: number;
+  /** Bytes of the tiles asked for that the device now holds (kept and fetched). */
+  readonly bytes?: number;
 }
 
 /**
@@ -62,17 +64,21 @@ export class TileSource {
     let fetched = 0;
     let kept = 0;
     let failed = 0;
+    let bytes = 0;
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < tiles.length) {
         const url = this.urlOf(tiles[next++]!);
-        const fetchedAt = await this.store.fetchedAt(url).catch(() => undefined);
-        if (fetchedAt !== undefined && this.fresh(fetchedAt)) {
+        const info = await this.store.info(url).catch(() => undefined);
+        if (info !== undefined && this.fresh(info.fetchedAt)) {
           kept++;
+          bytes += info.bytes;
           continue;
         }
         try {
-          await this.fetchAndKeep(url);
+          // Read after the await: another worker adds to the count meanwhile.
+          const image = await this.fetchAndKeep(url);
+          bytes += image.data.byteLength;
           fetched++;
         } catch {
           failed++;
@@ -80,7 +86,17 @@ export class TileSource {
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
-    return { fetched, kept, failed };
+    return { fetched, kept, failed, bytes };
+  }
+
+  /** Marks the kept tiles used, in the order given: the bound puts the last ones out last. */
+  touch(tiles: readonly TileCoord[]): Promise<void> {
+    return this.store.touch(tiles.map((t) => this.urlOf(t)));
+  }
+
+  /** How many tiles the cache's bound has put out so far. */
+  get evictions(): number {
+    return this.store.evictions;
   }
 
   private urlOf(tile: TileCoord): string {

@@ -60,6 +60,21 @@ describe('IndexedDbTileStore in the browser', () => {
     expect(await store.usage()).toEqual({ count: 3, bytes: 300 });
   });
 
+  it('orders uses by a touch without reading tiles, counts what the bound puts out, and tells sizes', async () => {
+    const store = open();
+    for (const k of ['a', 'b', 'c']) await store.put(tile(k, 100));
+    // Touched in this order: "c" is now the least recently used, then "a".
+    await store.touch(['c', 'missing', 'a', 'b']);
+    await store.put(tile('d', 100));
+    expect(await keys(store)).toEqual(['a', 'b', 'd']);
+    expect(store.evictions).toBe(1);
+    await store.put(tile('e', 100));
+    expect(await keys(store)).toEqual(['b', 'd', 'e']);
+    expect(store.evictions).toBe(2);
+    expect(await store.info('e')).toEqual({ fetchedAt: clock, bytes: 100 });
+    expect(await store.info('a')).toBeUndefined();
+  });
+
   it('counts a replaced tile once, and never keeps a tile larger than the bound', async () => {
     const store = open();
     await store.put(tile('a'));

@@ -20,6 +20,12 @@ export interface TileStore {
   get(key: string): Promise<StoredTile | undefined>;
   /** When the tile was fetched, without marking it used; undefined when it is not kept. */
   fetchedAt(key: string): Promise<number | undefined>;
+  /** When the tile was fetched and its size, without reading it or marking it used; undefined when not kept. */
+  info(key: string): Promise<{ fetchedAt: number; bytes: number } | undefined>;
+  /** Marks kept tiles used now, in the order given (the last one the most recently used). */
+  touch(keys: readonly string[]): Promise<void>;
+  /** How many tiles the bound has put out since the store was made. */
+  readonly evictions: number;
   /** Keeps the tile (replacing an older copy), then removes the least recently used ones above the bound. */
   put(tile: StoredTile): Promise<void>;
   usage(): Promise<TileStoreUsage>;
@@ -33,6 +39,8 @@ interface UseRecord {
   key: string;
   bytes: number;
   usedAt: number;
+  /** Absent in records written before it was kept here. */
+  fetchedAt?: number;
 }
 
 /**
@@ -46,6 +54,7 @@ export class IndexedDbTileStore implements TileStore {
   /** Writes one after another, so that the total and the evictions agree. */
   private writes: Promise<unknown> = Promise.resolve();
   private lastUse = 0;
+  evictions = 0;
 
   constructor(
     readonly maxBytes: number,
@@ -79,6 +88,40 @@ export class IndexedDbTileStore implements TileStore {
       request.onsuccess = () => resolve((request.result as StoredTile | undefined)?.fetchedAt);
       request.onerror = () => reject(request.error);
     });
+  }
+
+  async info(key: string): Promise<{ fetchedAt: number; bytes: number } | undefined> {
+    const db = await this.open();
+    const use = await new Promise<UseRecord | undefined>((resolve, reject) => {
+      const request = db.transaction(USES, 'readonly').objectStore(USES).get(key);
+      request.onsuccess = () => resolve(request.result as UseRecord | undefined);
+      request.onerror = () => reject(request.error);
+    });
+    if (!use) return undefined;
+    const fetchedAt = use.fetchedAt ?? (await this.fetchedAt(key));
+    return fetchedAt === undefined ? undefined : { fetchedAt, bytes: use.bytes };
+  }
+
+  touch(keys: readonly string[]): Promise<void> {
+    const write = this.writes.then(async () => {
+      const db = await this.open();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(USES, 'readwrite');
+        const uses = tx.objectStore(USES);
+        for (const key of keys) {
+          const stamp = this.stamp();
+          const use = uses.get(key);
+          use.onsuccess = () => {
+            if (use.result) uses.put({ ...(use.result as UseRecord), usedAt: stamp });
+          };
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('Transacción de teselas abortada'));
+      });
+    });
+    this.writes = write.catch(() => undefined);
+    return write;
   }
 
   put(tile: StoredTile): Promise<void> {
@@ -121,7 +164,7 @@ export class IndexedDbTileStore implements TileStore {
       before.onsuccess = () => {
         total -= (before.result as UseRecord | undefined)?.bytes ?? 0;
         tiles.put({ key: tile.key, type: tile.type, data: tile.data, fetchedAt: tile.fetchedAt });
-        uses.put({ key: tile.key, bytes, usedAt: this.stamp() } satisfies UseRecord);
+        uses.put({ key: tile.key, bytes, usedAt: this.stamp(), fetchedAt: tile.fetchedAt } satisfies UseRecord);
         total += bytes;
         if (total <= this.maxBytes) return;
         // Oldest use first; the tile just written has the newest use and is reached last.
@@ -134,6 +177,7 @@ export class IndexedDbTileStore implements TileStore {
             tiles.delete(use.key);
             c.delete();
             total -= use.bytes;
+            this.evictions++;
           }
           c.continue();
         };

@@ -85,7 +85,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   });
 
   app.post('/api/auth/reset-mail', { schema: { body: ResetMailBody } }, async (req) => {
-    accounts.requestReset(req.body.email, resetBaseUrl(services));
+    accounts.requestReset(req.body.email, resetBaseUrl(services), req.ip);
     return {};
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { createHash } from 'node:crypto';
 import { parseDoc } from '../../db/documents.js';
 import { docPath } from '../../db/paths.js';
 import { checkCommitBudget, checkDocSize } from '../doc-budget.js';
@@ -12,8 +13,8 @@ import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } fro
 
 /** Document reads, queries and commits. */
 export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { store, hub, limits } = services;
-  const keys = createCommitKeys(services.db);
+  const { store, hub, limits, quotas } = services;
+  const keys = createCommitKeys(services.db, limits.commitKeysPerAccount);
   // Commits of several clients at once share one transaction and one sync to disk.
   const group = createGroupCommit(services.db);
 
@@ -28,6 +29,8 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     const auth = principal(services, req);
     const query = decodeQuery(req.body.query);
     if (!canQuery(auth, query)) throw refused(auth);
+    // A new shape's index is built in slices between other requests; this one waits for it.
+    await store.prepare(query);
     return reply.type('application/json').send(`{"docs":${docsJson(store.query(query, limits.resultBytes))}}`);
   });
 
@@ -38,16 +41,20 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     checkCommitBudget(req.body.writes, limits);
     const writes = decodeWrites(req.body.writes);
     const preconditions = decodePreconditions(req.body.preconditions);
-    const commit = () =>
-      store.commit(writes, preconditions, {
+    const quota = quotas.commit(auth.uid);
+    const commit = () => {
+      const result = store.commit(writes, preconditions, {
         checkWrite: (w, before, after) => {
           if (!canWrite(auth, w, before, after)) throw refused(auth);
-          if (after !== undefined) checkDocSize(w.path, after, limits);
+          quota.write(w.path, after, after === undefined ? 0 : checkDocSize(w.path, after, limits));
         },
         checkRead: (path, current) => {
           if (!canRead(auth, path, current)) throw refused(auth);
         },
       });
+      quota.done();
+      return result;
+    };
     const key = req.body.key;
     if (key === undefined) {
       const result = await group.run(commit);
@@ -55,7 +62,10 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
       return { seq: result.seq, timeMs: result.timeMs };
     }
     // A commit sent again after its answer was lost is answered as the first time, and applied once.
-    const result = await group.run(() => keys.run(auth?.uid ?? null, key, commit));
+    const digest = createHash('sha256')
+      .update(JSON.stringify([req.body.writes, req.body.preconditions ?? []]))
+      .digest('base64url');
+    const result = await group.run(() => keys.run(auth.uid, key, digest, commit));
     if (!result.replayed) hub.notify();
     return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
   });

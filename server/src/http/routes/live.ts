@@ -8,18 +8,22 @@ const MAX_QUEUED_MESSAGES = 2000;
 export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { limits } = services;
   app.get('/api/live', { websocket: true }, (socket) => {
-    const peer = services.hub.connect((text) => {
-      if (socket.readyState !== socket.OPEN) return;
-      // A peer that does not read its results would hold them all in memory here: it is cut off instead.
-      if (socket.bufferedAmount > limits.socketBufferBytes) {
-        socket.terminate();
-        return;
-      }
-      socket.send(text);
-    });
+    // What waits for a socket that does not read is bounded by the hub's outbox, which cuts it off past that.
+    const peer = services.hub.connect(socket);
     // Clients ping every 20 s; a socket silent for longer than the idle limit is gone or not a client.
     const idle = setTimeout(() => socket.close(1001, 'Conexión inactiva'), limits.idleTimeoutMs);
     idle.unref();
+    // A socket that holds no reading costs a connection for nothing, pings or not: it is closed (the app opens
+    // it again with its next reading).
+    const unused = setInterval(
+      () => {
+        if (peer.subscriptions() > 0) lastUsed = Date.now();
+        else if (Date.now() - lastUsed >= limits.liveIdleTimeoutMs) socket.close(1001, 'Conexión sin lecturas');
+      },
+      Math.max(50, Math.min(5000, Math.floor(limits.liveIdleTimeoutMs / 4))),
+    );
+    unused.unref();
+    let lastUsed = Date.now();
     const inbox: string[] = [];
     const drain = () => {
       const text = inbox.shift();
@@ -29,6 +33,7 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servic
     };
     socket.on('close', () => {
       clearTimeout(idle);
+      clearInterval(unused);
       inbox.length = 0;
     });
     socket.on('message', (data, isBinary) => {

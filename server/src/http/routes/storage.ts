@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { parseDoc } from '../../db/documents.js';
 import { docPath, splitPath } from '../../db/paths.js';
 import { ApiError, refused } from '../../errors.js';
-import { canUpload } from '../../rules/rules.js';
+import { canUpload, isWriteOnceObject } from '../../rules/rules.js';
 import { parseImageDataUrl } from '../../storage/objects.js';
 import { baseUrl, principal, type RouteOptions } from '../context.js';
 import { ObjectParams, UploadBody } from '../schemas/index.js';
@@ -26,20 +26,35 @@ export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       return raw === undefined ? undefined : parseDoc(raw);
     };
     if (!canUpload(auth, path, readWork)) throw refused(auth);
-    const { contentType, bytes } = parseImageDataUrl(req.body.dataUrl);
-    const stored = await objects.put(path, contentType, bytes);
+    const { contentType, bytes } = await parseImageDataUrl(req.body.dataUrl, services.limits.imagePixels);
+    // The bytes on disk first, off the event loop; then the row, in one transaction with the quota. Bytes whose
+    // upload is refused there (quota, a photograph already stored with other bytes) leave no file behind.
+    const sha = await objects.writeBytes(bytes);
+    let stored;
+    try {
+      stored = services.quotas.storeObject(auth!.uid, path, bytes.length, () =>
+        objects.put(path, contentType, bytes, { once: isWriteOnceObject(path) }),
+      );
+    } catch (e) {
+      objects.dropUnlisted(sha);
+      throw e;
+    }
     return { path: stored.path, url: `${baseUrl(services, req)}/api/objects/${stored.token}` };
   });
 
   app.get('/api/objects/:token', { schema: { params: ObjectParams } }, async (req, reply) => {
     const obj = objects.byToken(req.params.token);
     if (!obj) throw new ApiError('not-found', 'Objeto no encontrado');
-    return reply
-      .header('content-type', obj.contentType)
-      .header('content-length', obj.size)
-      .header('cache-control', 'private, no-cache')
-      .header('x-content-type-options', 'nosniff')
-      .header('access-control-allow-origin', '*')
-      .send(createReadStream(obj.file));
+    return (
+      reply
+        .header('content-type', obj.contentType)
+        .header('content-length', obj.size)
+        .header('cache-control', 'private, no-cache')
+        .header('x-content-type-options', 'nosniff')
+        // Whatever an older version let in is never run as a page of this origin; images still show in <img>.
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', 'inline')
+        .send(createReadStream(obj.file))
+    );
   });
 };

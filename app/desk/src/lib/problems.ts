@@ -1,0 +1,155 @@
+import { combineLatest, map, of, type Observable } from 'rxjs';
+import type { CloudDocuments, QuerySnapshot } from '../../../src/cloud/cloud.port';
+import type { LogEntry } from '../../../src/models/log-entry';
+import type { WorkForm } from '../../../src/models/work-form';
+import { asDate } from './record';
+
+/** A crew's log entry, with whose it is. */
+export interface CrewLog {
+  readonly uid: string;
+  readonly id: string;
+  readonly entry: LogEntry;
+  readonly at: Date | null;
+}
+
+/** A transmission the cloud declined: the record the crew sent, and its photographs when they were kept. */
+export interface DeclinedWork {
+  readonly uid: string;
+  readonly at: Date | null;
+  /** Why: "missing" (the work no longer existed) or "not-initial" (voided or finished elsewhere). */
+  readonly reason: 'missing' | 'not-initial';
+  readonly work: WorkForm;
+  readonly photos: readonly string[];
+}
+
+/** A failure on a crew's transmission road, as the table of problems shows it. */
+export interface TransmissionFailure {
+  readonly uid: string;
+  readonly at: Date | null;
+  readonly modul: string;
+  readonly step: string;
+  readonly message: string;
+  /** The work it concerns, as far as the entry tells: its code or its external number. */
+  readonly work: string;
+}
+
+const DECLINE_TAG = 'work-form.service__saveTodoWorkBatch';
+const MISSING = 'Documento No existe[';
+const NOT_INITIAL = 'Documento No se encuentra en estado inicial[';
+
+/** How many of each crew member's newest log entries the desk reads. */
+export const LOG_WINDOW = 300;
+
+function parseRaw(raw: unknown): Record<string, unknown> | null {
+  if (typeof raw !== 'string' || !raw.startsWith('{')) return null;
+  try {
+    const v = JSON.parse(raw) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The declined works among log entries: the entries of a declined synchronisation that hold the record. */
+export function declinedFromLogs(logs: readonly CrewLog[]): DeclinedWork[] {
+  const out: DeclinedWork[] = [];
+  for (const log of logs) {
+    const { modul, message } = log.entry;
+    if (modul !== DECLINE_TAG || typeof message !== 'string') continue;
+    const reason = message.startsWith(MISSING) ? 'missing' : message.startsWith(NOT_INITIAL) ? 'not-initial' : null;
+    const record = parseRaw(log.entry.raw);
+    if (!reason || !record || typeof record['document_code'] !== 'string') continue;
+    out.push({ uid: log.uid, at: log.at, reason, work: record as unknown as WorkForm, photos: [] });
+  }
+  return out;
+}
+
+/** The work an entry concerns: "Work/<code>" in its message, an external number, or the record it holds. */
+export function workOfEntry(entry: LogEntry): string {
+  const message = String(entry.message ?? '');
+  const path = /(?<![A-Za-z])Work\/([^\]\s]+)/.exec(message);
+  if (path) return path[1]!;
+  const extern = /(?:interno|id_external)\[([^\]]*)\]/.exec(message);
+  if (extern && extern[1]) return `ID Externo ${extern[1]}`;
+  const key = /(?:LocalWork\/ToDo\/|LocalWork-ToDo-|pictures\/|pictures-)([A-Za-z0-9]+)/.exec(message);
+  if (key) return key[1]!;
+  const record = parseRaw(entry.raw);
+  const code =
+    record?.['document_code'] ?? (record?.['workForm'] as Record<string, unknown> | undefined)?.['document_code'];
+  return typeof code === 'string' ? code : '';
+}
+
+/** Every error entry, newest first. */
+export function failuresFromLogs(logs: readonly CrewLog[]): TransmissionFailure[] {
+  return logs
+    .filter((l) => l.entry.message_type === 'ERROR')
+    .map((l) => ({
+      uid: l.uid,
+      at: l.at,
+      modul: String(l.entry.modul ?? ''),
+      step: String(l.entry.step ?? ''),
+      message: String(l.entry.message ?? ''),
+      work: workOfEntry(l.entry),
+    }))
+    .sort(newestFirst);
+}
+
+function newestFirst(a: { at: Date | null }, b: { at: Date | null }): number {
+  return (b.at?.getTime() ?? 0) - (a.at?.getTime() ?? 0);
+}
+
+/** Live: the newest log entries of each crew member, merged, newest first. */
+export function watchCrewLogs(docs: CloudDocuments, uids: readonly string[]): Observable<CrewLog[]> {
+  if (uids.length === 0) return of([]);
+  return combineLatest(
+    uids.map((uid) =>
+      docs
+        .watchQuery<LogEntry>({
+          collection: `User/${uid}/logs`,
+          orderBy: [{ field: 'time', direction: 'desc' }],
+          limit: LOG_WINDOW,
+        })
+        .pipe(map((snap: QuerySnapshot<LogEntry>) => snap.docs.map((d) => toCrewLog(uid, d.id, d.data!)))),
+    ),
+  ).pipe(map((lists) => lists.flat().sort(newestFirst)));
+}
+
+/**
+ * How many crew members' logs are followed live: each is a subscription of the desk's socket, which the back
+ * end caps (200 by default). Past this the desk reads them once, on request (`readCrewLogs`).
+ */
+export const LIVE_LOG_CREWS = 100;
+
+/** Once: the newest log entries of each crew member, merged, newest first. */
+export async function readCrewLogs(docs: CloudDocuments, uids: readonly string[]): Promise<CrewLog[]> {
+  const lists: CrewLog[][] = [];
+  // A few at a time, so that hundreds of crews do not open hundreds of requests at once.
+  for (let i = 0; i < uids.length; i += 8) {
+    const part = uids.slice(i, i + 8);
+    lists.push(
+      ...(await Promise.all(
+        part.map(async (uid) => {
+          const snap = await docs.getQuery<LogEntry>({
+            collection: `User/${uid}/logs`,
+            orderBy: [{ field: 'time', direction: 'desc' }],
+            limit: LOG_WINDOW,
+          });
+          return snap.docs.map((d) => toCrewLog(uid, d.id, d.data!));
+        }),
+      )),
+    );
+  }
+  return lists.flat().sort(newestFirst);
+}
+
+function toCrewLog(uid: string, id: string, entry: LogEntry): CrewLog {
+  return { uid, id, entry, at: asDate(entry.time) };
+}
+
+/**
+ * The declined works of the crews, newest first. They are read from the log entries that hold each declined
+ * record; this is the one place that knows where declined works are kept.
+ */
+export function watchDeclined(docs: CloudDocuments, uids: readonly string[]): Observable<DeclinedWork[]> {
+  return watchCrewLogs(docs, uids).pipe(map((logs) => declinedFromLogs(logs)));
+}

@@ -1,0 +1,2 @@
+export function serverUrl(value: string | undefined, options?: { android?: boolean }): string | undefined;
+export function serverUrlDefine(origin: string | undefined): string[];
