@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, type Cloud } from '../../../app/src/cloud/cloud.port.js';
@@ -70,12 +71,16 @@ describe('object store', () => {
     const first = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1));
     // An upload whose answer was lost, sent again.
     expect(await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1))).toBe(first);
-    const other = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5)).then(
+    const files = () => readdirSync(join(server.dataDir, 'objects')).sort();
+    const before = files();
+    const other = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(4, 4, 7)).then(
       () => undefined,
       (e: unknown) => e,
     );
     expect(other).toBeInstanceOf(CloudError);
     expect(other).toMatchObject({ code: 'already-exists' });
+    // The refused bytes, written to disk ahead of the check, are not left there.
+    expect(files()).toEqual(before);
     const bytes = Buffer.from(await (await fetch(first)).arrayBuffer());
     expect(PNG.sync.read(bytes).width).toBe(2);
   });
