@@ -444,6 +444,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   /** Reads new changes and re-evaluates what they touch. */
   function pump(): void {
     scheduled = false;
+    // A commit answered just before the server closed may still have its pump queued.
+    if (!db.open) return;
     const changes = store.changesAfter(lastChange, PUMP_BATCH);
     if (changes.length === 0) return;
     // A large import arrives in several turns.
