@@ -41,7 +41,16 @@ export async function parseImageDataUrl(
   if (b64.length > Math.ceil((MAX_OBJECT_BYTES * 4) / 3) + 4)
     throw invalid('La imagen supera el tamaño máximo (10 MB)');
   if (!/^[A-Za-z0-9+/\r\n]*={0,2}$/.test(b64)) throw invalid('Contenido base64 no válido');
-  const bytes = Buffer.from(b64, 'base64');
+  return checkImageBytes(contentType, Buffer.from(b64, 'base64'), maxPixels);
+}
+
+/** Checks an image's bytes as they arrived ("image/png" or "image/jpeg"): size, signature, a whole image. */
+export async function checkImageBytes(
+  contentType: string,
+  bytes: Buffer,
+  maxPixels: number,
+): Promise<{ contentType: string; bytes: Buffer }> {
+  if (!Object.hasOwn(TYPES, contentType)) throw invalid('Solo se admiten imágenes PNG o JPEG');
   if (bytes.length === 0) throw invalid('La imagen está vacía');
   if (bytes.length > MAX_OBJECT_BYTES) throw invalid('La imagen supera el tamaño máximo (10 MB)');
   if (!TYPES[contentType]!(bytes)) throw invalid('El contenido no corresponde al tipo de imagen indicado');

@@ -85,6 +85,30 @@ describe('object store', () => {
     expect(PNG.sync.read(bytes).width).toBe(2);
   });
 
+  it('take an image as its bytes, checked as a data URL is, with the same answers', async () => {
+    const token = (crew.auth as unknown as { token(): string }).token();
+    const send = (path: string, type: string, bytes: Buffer, auth = token) =>
+      fetch(`${server.baseUrl}/api/storage/upload-bytes?path=${encodeURIComponent(path)}`, {
+        method: 'POST',
+        headers: { 'content-type': type, ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+        body: bytes,
+      });
+    const png = Buffer.from(pngDataUrl(5, 4, 9).split(',')[1]!, 'base64');
+    const ok = await send('canvas/W1/Testigo', 'image/png', png);
+    expect(ok.status).toBe(200);
+    const { url } = (await ok.json()) as { url: string };
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(png)).toBe(true);
+    // The very address a data URL of the same path gets.
+    expect(await crew.storage.uploadDataUrl('canvas/W1/Testigo', pngDataUrl(5, 4, 9))).toBe(url);
+    const answers = async (res: Response) => ({ status: res.status, body: await res.json() });
+    expect(await answers(await send('canvas/W1/Testigo', 'image/jpeg', png))).toEqual({
+      status: 400,
+      body: { error: { code: 'invalid-argument', message: 'El contenido no corresponde al tipo de imagen indicado' } },
+    });
+    expect((await send('canvas/W1/Testigo', 'image/png', png, '')).status).toBe(401);
+    expect((await send('canvas/W1/Testigo', 'image/png', Buffer.alloc(10 * 1024 * 1024 + 1))).status).toBe(413);
+  });
+
   it('serve nothing for an address with a wrong token', async () => {
     const url = await crew.storage.uploadDataUrl('minutes/W1/2', pngDataUrl(2, 2, 2));
     const wrong = url.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
