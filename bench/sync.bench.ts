@@ -95,7 +95,8 @@ async function main(): Promise<void> {
   bo.close();
 
   const port = await freePort();
-  const server = await startServer({ port, dataDir });
+  // 50 chains and the sockets of one device, all from this one address.
+  const server = await startServer({ port, dataDir, env: { VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
   const bareDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-bare-'));
   const bare = await startBare(bareDir);
   const cloud = createLocalCloud({
