@@ -14,7 +14,10 @@ async function alertsLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => customElements.get('ion-alert') !== undefined);
 }
 
-test('a discard made offline that the office overtook is told, kept and logged', async ({ page, context }) => {
+test('a discard made offline of a work the office gave to another crew is told, kept and logged', async ({
+  page,
+  context,
+}) => {
   await backoffice(['create-user', ACCOUNT.email, ACCOUNT.password, '--name', 'Rechazos']);
   await addWorkType(TYPE.id, TYPE.name);
   const extern = 770_000 + RUN;
@@ -39,13 +42,13 @@ test('a discard made offline that the office overtook is told, kept and logged',
   await list.rows.first().getByText('Descartar').click();
   await page.locator('ion-alert').getByRole('button', { name: 'Si' }).click();
   await expect(list.rows).toHaveCount(0);
-  // Meanwhile the office changes the work: the discard, a whole record, no longer fits it.
+  // Meanwhile the office gives the work to another crew: the discard is no longer this crew member's to make.
   const office = (await getDocument<Record<string, unknown>>(`Work/${code}`))!;
-  await setDocument(`Work/${code}`, { ...office, customer_address: 'Calle 99 # 1-23' });
+  await setDocument(`Work/${code}`, { ...office, user: 'otra-cuadrilla' });
   await context.setOffline(false);
 
   const told = page.locator('ion-alert', { hasText: 'Cambio no aceptado por el servidor' });
-  await expect(told).toContainText(`El servidor no aceptó el cambio del trabajo ${extern} hecho sin conexión`, {
+  await expect(told).toContainText(`El servidor no aceptó el cambio del trabajo ${code} hecho sin conexión`, {
     timeout: 30_000,
   });
   await expect(told).toContainText('Nada se perdió');
@@ -67,15 +70,15 @@ test('a discard made offline that the office overtook is told, kept and logged',
   expect(entries[0]!.path).toMatch(new RegExp(`^User/${uid}/logs/refused-`));
   expect(JSON.parse(entries[0]!.data.raw)).toMatchObject({
     code: 'permission-denied',
-    writes: [{ path: `Work/${code}`, data: { status: 'discard', extern_record_number: extern } }],
+    writes: [{ path: `Work/${code}`, data: { status: 'discard' } }],
   });
 
-  // Acknowledged: kept on the device, no longer told; the work is back in the list with the office's address.
+  // Acknowledged: kept on the device, no longer told; the work stays with the other crew, as the office set it.
   await page.reload();
   await list.search((f) => f.typeExternId(String(extern)));
-  await expect(list.rows).toHaveCount(1);
-  await expect(list.rows.first()).toContainText('Calle 99 # 1-23');
+  await expect(list.rows).toHaveCount(0);
   await expect(told).toHaveCount(0);
+  expect(await getDocument(`Work/${code}`)).toMatchObject({ status: 'initial', user: 'otra-cuadrilla' });
 });
 
 test('"Cerrar Sesión" with a change still waiting says so, and the user may stay', async ({ page, context }) => {

@@ -32,6 +32,10 @@ describe('a refused write, told', () => {
       'Nada se perdió: lo que contenía quedó guardado en este dispositivo y en el registro de errores.',
     );
     expect(refusedMessage(refusal('User/u1', undefined, 'aborted'))).toContain(': Permiso denegado.');
+    // A commit of an earlier run that the hosted back end turned out not to hold.
+    expect(refusedMessage(refusal('User/u1', undefined, 'not-applied'))).toContain(
+      ': el cambio no quedó en el servidor (la aplicación se cerró antes de su respuesta',
+    );
   });
 
   it('logs each new one once with what it carried, tells it, then acknowledges it; a log is not logged again', async () => {

@@ -12,6 +12,9 @@ const REASONS: Record<string, string> = {
   'not-found': 'el registro ya no existe en el servidor',
   'invalid-argument': 'los datos no son válidos para el servidor',
   'already-exists': 'el registro ya existe en el servidor',
+  // The hosted adapter's commit of an earlier run that the back end turned out not to hold.
+  'not-applied':
+    'el cambio no quedó en el servidor (la aplicación se cerró antes de su respuesta, o la oficina lo cambió después)',
 };
 
 /** What a refused write changed, in the words of the screens. */

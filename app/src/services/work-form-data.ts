@@ -211,6 +211,11 @@ export function crewWrite(record: WorkForm, current: WorkForm | undefined): Docu
   return write;
 }
 
+/** What a crew member's discard writes: crew-owned fields only, whatever the office set meanwhile. */
+export function discardWrite(): DocumentData {
+  return { status: WorkStatus.discard, record_date: serverTimestamp(), local_record_date: new Date() };
+}
+
 function pictureList(value: unknown): CloudPicture[] {
   return Array.isArray(value)
     ? value.filter((p): p is CloudPicture => !!p && typeof (p as CloudPicture).image_path === 'string')
@@ -505,13 +510,12 @@ export class WorkFormData {
     return PICTURES_SAVED;
   }
 
-  /** Marks a work "discard" and writes it back whole with the server's and the device's time. */
+  /**
+   * Marks a work "discard": writes only what a discard changes (the status, the server's and the device's
+   * time), so that an office edit of the work meanwhile (address, planned date) does not get it refused.
+   */
   async discardWork(work: WorkForm): Promise<void> {
     work.status = WorkStatus.discard;
-    await this.cloud.docs.updateDoc(`Work/${work.document_code}`, {
-      ...work,
-      record_date: serverTimestamp(),
-      local_record_date: new Date(),
-    } as DocumentData);
+    await this.cloud.docs.updateDoc(`Work/${work.document_code}`, discardWrite());
   }
 }

@@ -41,6 +41,7 @@ afterEach(async () => {
   const closing = stack.server.app.close();
   stack.server.app.server.closeAllConnections();
   await closing;
+  await stack.server.app.services.released();
   rmSync(stack.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   rmSync(stack.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   stack = undefined;

@@ -96,6 +96,8 @@ afterEach(async () => {
     const closing = s.server.app.close();
     s.server.app.server.closeAllConnections();
     await closing;
+    // The checkpoint thread may still hold the data directory for a moment after the close.
+    await services(s).released();
     rmSync(s.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
@@ -334,6 +336,7 @@ describe('a declined work', () => {
     expect(first!.result).toEqual({ kind: 'pictures', sent: 2, total: 3, declined: true });
 
     await s.server.app.close();
+    await services(s).released();
     const [away] = await runPhotos(s.dev);
     expect(away!.result).toMatchObject({ kind: 'failed', code: 1 });
     await restart(s);
@@ -402,11 +405,11 @@ describe('writes queued on the device', () => {
     const work = (await s.dev.store.get<LocalWork>(`LocalWork/ToDo/${w.code}`))!.workForm;
     const { reviveStoredValues } = await import('../../../app/src/models/stored-values.js');
     s.faults.offline = true;
-    // Discarded offline: the whole record waits in the queue; meanwhile the office edits the work.
+    // Discarded offline: the discard waits in the queue; meanwhile the office gives the work to another crew.
     const discarding = s.dev.data.discardWork(reviveStoredValues(work));
     commit(s, `Work/${w.code}`, {
       ...(stored(s, `Work/${w.code}`) as DocData),
-      customer_address: 'Calle 5',
+      user: 'otra-cuadrilla',
     } as DocData);
     s.faults.offline = false;
     await expect(discarding).rejects.toMatchObject({ code: 'permission-denied' });
@@ -430,7 +433,7 @@ describe('writes queued on the device', () => {
     expect(refused[0]).toMatchObject({ code: 'permission-denied', told: false });
     expect(refused[0]!.writes[0]).toMatchObject({
       path: `Work/${w.code}`,
-      data: { status: 'discard', data: { lectura: w.extern } },
+      data: { status: 'discard' },
     });
 
     const watch = tellAll(again)!;
@@ -438,7 +441,7 @@ describe('writes queued on the device', () => {
     watch.unsubscribe();
     expect(told).toHaveLength(1);
     expect(told[0]).toMatch(
-      new RegExp(`^El servidor no aceptó el cambio del trabajo ${w.extern} hecho sin conexión .*Nada se perdió`),
+      new RegExp(`^El servidor no aceptó el cambio del trabajo ${w.code} hecho sin conexión .*Nada se perdió`),
     );
     const logs = services(s)
       .store.list(`User/${s.uid}/logs`)

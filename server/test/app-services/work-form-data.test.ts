@@ -482,18 +482,40 @@ describe('savePictureArray', () => {
 });
 
 describe('discardWork', () => {
-  it('writes the whole record as "discard" with the server time and the device time', async () => {
+  it('writes only the status and the two times, so an office edit made meanwhile stays and does not refuse it', async () => {
     const c = code();
     put(`Work/${c}`, cloudWork(c));
+    // The crew's copy, read before the office edits the work.
     const work = (await cloud.docs.getDoc<WorkForm>(`Work/${c}`)).data!;
+    work.customer_name = 'copia vieja del dispositivo';
+    put(`Work/${c}`, cloudWork(c, { customer_address: 'Calle 99 # 1-23', work_date_for: ts(1_760_172_800) }));
     const before = Date.now();
+
     await data.discardWork(work);
+
     expect(work.status).toBe('discard');
-    const doc = (await cloud.docs.getDoc<WorkForm>(`Work/${c}`)).data!;
-    expect(doc.status).toBe('discard');
-    expect(doc['back_office_note']).toBe('se conserva');
-    expect((doc.record_date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
-    expect((doc.local_record_date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+    const doc = stored(`Work/${c}`)!;
+    expect(doc).toMatchObject({
+      status: 'discard',
+      customer_address: 'Calle 99 # 1-23',
+      customer_name: 'Ana Pérez',
+      back_office_note: 'se conserva',
+    });
+    const read = (await cloud.docs.getDoc<WorkForm>(`Work/${c}`)).data!;
+    expect((read.work_date_for as Timestamp).toMillis()).toBe(1_760_172_800_000);
+    expect((read.record_date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    expect((read.local_record_date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('is refused, and changes nothing, once the office has closed the work or given it to another crew', async () => {
+    for (const change of [{ status: 'finish' }, { user: 'otra-cuadrilla' }] as DocData[]) {
+      const c = code();
+      put(`Work/${c}`, cloudWork(c));
+      const work = (await cloud.docs.getDoc<WorkForm>(`Work/${c}`)).data!;
+      put(`Work/${c}`, cloudWork(c, change));
+      await expect(data.discardWork(work)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(stored(`Work/${c}`)).toMatchObject({ status: 'initial', ...change });
+    }
   });
 });
 

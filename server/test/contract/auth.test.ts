@@ -179,6 +179,7 @@ describe('password hashing', () => {
       expect((await accounts.signIn('real@vantaro.test', 'clave-real-1')).user.email).toBe('real@vantaro.test');
     } finally {
       await app.close();
+      await app.services.released();
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });

@@ -152,6 +152,7 @@ describe('outages', () => {
     await query.next((s) => s.docs.length === 1, { fromStart: true });
 
     await server.app.close();
+    await server.app.services.released();
     const err = await failure(crew.docs.getDoc(path));
     expect(err.code).toBe('unavailable');
     expect(err.message).toMatch(/conexión/);

@@ -14,6 +14,7 @@ import { FirebaseAuth } from './firebase-auth';
 import { FirebaseDocuments } from './firebase-documents';
 import { FirebaseObjectStorage } from './firebase-storage';
 import { hostPort, newFirestore, PerUserDocuments, type EmulatorHosts } from './firebase-users';
+import type { WritesStorage } from './firebase-writes';
 
 export type { EmulatorHosts } from './firebase-users';
 
@@ -27,6 +28,11 @@ export interface FirebaseCloudOptions {
   readonly emulators?: EmulatorHosts;
   /** Whether the device has no network; the browser's own flag by default. */
   readonly offline?: () => boolean;
+  /**
+   * Where each user's unanswered and refused commits are kept between runs: `localStorage` with 'device'
+   * persistence, none with 'memory', unless given.
+   */
+  readonly writesStorage?: WritesStorage | null;
 }
 
 /** A closable `Cloud`, with the SDK's clients at hand for tests. */
@@ -65,13 +71,25 @@ export function createFirebaseCloud(options: FirebaseCloudOptions): FirebaseClou
   if (emu.storage) connectStorageEmulator(storage, ...hostPort(emu.storage));
 
   const offline = options.offline ?? browserOffline;
+  const writesStorage =
+    options.writesStorage !== undefined
+      ? options.writesStorage
+      : device && typeof localStorage !== 'undefined'
+        ? localStorage
+        : null;
+  const docs = new FirebaseDocuments(() => users.current(), offline, {
+    uid: () => auth.currentUser?.uid ?? null,
+    storage: writesStorage,
+    storageKey: (uid) => `${options.appName}~${uid}:writes`,
+  });
   return {
     sdkAuth: auth,
     currentFirestore: async () => (await users.current()).db,
-    docs: new FirebaseDocuments(() => users.current(), offline),
+    docs,
     auth: new FirebaseAuth(auth),
     storage: new FirebaseObjectStorage(storage),
     close: async () => {
+      docs.close();
       await users.close();
       await deleteApp(app);
     },

@@ -1,22 +1,84 @@
-import { getDownloadURL, ref, uploadString, type FirebaseStorage as SdkStorage } from 'firebase/storage';
+import {
+  getDownloadURL,
+  getMetadata,
+  ref,
+  uploadString,
+  type FirebaseStorage as SdkStorage,
+  type StorageReference,
+} from 'firebase/storage';
 import { CloudError, type CloudStorage } from '../cloud.port';
 import { toCloudError } from './firebase-errors';
 
 /** What the object store takes: a PNG or JPEG image as a base64 data URL. */
 export const IMAGE_DATA_URL = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-/** The hosted object store: a PNG or JPEG data URL in, its download address out. */
+/** The largest image the object store's rules take (deploy/storage.rules). */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+/** The same text as the embedded back end gives for a photograph name that holds other bytes. */
+export const OTHER_IMAGE_STORED = 'Ya hay otra imagen guardada con ese nombre';
+
+/** The SDK calls the adapter makes, one object at a time. */
+export interface ObjectCalls {
+  upload(target: StorageReference, dataUrl: string): Promise<unknown>;
+  /** Reads the object's metadata; fails when it does not exist or may not be read. */
+  metadata(target: StorageReference): Promise<unknown>;
+  address(target: StorageReference): Promise<string>;
+}
+
+const SDK_CALLS: ObjectCalls = {
+  upload: (target, dataUrl) => uploadString(target, dataUrl, 'data_url'),
+  metadata: (target) => getMetadata(target),
+  address: (target) => getDownloadURL(target),
+};
+
+function byteLength(dataUrl: string): number {
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length * 3) / 4 - padding;
+}
+
+/**
+ * The hosted object store: a PNG or JPEG data URL in, its download address out. The rules keep a photograph
+ * as first written and answer an upload of other bytes under its name with a plain refusal; the adapter tells
+ * that case apart ("already-exists", as the embedded back end answers), so that the photo run moves on to
+ * the next number.
+ */
 export class FirebaseObjectStorage implements CloudStorage {
-  constructor(private readonly storage: SdkStorage) {}
+  constructor(
+    private readonly storage: SdkStorage,
+    private readonly calls: ObjectCalls = SDK_CALLS,
+  ) {}
 
   async uploadDataUrl(path: string, dataUrl: string): Promise<string> {
     if (!IMAGE_DATA_URL.test(dataUrl)) throw new CloudError('invalid-argument', 'La imagen no es PNG ni JPEG');
+    let target: StorageReference;
     try {
-      const target = ref(this.storage, path);
-      await uploadString(target, dataUrl, 'data_url');
-      return await getDownloadURL(target);
+      target = ref(this.storage, path);
+      await this.calls.upload(target, dataUrl);
+    } catch (e) {
+      const err = toCloudError(e);
+      if (err.code === 'permission-denied' && (await this.holdsOtherImage(target!, dataUrl)))
+        throw new CloudError('already-exists', OTHER_IMAGE_STORED);
+      throw err;
+    }
+    try {
+      return await this.calls.address(target);
     } catch (e) {
       throw toCloudError(e);
     }
+  }
+
+  /**
+   * After a refused upload: whether an object already stored there is why. The caller may read it (so the
+   * path is his), the image is one the rules take by type and size, and the same bytes again would have been
+   * taken: what refused it can only be the other bytes stored under that name.
+   */
+  private async holdsOtherImage(target: StorageReference | undefined, dataUrl: string): Promise<boolean> {
+    if (!target || byteLength(dataUrl) > MAX_IMAGE_BYTES) return false;
+    return this.calls.metadata(target).then(
+      () => true,
+      () => false,
+    );
   }
 }
