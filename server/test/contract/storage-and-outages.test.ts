@@ -91,7 +91,7 @@ describe('object store', () => {
       fetch(`${server.baseUrl}/api/storage/upload-bytes?path=${encodeURIComponent(path)}`, {
         method: 'POST',
         headers: { 'content-type': type, ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
-        body: bytes,
+        body: new Uint8Array(bytes),
       });
     const png = Buffer.from(pngDataUrl(5, 4, 9).split(',')[1]!, 'base64');
     const ok = await send('canvas/W1/Testigo', 'image/png', png);
