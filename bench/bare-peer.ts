@@ -2,7 +2,8 @@
  * The limit the back end is measured against: the same work done with nothing of ours in the way. A bare
  * node:http server over one better-sqlite3 table of the same works (WAL, synchronous=FULL, the best index for
  * the query), answering the pending-list query, committing one-field updates and batches with the same
- * durability, and pushing each updated work over a bare WebSocket to the sockets of its user.
+ * durability, and pushing each updated work over a bare WebSocket to the sockets of its user. Under /group/
+ * the same commits with group commit (those of one turn in one transaction, answered after it).
  * Started by server.bench.ts as a process of its own; prints "listening on" when ready.
  */
 import Database from 'better-sqlite3';
@@ -29,6 +30,25 @@ const batch = db.transaction((rows: { path: string; data: unknown }[]) => {
 });
 const sockets = new Map<string, Set<WebSocket>>();
 
+/** The same work with group commit: what arrives in one turn of the event loop shares one transaction. */
+let group: { run: () => unknown; done: (out: unknown) => void }[] = [];
+const flushGroup = db.transaction((jobs: typeof group) => jobs.map((j) => j.run()));
+function grouped(run: () => unknown, done: (out: unknown) => void): void {
+  group.push({ run, done });
+  if (group.length > 1) return;
+  setImmediate(() => {
+    const jobs = group;
+    group = [];
+    const outs = flushGroup(jobs);
+    jobs.forEach((j, i) => j.done(outs[i]));
+  });
+}
+const push = (row: { user: string; path: string; data: string } | undefined) => {
+  if (!row) return;
+  const msg = `{"op":"snap","doc":{"path":${JSON.stringify(row.path)},"data":${row.data}}}`;
+  for (const ws of sockets.get(row.user) ?? []) ws.send(msg);
+};
+
 const server = createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
@@ -40,13 +60,19 @@ const server = createServer((req, res) => {
       const rows = query.type.all(status, user, type, from, to, limit) as { path: string; data: string }[];
       out = `{"docs":[${rows.map((r) => `{"path":${JSON.stringify(r.path)},"data":${r.data}}`).join(',')}]}`;
     } else if (req.url === '/commit') {
-      const row = update.get(body['annotation'], body['path']);
-      if (row) {
-        const msg = `{"op":"snap","doc":{"path":${JSON.stringify(row.path)},"data":${row.data}}}`;
-        for (const ws of sockets.get(row.user) ?? []) ws.send(msg);
-      }
+      push(update.get(body['annotation'], body['path']));
     } else if (req.url === '/batch') {
       batch(body['rows']);
+    } else if (req.url === '/group/commit' || req.url === '/group/batch') {
+      const one = req.url === '/group/commit';
+      grouped(
+        () => (one ? update.get(body['annotation'], body['path']) : batch(body['rows'])),
+        (row) => {
+          if (one) push(row as { user: string; path: string; data: string } | undefined);
+          res.writeHead(200, { 'content-type': 'application/json' }).end(out);
+        },
+      );
+      return;
     }
     res.writeHead(200, { 'content-type': 'application/json' }).end(out);
   });

@@ -112,7 +112,12 @@ async function main() {
       const frames = [];
       window.__wsFrames = frames;
       const encoder = new TextEncoder();
+      window.__wsSent = [];
       window.WebSocket = class extends Native {
+        send(data) {
+          if (typeof data === 'string') window.__wsSent.push(data);
+          return super.send(data);
+        }
         constructor(...args) {
           super(...args);
           this.addEventListener('message', (e) => {
@@ -139,8 +144,14 @@ async function main() {
     /** One search on a freshly loaded list: from the result set to its first rows. */
     const searchOnce = async (profile) => {
       // Watch for the first rows and for long tasks before the search starts.
-      await page.evaluate(() => {
-        const bench = { longTasks: [], firstRowAt: 0, paintedAt: 0 };
+      await page.evaluate((typeName) => {
+        // Marks of earlier searches stay in the buffer: this search's come after these.
+        const bench = {
+          longTasks: [],
+          firstRowAt: 0,
+          paintedAt: 0,
+          marksBefore: performance.getEntriesByName('vantaro:works-result').length,
+        };
         window.__bench = bench;
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -152,7 +163,12 @@ async function main() {
           for (const e of list.getEntries()) bench.frames.push({ start: e.startTime, end: e.startTime + e.duration });
         }).observe({ type: 'long-animation-frame', buffered: false });
         const mo = new MutationObserver(() => {
-          if (bench.firstRowAt || !document.querySelector('app-tab-to-do .work-row')) return;
+          // A row of this search's result (the list shown before it may hold rows of its own).
+          if (
+            bench.firstRowAt ||
+            ![...document.querySelectorAll('app-tab-to-do .work-row')].some((r) => r.textContent.includes(typeName))
+          )
+            return;
           bench.firstRowAt = performance.now();
           mo.disconnect();
           // Fallback for a short frame: after the next frame's rendering steps.
@@ -162,8 +178,8 @@ async function main() {
             ch.port2.postMessage(0);
           });
         });
-        mo.observe(document.body, { childList: true, subtree: true });
-      });
+        mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, TYPE.name);
 
       if (profile) {
         await cdp.send('Profiler.enable');
@@ -184,7 +200,8 @@ async function main() {
       }
 
       const first = await page.evaluate(() => {
-        const mark = performance.getEntriesByName('vantaro:works-result').at(-1);
+        // The first result set of this search (a later one may confirm it once the device cache is written).
+        const mark = performance.getEntriesByName('vantaro:works-result')[window.__bench.marksBefore];
         const search = performance.getEntriesByName('vantaro:works-search').at(-1);
         return {
           results: mark?.detail ?? null,
@@ -195,6 +212,24 @@ async function main() {
               (f) => f.start <= window.__bench.firstRowAt && window.__bench.firstRowAt <= f.end,
             )?.end ?? window.__bench.paintedAt,
           firstRowAt: window.__bench.firstRowAt,
+          // the live result's frame: the last whole result that reached the page before the list had it
+          // The live result's frame: the last answer to this search's subscription before the list had it.
+          frameAt: (() => {
+            const sub = window.__wsSent
+              .map((t) => JSON.parse(t))
+              .filter((m) => m.op === 'sub' && m.query)
+              .at(-1);
+            const id = sub ? `"id":${JSON.stringify(sub.id)}` : '';
+            return (
+              window.__wsFrames
+                .filter((f) => /^\{"op":"(snap|delta)"/.test(f.head) && f.text.includes(id) && f.at <= mark.startTime)
+                .at(-1)?.at ?? NaN
+            );
+          })(),
+          query: (() => {
+            const subs = window.__wsSent.map((t) => JSON.parse(t)).filter((m) => m.op === 'sub' && m.query);
+            return subs.at(-1)?.query ?? null;
+          })(),
           rows: document.querySelectorAll('app-tab-to-do .work-row').length,
           elements: document.querySelectorAll('app-tab-to-do app-windowed-list *').length,
         };
@@ -204,62 +239,156 @@ async function main() {
     };
 
     // Several searches, each on a freshly loaded list (loaded unthrottled: only the search is measured).
-    const SAMPLES = Math.max(1, Number(process.env.VANTARO_BENCH_SAMPLES ?? 3));
+    const SAMPLES = Math.max(3, Number(process.env.VANTARO_BENCH_SAMPLES ?? 3));
     const samples = [await searchOnce(process.env.VANTARO_BENCH_PROFILE)];
+    // The limit: a bare page on the same socket path and query, which paints as many plain rows as the app's
+    // first paint held; pairs interleaved with the app's searches.
+    const bare = await openBarePage(context, app.url, session, CPU_SLOWDOWN);
+    const bareSamples = [await bare.once(samples[0].query, samples[0].rows)];
     for (let i = 1; i < SAMPLES; i++) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // A device that has never received this search: its cache goes (the session stays in localStorage).
+      await page.goto(`${app.url}/assets/icon/favicon.png`);
+      await page.evaluate(async () => {
+        for (const d of await indexedDB.databases())
+          await new Promise((r) => {
+            const req = indexedDB.deleteDatabase(d.name);
+            req.onsuccess = req.onerror = req.onblocked = r;
+          });
+      });
       await page.goto(`${app.url}/home/tab1`);
       await page.locator('app-tab-to-do').getByRole('button', { name: 'Filtrar Trabajos' }).waitFor();
       await page.waitForLoadState('networkidle');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       samples.push(await searchOnce(undefined));
+      bareSamples.push(await bare.once(samples[0].query, samples[0].rows));
     }
+    await bare.close();
     const first = samples.at(-1);
     const sorted = (f) => samples.map(f).sort((x, y) => x - y);
     const median = (v) => v[Math.floor(v.length / 2)];
     const paints = sorted((f) => f.paintedAt - f.resultAt);
     const inDom = sorted((f) => f.firstRowAt - f.resultAt);
+    const fromFrame = sorted((f) => f.paintedAt - f.frameAt);
+    const bareFromFrame = bareSamples.map((b) => b.paintedAt - b.frameAt).sort((x, y) => x - y);
 
-    // Scroll to the end at a steady speed, `fraction` of a screen per frame, then back to the top.
-    const scrollPass = (fraction) =>
-      page.evaluate(async (f) => {
-        const bench = window.__bench;
-        const scroller = document.querySelector('app-tab-to-do app-windowed-list');
-        scroller.scrollTop = 0;
-        await new Promise((r) => setTimeout(r, 1000));
-        bench.longTasks.length = 0;
-        const started = performance.now();
-        let maxRows = 0;
-        let maxFrame = 0;
+    // Scroll at a steady speed, `fraction` of a screen per frame, to the end or for `maxFrames` frames.
+    const scrollPass = (fraction, plain = false, maxFrames = Infinity, collect = false) =>
+      page.evaluate(
+        async ({ f, plain, maxFrames, collect }) => {
+          const bench = window.__bench;
+          const scroller = plain
+            ? document.getElementById('bench-plain-list')
+            : document.querySelector('app-tab-to-do app-windowed-list');
+          bench.rowMarkup ??= new Map();
+          scroller.scrollTop = 0;
+          await new Promise((r) => setTimeout(r, 1000));
+          bench.longTasks.length = 0;
+          const started = performance.now();
+          let maxRows = 0;
+          let maxFrame = 0;
+          let last = performance.now();
+          let stable = 0;
+          let frames = 0;
+          let slow = 0;
+          while (stable < 10) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const now = performance.now();
+            maxFrame = Math.max(maxFrame, now - last);
+            if (stable === 0) {
+              frames++;
+              if (now - last > 20) slow++;
+            }
+            last = now;
+            if (!plain) {
+              const drawn = document.querySelectorAll('app-tab-to-do .windowed-list__row');
+              maxRows = Math.max(maxRows, drawn.length);
+              // Each row's markup as drawn, for the plain list of the same rows.
+              for (const row of collect ? drawn : [])
+                if (!bench.rowMarkup.has(row.dataset.index) && row.offsetHeight > 0)
+                  bench.rowMarkup.set(row.dataset.index, {
+                    text: row.innerText.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;')).replace(/\n+/g, '<br>'),
+                    height: row.offsetHeight,
+                  });
+            }
+            const end = scroller.scrollHeight - scroller.clientHeight;
+            if (scroller.scrollTop >= end - 1) stable++;
+            else stable = 0;
+            scroller.scrollTop = Math.min(end, scroller.scrollTop + scroller.clientHeight * f);
+            if (now - started > 300_000 || frames >= maxFrames) break;
+          }
+          await new Promise((r) => setTimeout(r, 500));
+          const lastRow = [...scroller.querySelectorAll('.windowed-list__row')].at(-1)?.getAttribute('data-index');
+          return {
+            ms: performance.now() - started,
+            maxRows,
+            maxFrame,
+            frames,
+            slow,
+            lastIndex: Number(lastRow),
+            longest: bench.longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
+            longCount: bench.longTasks.length,
+          };
+        },
+        { f: fraction, plain, maxFrames, collect },
+      );
+    // A plain list of the same rows (every row in the page, as the windowed list drew it) over the app.
+    const plainList = async (on) =>
+      page.evaluate((on) => {
+        document.getElementById('bench-plain-list')?.remove();
+        if (!on) return 0;
+        const markup = window.__bench.rowMarkup;
+        const rows = [...markup.keys()].map(Number).sort((a, b) => a - b);
+        const list = document.createElement('div');
+        list.id = 'bench-plain-list';
+        list.style.background = '#fff';
+        Object.assign(list.style, {
+          position: 'fixed',
+          inset: '0',
+          zIndex: '100000',
+          overflowY: 'auto',
+          display: 'block',
+        });
+        // Each row as plain text at its drawn height: what scrolling the same rows costs with nothing to draw anew.
+        list.innerHTML = rows
+          .map((i) => {
+            const { text, height } = markup.get(String(i));
+            return `<div class="windowed-list__row" data-index="${i}" style="height:${height}px;overflow:hidden;padding:8px 16px;box-sizing:border-box;border-bottom:1px solid #ddd;font:14px/1.4 sans-serif">${text}</div>`;
+          })
+          .join('');
+        document.body.append(list);
+        return rows.length;
+      }, on);
+    // What the host gives an idle page: frames over 20 ms in 360 frames with nothing moving.
+    const idleFrames = () =>
+      page.evaluate(async () => {
         let last = performance.now();
-        let stable = 0;
-        while (stable < 10) {
+        let slow = 0;
+        for (let i = 0; i < 360; i++) {
           await new Promise((r) => requestAnimationFrame(r));
           const now = performance.now();
-          maxFrame = Math.max(maxFrame, now - last);
+          if (now - last > 20) slow++;
           last = now;
-          maxRows = Math.max(maxRows, document.querySelectorAll('app-tab-to-do .work-row').length);
-          const end = scroller.scrollHeight - scroller.clientHeight;
-          if (scroller.scrollTop >= end - 1) stable++;
-          else stable = 0;
-          scroller.scrollTop = Math.min(end, scroller.scrollTop + scroller.clientHeight * f);
-          if (now - started > 300_000) break;
         }
-        await new Promise((r) => setTimeout(r, 500));
-        const lastRow = [...document.querySelectorAll('app-tab-to-do .windowed-list__row')]
-          .at(-1)
-          ?.getAttribute('data-index');
-        return {
-          ms: performance.now() - started,
-          maxRows,
-          maxFrame,
-          lastIndex: Number(lastRow),
-          longest: bench.longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
-          longCount: bench.longTasks.length,
-        };
-      }, fraction);
-    const fling = await scrollPass(1);
+        return { frames: 360, slow };
+      });
+    const idle = [];
+    // To the end once at each speed (the first pass also notes every row's text and height, for the plain
+    // list); then three rounds of 360 frames (6 s at 60 Hz) a pass, the two lists interleaved.
+    const fling = await scrollPass(1, false, Infinity, true);
     const steady = await scrollPass(0.25);
+    const passes = [];
+    for (let round = 0; round < 3; round++) {
+      idle.push(await idleFrames());
+      for (const fraction of [1, 0.25]) {
+        const app = await scrollPass(fraction, false, 360);
+        const rows = await plainList(true);
+        await page.waitForTimeout(1500);
+        const plain = await scrollPass(fraction, true, 360);
+        await plainList(false);
+        passes.push({ round, fraction, app, plain, rows });
+      }
+    }
 
     // One work changed by the back office inside the live result: what travels, and commit → repainted row.
     const changes = await measureChanges(page, dataDir);
@@ -294,6 +423,30 @@ async function main() {
       `  result → first rows painted:         median ${median(paints).toFixed(0)} ms over ${SAMPLES} searches (${paints.map((v) => v.toFixed(0)).join(', ')})   (aim ≤ 200 ms)`,
     );
     console.log(`  result → first rows in the DOM:      median ${median(inDom).toFixed(0)} ms`);
+    console.log(
+      `  live result frame → first rows painted: median ${median(fromFrame).toFixed(0)} ms (${fromFrame.map((v) => v.toFixed(0)).join(', ')}); bare page, same socket and query: median ${median(bareFromFrame).toFixed(0)} ms (${bareFromFrame.map((v) => v.toFixed(0)).join(', ')}) → ${(median(fromFrame) / median(bareFromFrame)).toFixed(2)}x   (aim ≤ 1.3x)`,
+    );
+    const pct = (n, d) => (d ? (100 * n) / d : 0);
+    console.log(
+      `  the host, an idle page: frames over 20 ms ${idle.map((r) => pct(r.slow, r.frames).toFixed(1) + '%').join(', ')} of 360 frames a round`,
+    );
+    for (const fraction of [1, 0.25]) {
+      const mine = passes.filter((p) => p.fraction === fraction);
+      const sum = (f) => mine.reduce((n, p) => n + f(p), 0);
+      console.log(
+        `  scrolling ${first.results} rows, ${fraction === 1 ? 'a screen' : 'a quarter screen'} per frame: frames over 20 ms ${pct(
+          sum((p) => p.app.slow),
+          sum((p) => p.app.frames),
+        ).toFixed(
+          1,
+        )}% of ${sum((p) => p.app.frames)} (rounds: ${mine.map((p) => pct(p.app.slow, p.app.frames).toFixed(1) + '%').join(', ')}); a plain list of the same ${mine[0].rows} rows: ${pct(
+          sum((p) => p.plain.slow),
+          sum((p) => p.plain.frames),
+        ).toFixed(
+          1,
+        )}% of ${sum((p) => p.plain.frames)} (${mine.map((p) => pct(p.plain.slow, p.plain.frames).toFixed(1) + '%').join(', ')})   (aim ≤ 5%)`,
+      );
+    }
     console.log(
       `  row elements in the page:            ${first.rows} rows (${first.elements} elements inside the list)   (aim ≤ 60)`,
     );
@@ -354,6 +507,74 @@ async function main() {
     for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A bare page at the app's origin: one socket to the same path, signed in with the same session, subscribing to
+ * the same query; on the result frame it parses it and paints `rows` plain rows. Measured as the app is: from the
+ * frame's arrival to the end of the frame that holds the rows.
+ */
+async function openBarePage(context, appUrl, session, slowdown) {
+  const page = await context.newPage();
+  // A file the app's own server serves (no routing in the way), emptied.
+  await page.goto(`${appUrl}/assets/icon/favicon.png`);
+  await page.evaluate(() => {
+    document.documentElement.innerHTML = '<head><meta charset="utf-8"><title>bare</title></head><body></body>';
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  let n = 0;
+  return {
+    once: async (query, rows) =>
+      page.evaluate(
+        ({ query, rows, token, id }) =>
+          new Promise((resolve, reject) => {
+            document.body.textContent = '';
+            const frames = [];
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) frames.push({ start: e.startTime, end: e.startTime + e.duration });
+            }).observe({ type: 'long-animation-frame', buffered: false });
+            const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/api/live`);
+            socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token }));
+            socket.onclose = (e) => reject(new Error(`bare socket closed: ${e.code} ${e.reason}`));
+            socket.onmessage = (e) => {
+              const frameAt = performance.now();
+              const msg = JSON.parse(e.data);
+              if (msg.op === 'ready') socket.send(JSON.stringify({ op: 'sub', id, query }));
+              if (msg.op !== 'snap' || msg.id !== id) return;
+              const list = document.createElement('div');
+              for (const doc of msg.docs.slice(0, rows)) {
+                const row = document.createElement('div');
+                row.className = 'row';
+                row.style.cssText = 'padding:12px;border-bottom:1px solid #ccc;font:14px sans-serif';
+                row.textContent = Object.values(doc.data ?? doc)
+                  .filter((v) => typeof v === 'string')
+                  .slice(0, 6)
+                  .join(' · ');
+                list.append(row);
+              }
+              document.body.append(list);
+              const rowAt = performance.now();
+              requestAnimationFrame(() => {
+                const ch = new MessageChannel();
+                ch.port1.onmessage = () => {
+                  const fallback = performance.now();
+                  // let the observer report the frame
+                  setTimeout(() => {
+                    socket.onclose = null;
+                    socket.close();
+                    const long = frames.find((f) => f.start <= rowAt && rowAt <= f.end);
+                    resolve({ frameAt, paintedAt: long?.end ?? fallback, docs: msg.docs.length });
+                  }, 100);
+                };
+                ch.port2.postMessage(0);
+              });
+            };
+          }),
+        { query, rows, token: session.token, id: `bare${++n}` },
+      ),
+    close: () => page.close(),
+  };
 }
 
 /** One search by type, unmeasured, so that the next ones find the replica in memory. */

@@ -4,8 +4,9 @@
  *  1. the pending-list query over 100,000 works of 50 users, in the store against raw better-sqlite3 with the
  *     best index for it, and over HTTP against a bare HTTP server running that raw query;
  *  2. bytes written to the WAL by a one-field commit, against a raw one-row update;
- *  3. commit-to-delivery latency with 200 live subscribers, against a bare HTTP commit + WebSocket push;
- *  4. commits per second, against a bare HTTP commit with the same durability (bare-peer.ts).
+ *  3. commit-to-delivery latency with 1000 live subscribers, against a bare HTTP commit + WebSocket push;
+ *  4. commits per second, against a bare HTTP commit with the same durability (bare-peer.ts), with and without
+ *     group commit, in interleaved rounds.
  *  5. the cost of a refused oversized commit, and a flood of unknown sign-ins, on a second client's latency.
  * Run: npm run bench:server
  */
@@ -28,7 +29,7 @@ import { pngOf } from '../server/test/support/images.js';
 
 const WORKS = Number(process.env['BENCH_WORKS'] ?? 100_000);
 const USERS = 50;
-const SUBSCRIBERS = 200;
+const SUBSCRIBERS = Number(process.env['BENCH_SUBSCRIBERS'] ?? 1000);
 const TYPES = ['revision_acometida', 'suspension', 'cambio_medidor'];
 const DAY = 86_400;
 const T0 = 1_767_225_600; // first planned day
@@ -118,8 +119,9 @@ async function spawnServer(dataDir: string): Promise<{ base: string; stop: () =>
     VANTARO_DATA_DIR: dataDir,
     VANTARO_SERVER_PORT: String(port),
     VANTARO_SERVER_HOST: '127.0.0.1',
-    // 200 subscribers and the HTTP clients all come from this one address.
-    VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    // The subscribers and the HTTP clients all come from this one address.
+    VANTARO_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 1000),
+    VANTARO_MAX_CONNECTIONS: String(SUBSCRIBERS + 2000),
   });
 }
 
@@ -137,11 +139,17 @@ async function spawnProcess(
   port: number,
   env: Record<string, string>,
 ): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_SERVER_PROFILE=<dir>: CPU profiles of the spawned processes, for DevTools.
+  const profile = process.env['BENCH_SERVER_PROFILE'];
+  const child = spawn(
+    process.execPath,
+    [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', script],
+    {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => String(d).includes('listening on') && resolve());
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
@@ -511,7 +519,7 @@ async function main(): Promise<void> {
     console.log(`  bare HTTP + raw query:   ${fmt(bareTimes)}`);
     compare('HTTP query p50, back end vs bare HTTP + raw query', pct(httpTimes, 50), pct(bareTimes, 50), 'ms', '');
 
-    // ---- 3. Commit-to-delivery with 200 live subscribers (4 per user, each on its pending list).
+    // ---- 3. Commit-to-delivery with the live subscribers (SUBSCRIBERS / USERS per user, each on its pending list).
     const subsOfUser = new Map<number, number[]>();
     for (let s = 0; s < SUBSCRIBERS; s++) subsOfUser.set(s % USERS, [...(subsOfUser.get(s % USERS) ?? []), s]);
     // Works of each user in the watched window: initial, day 0..30, type TYPES[0].
@@ -532,7 +540,7 @@ async function main(): Promise<void> {
       byUser.set(uid, [...(byUser.get(uid) ?? []), d.path]);
     }
 
-    /** Opens the subscribers, then commits 300 one-field updates and times each delivery to the 4 sockets of its user. */
+    /** Opens the subscribers, then commits 300 one-field updates and times each delivery to the sockets of its user. */
     const deliveryRun = async (
       open: (s: number, u: number, onDoc: (annotation: string | undefined) => void) => Promise<WebSocket>,
       commit: (u: number, path: string, mark: string) => Promise<void>,
@@ -625,7 +633,7 @@ async function main(): Promise<void> {
       },
     );
     console.log(
-      `\n${SUBSCRIBERS} live subscribers on the pending lists of ${USERS} users; commit-to-delivery (HTTP commit sent → new result received by each of the 4 subscribers of that user):`,
+      `\n${SUBSCRIBERS} live subscribers on the pending lists of ${USERS} users; commit-to-delivery (HTTP commit sent → new result received by each of the ${SUBSCRIBERS / USERS} subscribers of that user):`,
     );
     console.log(
       `  the back end:            ${fmt(ours.deliveries)}${ours.lost ? `; ${ours.lost} missing after 5 s` : ''}`,
@@ -636,58 +644,101 @@ async function main(): Promise<void> {
     );
     console.log(`    (its HTTP commit alone: ${fmt(theirs.commitRtt)})`);
     compare(
-      'commit-to-delivery p99 at 200 subscribers',
+      `commit-to-delivery p99 at ${SUBSCRIBERS} subscribers`,
       pct(ours.deliveries, 99),
       pct(theirs.deliveries, 99),
       'ms',
-      'aim ≤ 10 ms',
+      'aim ≤ 1.5',
     );
 
-    // ---- 4. Commits per second, in turns with the bare peer.
+    // ---- 4. Commits per second, in interleaved rounds with the bare peer, with and without group commit.
     const codes = byUser.get(uids[0]!)!;
+    const ROUND_MS = 1500;
     const rate = async (concurrency: number, send: (i: number) => Promise<unknown>): Promise<number> => {
       let n = 0;
-      const end = performance.now() + 3000;
+      const end = performance.now() + ROUND_MS;
       await Promise.all(
         Array.from({ length: concurrency }, async () => {
           while (performance.now() < end) await send(n++);
         }),
       );
-      return n / 3;
+      return n / (ROUND_MS / 1000);
     };
-    const logRows = (i: number) =>
-      Array.from({ length: 10 }, (_, k) => ({
+    let logBatch = 0;
+    const logRows = () => {
+      const i = logBatch++;
+      return Array.from({ length: 10 }, (_, k) => ({
         path: `User/${uids[0]}/logs/b${i}-${k}`,
         data: { time: { $st: 1 }, message: 'x', step: '1' },
       }));
-    const cases: { label: string; concurrency: number; ours: (i: number) => unknown; bare: (i: number) => unknown }[] =
-      [
-        {
-          label: 'one client, one-field update of a work',
-          concurrency: 1,
-          ours: (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }),
-          bare: (i) => ({ path: codes[i % codes.length], annotation: `n${i}` }),
-        },
-        {
-          label: '8 clients, one-field update of a work',
-          concurrency: 8,
-          ours: (i) => ({ writes: [{ op: 'update', path: codes[i % codes.length], data: { annotation: `n${i}` } }] }),
-          bare: (i) => ({ path: codes[i % codes.length], annotation: `n${i}` }),
-        },
-        {
-          label: '8 clients, batch of 10 log entries',
-          concurrency: 8,
-          ours: (i) => ({ writes: logRows(i).map((r) => ({ op: 'set', ...r })) }),
-          bare: (i) => ({ rows: logRows(i) }),
-        },
-      ];
-    console.log('\ncommits per second over HTTP (synchronous=FULL, every commit synced):');
+    };
+    let annotation = 0;
+    const cases: {
+      label: string;
+      concurrency: number;
+      ours: (i: number) => unknown;
+      bare: (i: number) => unknown;
+      path: string;
+      limit: 'bare' | 'group';
+      aim: string;
+    }[] = [
+      {
+        label: 'one client, one-field update of a work',
+        concurrency: 1,
+        ours: () => ({
+          writes: [{ op: 'update', path: codes[annotation % codes.length], data: { annotation: `n${annotation++}` } }],
+        }),
+        bare: () => ({ path: codes[annotation % codes.length], annotation: `n${annotation++}` }),
+        path: 'commit',
+        limit: 'bare',
+        aim: 'aim ≥ 0.85 of the bare commit',
+      },
+      {
+        label: '8 clients, one-field update of a work',
+        concurrency: 8,
+        ours: () => ({
+          writes: [{ op: 'update', path: codes[annotation % codes.length], data: { annotation: `n${annotation++}` } }],
+        }),
+        bare: () => ({ path: codes[annotation % codes.length], annotation: `n${annotation++}` }),
+        path: 'commit',
+        limit: 'group',
+        aim: 'aim ≥ 0.7 of bare with group commit',
+      },
+      {
+        label: '8 clients, batch of 10 log entries',
+        concurrency: 8,
+        ours: () => ({ writes: logRows().map((r) => ({ op: 'set', ...r })) }),
+        bare: () => ({ rows: logRows() }),
+        path: 'batch',
+        limit: 'group',
+        aim: 'aim ≥ 0.7 of bare with group commit',
+      },
+    ];
+    console.log(
+      `\ncommits per second over HTTP (synchronous=FULL, every commit durable before its answer), 3 interleaved rounds of ${ROUND_MS / 1000} s:`,
+    );
     for (const c of cases) {
-      const batch = c.label.includes('batch');
-      const oursRate = await rate(c.concurrency, (i) => post(`${base}/api/db/commit`, c.ours(i), sessions[0]));
-      const bareRate = await rate(c.concurrency, (i) => post(`${bare.base}/${batch ? 'batch' : 'commit'}`, c.bare(i)));
-      console.log(`  ${c.label}: ${oursRate.toFixed(0)} commits/s; bare HTTP commit ${bareRate.toFixed(0)} commits/s`);
-      compare(`commits/s, ${c.label}`, oursRate, bareRate, '/s', 'aim ≥ 0.7');
+      const oursRates: number[] = [];
+      const bareRates: number[] = [];
+      const groupRates: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        oursRates.push(await rate(c.concurrency, () => post(`${base}/api/db/commit`, c.ours(0), sessions[0])));
+        bareRates.push(await rate(c.concurrency, () => post(`${bare.base}/${c.path}`, c.bare(0))));
+        groupRates.push(await rate(c.concurrency, () => post(`${bare.base}/group/${c.path}`, c.bare(0))));
+      }
+      const med = (xs: number[]) => pct(xs, 50);
+      const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+      console.log(
+        `  ${c.label}: ${med(oursRates).toFixed(0)} commits/s (${list(oursRates)}); bare HTTP commit ${med(bareRates).toFixed(0)}/s (${list(bareRates)}); bare with group commit ${med(groupRates).toFixed(0)}/s (${list(groupRates)})`,
+      );
+      compare(`commits/s, ${c.label}, vs bare`, med(oursRates), med(bareRates), '/s', c.limit === 'bare' ? c.aim : '');
+      compare(
+        `commits/s, ${c.label}, vs bare group commit`,
+        med(oursRates),
+        med(groupRates),
+        '/s',
+        c.limit === 'group' ? c.aim : '',
+      );
     }
     // ---- 5. What an attacker's load costs everyone else.
     await hostileLoad(base, sessions[1]!, uids[1]!, byUser.get(uids[1]!)![0]!);

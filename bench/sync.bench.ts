@@ -1,13 +1,17 @@
 /**
  * Figures of the synchronisation (printed, never asserted): the data run and the photo run of the sync
  * screen for WORKS ready works with 3 signatures and 4 photographs of about 700 kB each, against the back
- * end on loopback (its own process), beside uploading the same bytes to the same back end directly with
- * the same number of parallel requests (one chain per work, its uploads one after the other).
+ * end on loopback (its own process), beside its limit: the same bytes sent raw to a bare server that keeps
+ * them with the same durable steps (bare-upload-peer.ts), with the same number of parallel requests (one chain
+ * per work, its uploads one after the other). Also printed: the same uploads sent to the back end directly
+ * through the app's storage port, without the screen's runs.
  * Run: npm run bench:sync
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 // @ts-expect-error plain JavaScript module shared with `npm start`
@@ -50,6 +54,28 @@ function cloudWork(code: string, extern: number, uid: string): DocData {
 /** A signature about the size the drawing surface exports (a few tens of kB). */
 const signatures = SIGNATURES.map((_, i) => pngDataUrl(i, 96));
 
+/** The bare server, in a process of its own. */
+async function startBare(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = (await freePort()) as number;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bare-upload-peer.ts'], {
+    cwd: fileURLToPath(new URL('.', import.meta.url)),
+    env: { ...process.env, BARE_DIR: dir, BARE_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => String(d).includes('listening on') && resolve());
+    child.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-sync-'));
   const root = mkdtempSync(join(tmpdir(), 'vantaro-bench-device-'));
@@ -69,7 +95,10 @@ async function main(): Promise<void> {
   bo.close();
 
   const port = await freePort();
-  const server = await startServer({ port, dataDir });
+  // 50 chains and the sockets of one device, all from this one address.
+  const server = await startServer({ port, dataDir, env: { VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
+  const bareDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-bare-'));
+  const bare = await startBare(bareDir);
   const cloud = createLocalCloud({
     baseUrl: server.url,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -139,6 +168,41 @@ async function main(): Promise<void> {
       return { data, pictures: performance.now() - start };
     };
 
+    /** The limit: per work its signatures and its record, then its photos, raw to the bare server. */
+    const rawOf = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+    const rawSignatures = signatures.map(rawOf);
+    const rawPhotos = new Map([...photoUrls].map(([code, urls]) => [code, urls.map(rawOf)]));
+    const send = async (path: string, body: Buffer | string) => {
+      const res = await fetch(`${bare.url}${path}`, { method: 'POST', body });
+      if (!res.ok) throw new Error(`bare server: ${res.status}`);
+      return (await res.json()) as { url?: string };
+    };
+    const raw = async (list: string[]): Promise<{ data: number; pictures: number }> => {
+      let start = performance.now();
+      await Promise.all(
+        list.map(async (code, w) => {
+          const sketch = [];
+          for (const [i, label] of SIGNATURES.entries()) {
+            const path = encodeURIComponent(`canvas/${code}/${label}`);
+            sketch.push({ label, path: (await send(`/upload?path=${path}`, rawSignatures[i]!)).url });
+          }
+          await send(
+            '/commit',
+            JSON.stringify({ path: `Work/${code}`, data: { sketch, data: { lectura: WORKS + w }, status: 'finish' } }),
+          );
+        }),
+      );
+      const data = performance.now() - start;
+      start = performance.now();
+      await Promise.all(
+        list.map(async (code) => {
+          for (const [i, bytes] of rawPhotos.get(code)!.entries())
+            await send(`/upload?path=${encodeURIComponent(`minutes/${code}/${i}`)}`, bytes);
+        }),
+      );
+      return { data, pictures: performance.now() - start };
+    };
+
     codes.sync.splice(0, WARM_UP);
     const warmDirect = codes.direct.splice(0, WARM_UP);
     const held = new Map<string, unknown>();
@@ -152,6 +216,7 @@ async function main(): Promise<void> {
     await dev.sync.syncPictures(new RecordingIndicator());
     for (const [key, value] of held) await dev.store.set(key, value);
     await direct(warmDirect);
+    await raw(warmDirect);
 
     // The two runs of the screen.
     let t = performance.now();
@@ -168,28 +233,32 @@ async function main(): Promise<void> {
 
     // The same bytes straight to the back end: per work, its signatures and its record, then its photos.
     const { data: directData, pictures: directPictures } = await direct(codes.direct);
+    // The same bytes raw to the bare server with the same durable steps: the limit.
+    const { data: rawData, pictures: rawPictures } = await raw(codes.direct);
 
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    const row = (name: string, runMs: number, directMs: number) =>
-      `${name.padEnd(22)} ${s(runMs).padStart(9)}   direct ${s(directMs).padStart(9)}   ratio ${(runMs / directMs).toFixed(2)}x`;
+    const row = (name: string, runMs: number, limitMs: number, directMs: number) =>
+      `${name.padEnd(22)} ${s(runMs).padStart(9)}   limit (raw, bare server) ${s(limitMs).padStart(9)}   ratio ${(runMs / limitMs).toFixed(2)}x   (the port to the back end directly: ${s(directMs)})`;
     console.log(
       `synchronisation of ${WORKS} works, ${SIGNATURES.length} signatures and ${PHOTOS} photos each ` +
         `(${mb(photoTotal)} MB of photographs), back end on loopback, ${WORKS} parallel chains`,
     );
-    console.log(row('data and signatures', syncData, directData));
-    console.log(row('photographs', syncPictures, directPictures));
+    console.log(row('data and signatures', syncData, rawData, directData));
+    console.log(row('photographs', syncPictures, rawPictures, directPictures));
     const total = syncData + syncPictures;
-    const directTotal = directData + directPictures;
-    console.log(row('both runs', total, directTotal));
+    const rawTotal = rawData + rawPictures;
+    console.log(row('both runs', total, rawTotal, directData + directPictures));
     console.log(
       `throughput of the photo run: ${(photoTotal / 1024 / 1024 / (syncPictures / 1000)).toFixed(1)} MB/s; ` +
-        `aim ratio <= ${RATIO_AIM.toFixed(2)}x: ${total / directTotal <= RATIO_AIM ? 'within' : 'above'}`,
+        `aim ratio <= ${RATIO_AIM.toFixed(2)}x: ${total / rawTotal <= RATIO_AIM ? 'within' : 'above'}`,
     );
     dev.close();
   } finally {
     cloud.close();
     await server.stop();
+    await bare.stop();
+    rmSync(bareDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(root, { recursive: true, force: true });
   }

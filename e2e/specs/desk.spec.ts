@@ -364,6 +364,109 @@ test.describe('the office desk', () => {
     await desk.context().close();
   });
 
+  test('a work voided on the desk while the crew holds it comes back declined, with its photo, on Problemas', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    const ext = 882_000_000 + RUN;
+    const now = Math.floor(Date.now() / 1000);
+    const code = await addWork({
+      user: TECNICO.email,
+      id: TYPE_ID,
+      name: TYPE.name,
+      sequence: 1,
+      extern_record_number: ext,
+      customer_name: 'Cliente Retenido',
+      customer_address: 'Avenida 68 # 10-20',
+      work_date_for: { seconds: now + 3600, nanoseconds: 0 },
+      form_data: TYPE.form_data,
+      sketch: TYPE.sketch,
+    });
+
+    // The crew member opens it, captures, photographs and enables it: the work is held on his phone.
+    await openSignedIn(page, TECNICO);
+    const detail = await openFromList(page, ext);
+    await detail.showTab('Datos');
+    await detail.party('technical_person_name').fill('Carlos Retenido');
+    await detail.party('customer_witness_name').fill('Testigo Retenido');
+    await detail.field('medidor').locator('input').fill('MED-RET-9');
+    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
+    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
+    await expect(picker).toHaveClass(/datetime-ready/);
+    await picker.getByRole('button', { name: 'Asignar' }).click();
+    await expect(picker).toBeHidden();
+    await detail.choose('Guardar');
+    await detail.expectToast('Trabajo almacenado con exito');
+    await detail.showTab('Fotos');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('app-work-pictures').getByRole('button', { name: 'Elegir foto' }).click();
+    await (await chooser).setFiles({ name: 'retenido.png', mimeType: 'image/png', buffer: photo() });
+    await expect(page.locator('app-work-pictures .work-pictures-list ion-item')).toHaveCount(1);
+    await detail.choose('Habilitar Transmision');
+    await detail.expectToast('Trabajo habilitado para transmisión');
+    await detail.root.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/home\/tab1$/);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Sincronizar' }).click();
+
+    // Meanwhile the office voids it on the desk.
+    const desk = await deskPage(browser);
+    await signInToDesk(desk, OFICINA);
+    await expect(desk.getByRole('link', { name: 'Trabajos', exact: true })).toBeVisible();
+    await desk.goto(`/trabajos/${code}`);
+    await expect(desk.getByTestId('work-status')).toHaveText('Pendiente');
+    await desk.getByRole('button', { name: 'Anular trabajo' }).click();
+    await desk.getByRole('button', { name: 'Sí, anular' }).click();
+    await expect(desk.getByTestId('work-status')).toHaveText('Anulado');
+    // The desk follows the problems live from before the crew transmits.
+    await desk.getByRole('link', { name: 'Problemas' }).click();
+    await expect(desk.getByRole('heading', { name: 'Trabajos rechazados' })).toBeVisible();
+    const declined = desk.getByTestId('declined').filter({ hasText: code });
+    await expect(declined).toHaveCount(0);
+
+    // The crew transmits: the cloud declines it, and its photo goes to the office.
+    await page.getByRole('button', { name: 'Sincronizar Datos y Firmas' }).click();
+    await expect(page.locator(`.sync__outcome[data-code="${code}"]`)).toContainText(
+      'Rechazado por el servidor: el trabajo ya no está pendiente',
+      { timeout: 30_000 },
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Sincronizar Imagenes' }).click();
+    await expect(page.locator(`.sync__outcome[data-code="${code}"]`)).toContainText(
+      'Fotos enviadas a la oficina: 1 de 1',
+      { timeout: 60_000 },
+    );
+    expect((await getDocument<CloudWork>(`Work/${code}`))?.status).toBe('discard');
+
+    // The desk shows it, once, with what the crew captured and its photo.
+    await expect(declined).toHaveCount(1);
+    await expect(declined).toContainText(`ID Externo ${ext}`);
+    await expect(declined).toContainText('Carlos Ramírez Ortiz');
+    await expect(declined).toContainText('El trabajo ya no estaba pendiente');
+    await declined.locator('summary').click();
+    await expect(declined).toContainText('Carlos Retenido');
+    await expect(declined).toContainText('Testigo Retenido');
+    await expect(declined).toContainText('MED-RET-9');
+    const thumb = declined.getByTestId('declined-photos').locator('img');
+    await expect(thumb).toHaveCount(1);
+    const address = (await thumb.getAttribute('src'))!;
+    const served = await request.get(address);
+    expect(served.status()).toBe(200);
+    expect((await served.body()).length).toBeGreaterThan(0);
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await thumb.click();
+    const viewer = desk.getByRole('dialog', { name: 'Foto' });
+    await expect(viewer.locator('img')).toHaveAttribute('src', address);
+    await expect
+      .poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(viewer).toBeHidden();
+    await desk.context().close();
+  });
+
   test('the problems of a crew member’s transmissions, and his day on the map', async ({ browser }) => {
     const email = `cuadrilla${RUN}@vantaro.test`;
     const uid = (await backoffice(['create-user', email, 'clave-cuadrilla', '--name', `Diego ${RUN}`])).stdout

@@ -265,6 +265,55 @@ const OFFICE_ROWS = (): Row[] => [
       allowed: { office: false },
     },
   ]),
+  // Declined works: the desk reads every crew's, and files or changes none.
+  {
+    what: "desk: get a crew member's declined work",
+    run: (c, f) => c.docs.getDoc(fileDeclined(f)),
+    allowed: { office: true, other: false },
+  },
+  {
+    what: 'desk: query every declined work, newest first, no user condition',
+    run: (c, f) => (
+      fileDeclined(f),
+      c.docs.getQuery({ collection: 'Declined', orderBy: [{ field: 'declined_at', direction: 'desc' }], limit: 50 })
+    ),
+    allowed: { office: true, owner: false },
+  },
+  {
+    what: 'desk: watch every declined work',
+    run: (c, f) => (
+      fileDeclined(f),
+      firstValueFrom(
+        c.docs
+          .watchQuery({ collection: 'Declined', orderBy: [{ field: 'declined_at', direction: 'desc' }], limit: 50 })
+          .pipe(filter((s) => !s.metadata.fromCache)),
+      )
+    ),
+    allowed: { office: true, owner: false },
+  },
+  {
+    what: "desk: file a declined work in a crew member's name",
+    run: (c, f) => {
+      const code = f.work('discard');
+      return c.docs.setDoc(`Declined/${f.uid}_${code}`, declined(f.uid, code));
+    },
+    allowed: { office: false },
+  },
+  {
+    what: "desk: extend the pictures of a crew member's declined work",
+    run: (c, f) => c.docs.updateDoc(fileDeclined(f, ['a']), { pictures: [{ image_path: 'a' }, { image_path: 'b' }] }),
+    allowed: { office: false },
+  },
+  {
+    what: 'desk: delete a declined work',
+    run: (c, f) => c.docs.deleteDoc(fileDeclined(f)),
+    allowed: { office: false },
+  },
+  {
+    what: "desk: upload a photo under a crew member's declined work",
+    run: (c, f) => c.storage.uploadDataUrl(`declined/${f.uid}_${f.work('discard')}/0`, PNG),
+    allowed: { office: false },
+  },
   {
     what: "desk: upload a signature under a crew member's work",
     run: (c, f) => c.storage.uploadDataUrl(`canvas/${f.work()}/Tecnico`, PNG),

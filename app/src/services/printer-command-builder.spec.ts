@@ -155,4 +155,23 @@ describe('PrinterCommandBuilder', () => {
     expect(builder._commands).toHaveLength(3);
     expect(builder.caracters_by_line).toBe(45);
   });
+
+  it('keeps every byte of a job larger than its first buffer, and hands out a job that later writes leave alone', () => {
+    const raster = Array.from({ length: 72 * 300 }, (_, i) => (i * 31) & 255);
+    builder.addText('x'.repeat(5000), false);
+    builder.addImage(raster, 576, 300);
+    builder.addText('fin', true);
+    const line = [...'x'.repeat(48)].map(() => 120);
+    const expected: number[] = [];
+    for (let i = 0; i < 5000; i += 48) expected.push(...(i ? [LF, CR] : []), ...line.slice(0, Math.min(48, 5000 - i)));
+    expected.push(ESC, 64, ESC, 97, 1, GS, 118, 48, 0, 72, 0, 44, 1, ...raster, 102, 105, 110, CR, LF);
+    const job = builder.job();
+    expect(Array.from(job)).toEqual(expected);
+    expect(builder._commands).toEqual(expected);
+    builder._commands = [];
+    builder.addText('otra', true);
+    expect(builder._commands).toEqual([111, 116, 114, 97, CR, LF]);
+    expect(job.length).toBe(expected.length);
+    expect(job[0]).toBe(120);
+  });
 });

@@ -7,10 +7,25 @@ const CR = 13;
 const BLANK = 32;
 const HYPHEN = 45;
 
+const BOLD_ON = new Uint8Array([ESC, 69, 1]);
+const BOLD_OFF = new Uint8Array([ESC, 69, 0]);
+const ALIGN = {
+  left: new Uint8Array([ESC, 97, 0]),
+  center: new Uint8Array([ESC, 97, 1]),
+  right: new Uint8Array([ESC, 97, 2]),
+};
+const FONT_NORMAL = new Uint8Array([ESC, 77, 0]);
+const FONT_SMALL = new Uint8Array([ESC, 77, 1]);
+const FEED = new Uint8Array([LF, CR]);
+const IMAGE_HEAD = new Uint8Array([ESC, 64, ESC, 97, 1, GS, 118, 48, 0]);
+
 /**
  * Builds an ESC/POS job as a flat list of bytes for an 80 mm printer (576 dots a line), keeping its own count
  * of the characters still free on the current line so that long texts break where the printer would.
  * Plain code: it needs nothing but a code page 850 encoder.
+ *
+ * The bytes go into one growing byte buffer (doubled when full): a record with signatures is tens of
+ * kilobytes, and a list of numbers grown a byte at a time cost several times the writing itself.
  */
 export class PrinterCommandBuilder {
   /** Characters a line in the normal font (font A). */
@@ -26,29 +41,65 @@ export class PrinterCommandBuilder {
   readonly SECOND_LEVEL = 1;
   readonly THIRD_LEVEL = 2;
 
-  /** The job being built; emptied only when it is written. */
-  _commands: number[] = [];
   /** The font last selected: "N" or "S". */
   current_size = 'N';
   /** Characters still free on the current printed line. */
   caracters_by_line = 48;
 
+  private buffer = new Uint8Array(4096);
+  private length = 0;
+
   constructor(private readonly encoder: TextEncoderPort) {}
+
+  /** The job being built, as a list of bytes (a copy); emptied only when it is written. */
+  get _commands(): number[] {
+    return Array.from(this.buffer.subarray(0, this.length));
+  }
+
+  /** Replaces the job with the given bytes (`[]` empties it). */
+  set _commands(bytes: ArrayLike<number>) {
+    this.length = 0;
+    this.enconlar(bytes);
+  }
+
+  /** The job's bytes, exactly as many as were appended (a copy of its own). */
+  job(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+
+  /** Room for `more` bytes behind the job. */
+  private reserve(more: number): void {
+    const needed = this.length + more;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+  }
 
   /** Appends the given bytes in order. */
   enconlar(bytes: ArrayLike<number>): void {
-    for (let i = 0; i < bytes.length; i++) this._commands.push(bytes[i]! & 255);
+    const n = bytes.length;
+    this.reserve(n);
+    if (bytes instanceof Uint8Array) this.buffer.set(bytes, this.length);
+    else for (let i = 0; i < n; i++) this.buffer[this.length + i] = bytes[i]! & 255;
+    this.length += n;
+  }
+
+  /** Appends one byte, room already reserved. */
+  private put(byte: number): void {
+    this.buffer[this.length++] = byte;
   }
 
   /** ESC E n: emphasis on or off. */
   bold(on: boolean): void {
-    this.enconlar([ESC, 69, on ? 1 : 0]);
+    this.enconlar(on ? BOLD_ON : BOLD_OFF);
   }
 
   /** ESC a n for "left", "center" or "right"; any other name appends nothing. */
   align(name: string): void {
-    const n = ({ left: 0, center: 1, right: 2 } as Record<string, number>)[name];
-    if (n !== undefined) this.enconlar([ESC, 97, n]);
+    if (name === 'left' || name === 'center' || name === 'right') this.enconlar(ALIGN[name]);
   }
 
   /** Selects the small font for "S", the normal one otherwise, carrying the free count over to the new width. */
@@ -62,13 +113,14 @@ export class PrinterCommandBuilder {
         : Math.floor((this.caracters_by_line * this.SMALL_DOTS) / this.NORMAL_DOTS);
       this.current_size = target;
     }
-    this.enconlar([ESC, 77, small ? 1 : 0]);
+    this.enconlar(small ? FONT_SMALL : FONT_NORMAL);
   }
 
   /** Indents by two blanks (level 1) or four (level 2); level 0 appends nothing. */
   setLevel(level: number): void {
     const blanks = level === this.SECOND_LEVEL ? 2 : level === this.THIRD_LEVEL ? 4 : 0;
-    this.enconlar(new Array<number>(blanks).fill(BLANK));
+    this.reserve(blanks);
+    for (let i = 0; i < blanks; i++) this.put(BLANK);
     this.caracters_by_line -= blanks;
   }
 
@@ -78,17 +130,25 @@ export class PrinterCommandBuilder {
    */
   addText(text: string, lineEnd: boolean): void {
     const encoded = this.encoder.encode(text);
-    const bytes = lineEnd ? [...encoded, CR, LF] : encoded;
-    for (let i = 0; i < bytes.length; i++) {
+    const n = encoded.length + (lineEnd ? 2 : 0);
+    // every character may follow a break (LF CR) in the worst case
+    this.reserve(3 * n);
+    const full = this.current_size === this.SMALL_SIZE ? this.SMALL_BREAK : this.NORMAL_BREAK;
+    const out = this.buffer;
+    let at = this.length;
+    let free = this.caracters_by_line;
+    for (let i = 0; i < n; i++) {
       // <= rather than ===: an indentation at the very end of a line may leave the count below zero
-      if (this.caracters_by_line <= 0) {
-        this.enconlar([LF, CR]);
-        this.resetLineCharacters();
+      if (free <= 0) {
+        out[at++] = LF;
+        out[at++] = CR;
+        free = full;
       }
-      this.caracters_by_line -= 1;
-      this.enconlar([bytes[i]!]);
+      free -= 1;
+      out[at++] = i < encoded.length ? encoded[i]! : i === encoded.length ? CR : LF;
     }
-    if (lineEnd) this.resetLineCharacters();
+    this.length = at;
+    this.caracters_by_line = lineEnd ? full : free;
   }
 
   /** Sets the free count to a full line of the current font. */
@@ -106,7 +166,10 @@ export class PrinterCommandBuilder {
 
   /** A line of 48 hyphens and CR LF; the free count is left as it is. */
   drawSeparator(): void {
-    this.enconlar([...new Array<number>(this.NORMAL_BREAK).fill(HYPHEN), CR, LF]);
+    this.reserve(this.NORMAL_BREAK + 2);
+    for (let i = 0; i < this.NORMAL_BREAK; i++) this.put(HYPHEN);
+    this.put(CR);
+    this.put(LF);
   }
 
   /**
@@ -116,13 +179,17 @@ export class PrinterCommandBuilder {
    */
   addImage(data: ArrayLike<number>, width: number, height: number): void {
     const rowBytes = width >> 3;
-    this.enconlar([ESC, 64, ESC, 97, 1, GS, 118, 48, 0]);
-    this.enconlar([rowBytes & 255, (rowBytes >> 8) & 255, height & 255, (height >> 8) & 255]);
+    this.enconlar(IMAGE_HEAD);
+    this.reserve(4);
+    this.put(rowBytes & 255);
+    this.put((rowBytes >> 8) & 255);
+    this.put(height & 255);
+    this.put((height >> 8) & 255);
     this.enconlar(data);
   }
 
   /** LF CR: one line of paper; the free count is left as it is. */
   feedPaper(): void {
-    this.enconlar([LF, CR]);
+    this.enconlar(FEED);
   }
 }

@@ -163,7 +163,7 @@ export class PrinterService extends PrinterCommandBuilder {
 
   /** Writes the whole job in one write. The buffer is emptied whether the write succeeds or fails. */
   async print(): Promise<void> {
-    const job = Uint8Array.from(this._commands);
+    const job = this.job();
     this._commands = [];
     await this.serial.write(job);
   }

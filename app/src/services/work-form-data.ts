@@ -42,6 +42,13 @@ export interface WorkList {
   readonly hasPendingWrites: boolean;
 }
 
+/** One delivery of a live reading of a work. */
+export interface WorkReading {
+  readonly work: WorkForm | undefined;
+  /** The back end has not confirmed it: it is the device's copy. */
+  readonly fromCache: boolean;
+}
+
 /** The fixed cap of a list query. */
 export const WORK_QUERY_LIMIT = 2000;
 
@@ -281,7 +288,14 @@ export class WorkFormData {
 
   /** Live reading of "Work/<document_code>"; undefined while it does not exist. */
   getWorkById(documentCode: string): Observable<WorkForm | undefined> {
-    return this.cloud.docs.watchDoc<WorkForm>(`Work/${documentCode}`).pipe(map((d) => d.data));
+    return this.watchWorkById(documentCode).pipe(map((r) => r.work));
+  }
+
+  /** As `getWorkById`, saying whether each delivery is the back end's or only the device's copy. */
+  watchWorkById(documentCode: string): Observable<WorkReading> {
+    return this.cloud.docs
+      .watchDoc<WorkForm>(`Work/${documentCode}`)
+      .pipe(map((d) => ({ work: d.data, fromCache: d.metadata.fromCache })));
   }
 
   /** One reading of a work that asks the back end (the device's copy when it cannot be reached); fails then too. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { convertToParamMap, type ActivatedRouteSnapshot } from '@angular/router';
-import { Subject, firstValueFrom } from 'rxjs';
+import { Subject, firstValueFrom, map } from 'rxjs';
 import type { WorkForm } from '../models/work-form';
 import { WorkFormResolverService } from './work-form-resolver.service';
 import { WorkFormService } from './work-form.service';
@@ -20,10 +20,10 @@ describe('WorkFormResolverService', () => {
         {
           provide: WorkFormService,
           useValue: {
-            getWorkById: (code: string) => {
+            watchWorkById: (code: string) => {
               const s = new Subject<WorkForm | undefined>();
               cloudReads.set(code, s);
-              return s.asObservable();
+              return s.pipe(map((work) => ({ work, fromCache: false })));
             },
           },
         },

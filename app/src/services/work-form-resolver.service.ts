@@ -13,7 +13,7 @@ export type { WorkDataHolder } from './work-slot';
 @Injectable({ providedIn: 'root' })
 export class WorkFormResolverService {
   private readonly workForms = inject(WorkFormService);
-  private readonly slot = new WorkSlot((code) => this.workForms.getWorkById(code));
+  private readonly slot = new WorkSlot((code) => this.workForms.watchWorkById(code));
 
   /** Hands `work` over to the next opening of its detail route; replaces an earlier hand-over. */
   setData(documentCode: string, work: WorkForm): void {

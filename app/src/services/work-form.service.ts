@@ -12,6 +12,7 @@ import {
   type SyncOutcome,
   type WorkList,
   type WorkQuery,
+  type WorkReading,
 } from './work-form-data';
 
 /**
@@ -45,6 +46,11 @@ export class WorkFormService implements OnDestroy {
   /** Live reading of one work; undefined while it does not exist. */
   getWorkById(documentCode: string): Observable<WorkForm | undefined> {
     return this.data.getWorkById(documentCode);
+  }
+
+  /** As `getWorkById`, saying whether each delivery is only the device's copy. */
+  watchWorkById(documentCode: string): Observable<WorkReading> {
+    return this.data.watchWorkById(documentCode);
   }
 
   /** One reading of a work that asks the back end; fails when neither it nor the device can answer. */

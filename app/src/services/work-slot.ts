@@ -1,9 +1,12 @@
-import { Observable, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 import type { WorkForm } from '../models/work-form';
+import type { WorkReading } from './work-form-data';
 
 /** What the work detail route receives as `workData`: the work as a stream. */
 export interface WorkDataHolder {
   source: Observable<WorkForm | undefined>;
+  /** The same deliveries, each saying whether it is only the device's copy (the back end has not confirmed it). */
+  readings: Observable<WorkReading>;
 }
 
 /**
@@ -13,7 +16,7 @@ export interface WorkDataHolder {
 export class WorkSlot {
   private slot: { code: string; work: WorkForm } | null = null;
 
-  constructor(private readonly read: (documentCode: string) => Observable<WorkForm | undefined>) {}
+  constructor(private readonly read: (documentCode: string) => Observable<WorkReading>) {}
 
   /** Hands `work` over to the next opening of its code; replaces an earlier hand-over. */
   setData(documentCode: string, work: WorkForm): void {
@@ -22,11 +25,12 @@ export class WorkSlot {
 
   /** Returns at once: the handed-over work when the code matches (emptying the slot), else the cloud's. */
   resolve(documentCode: string): WorkDataHolder {
+    let readings: Observable<WorkReading>;
     if (this.slot && this.slot.code === documentCode) {
       const { work } = this.slot;
       this.slot = null;
-      return { source: of(work) };
-    }
-    return { source: this.read(documentCode) };
+      readings = of({ work, fromCache: false });
+    } else readings = this.read(documentCode);
+    return { source: readings.pipe(map((r) => r.work)), readings };
   }
 }

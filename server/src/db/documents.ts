@@ -82,6 +82,10 @@ export interface CommitResult {
 
 /** Change ids are seq * 2^SEQ_SHIFT + the write's place in its commit (2^9 = 512 > MAX_WRITES_PER_COMMIT). */
 const SEQ_SHIFT = 9;
+/** The commit (its sequence number) that wrote a change. */
+export function seqOfChange(changeId: number): number {
+  return Math.floor(changeId / 2 ** SEQ_SHIFT);
+}
 export const MAX_DOC_BYTES = 2 * 1024 * 1024;
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
@@ -153,13 +157,37 @@ export function matchesQuery(q: Query, data: DocData): boolean {
   return true;
 }
 
-/** Compares two indexable values of the same type rank, as the index orders them. */
+/**
+ * Compares two strings as their UTF-8 bytes compare (SQLite's order for text), without encoding them: below the
+ * surrogates UTF-16 units order as code points, and so as UTF-8. Strings that differ at a surrogate, or share
+ * one before they differ, take the encoding (a lone surrogate is encoded as U+FFFD).
+ */
+export function compareUtf8(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = a.length < b.length ? a.length : b.length;
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) {
+      if (x >= 0xd800 && x < 0xe000) return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+      continue;
+    }
+    if (x < 0xd800 && y < 0xd800) return x < y ? -1 : 1;
+    return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+/** Compares two indexable values of the same type rank, as the index orders them (allocating nothing). */
 export function compareIndexed(a: Value, b: Value): number {
+  if (typeof a === 'string' && typeof b === 'string') return compareUtf8(a, b);
+  if (typeof a === 'number' && typeof b === 'number') return a === b ? 0 : a < b ? -1 : 1;
+  if (a instanceof Ts && b instanceof Ts) {
+    if (a.seconds !== b.seconds) return a.seconds < b.seconds ? -1 : 1;
+    return a.nanos === b.nanos ? 0 : a.nanos < b.nanos ? -1 : 1;
+  }
   const ka = indexKey(a);
   const kb = indexKey(b);
-  if (typeof ka === 'string' && typeof kb === 'string') {
-    return Buffer.compare(Buffer.from(ka, 'utf8'), Buffer.from(kb, 'utf8'));
-  }
   return ka === kb ? 0 : (ka as number | bigint) < (kb as number | bigint) ? -1 : 1;
 }
 
@@ -178,7 +206,7 @@ export function queryComparer(
       if (o.direction === 'desc') c = -c;
       if (c !== 0) return c;
     }
-    const c = Buffer.compare(Buffer.from(a.id, 'utf8'), Buffer.from(b.id, 'utf8'));
+    const c = compareUtf8(a.id, b.id);
     return lastDesc ? -c : c;
   };
 }

@@ -1,8 +1,10 @@
 import type { Sqlite } from '../db/database.js';
 import {
   compareIndexed,
+  compareUtf8,
   matchesQuery,
   parseDoc,
+  seqOfChange,
   type DocumentStore,
   type Query,
   type StoredDoc,
@@ -109,6 +111,8 @@ interface Current {
   readonly data: DocData | undefined;
 }
 const PUMP_BATCH = 10_000;
+/** Commits between two prunes of the change log. */
+const PRUNE_COMMITS = 1000;
 
 /** Identity of a query, so that equal queries of different devices are run once per change. */
 function queryKey(q: Query): string {
@@ -145,7 +149,7 @@ function comparer(state: QueryState): (a: StoredDoc, b: StoredDoc) => number {
         if (c !== 0) return c;
       }
     }
-    const c = Buffer.compare(Buffer.from(a.id, 'utf8'), Buffer.from(b.id, 'utf8'));
+    const c = compareUtf8(a.id, b.id);
     return lastDesc ? -c : c;
   };
 }
@@ -440,6 +444,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   /** Reads new changes and re-evaluates what they touch. */
   function pump(): void {
     scheduled = false;
+    // A commit answered just before the server closed may still have its pump queued.
+    if (!db.open) return;
     const changes = store.changesAfter(lastChange, PUMP_BATCH);
     if (changes.length === 0) return;
     // A large import arrives in several turns.
@@ -485,7 +491,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       budget.resize(state, state.bytes);
       if (change) deliver(state, change);
     }
-    if (lastChange - prunedUpTo > 1000) {
+    // Every 1000 commits (change ids step by 512 from one commit to the next).
+    if (seqOfChange(lastChange) - seqOfChange(prunedUpTo) > PRUNE_COMMITS) {
       store.pruneChanges(lastChange);
       prunedUpTo = lastChange;
     }

@@ -96,7 +96,8 @@ function workUpdateAllowed(uid: string, before: DocData, after: DocData): boolea
 /*
  * Declined works. When the cloud no longer takes a work (deleted, closed or voided by the office), the crew
  * member files what he captured under "Declined/<uid>_<document_code>", with its photographs as objects
- * "declined/<uid>_<document_code>/<n>". The office reads them below the rules (`npm run backoffice --
+ * "declined/<uid>_<document_code>/<n>". The office reads them on the desk (an admin reads and queries every
+ * one; the photographs by the download addresses in `pictures`) or below the rules (`npm run backoffice --
  * declined`); the crew member may read his own, create them and extend their `pictures`, never delete them.
  */
 
@@ -172,8 +173,11 @@ const DOC_RULES: readonly DocRule[] = [
   {
     pattern: 'Declined/{id}',
     // A missing one may be read under the reader's own id: the run tells "not filed yet" from "refused".
-    get: (auth, p, data) => (data === undefined ? p['id']!.startsWith(`${auth.uid}_`) : data['user'] === auth.uid),
-    query: (auth, _p, q) => q.where.some((c) => c.field === 'user' && c.op === '==' && c.value === auth.uid),
+    get: (auth, p, data) =>
+      (data === undefined ? p['id']!.startsWith(`${auth.uid}_`) : data['user'] === auth.uid) || isAdmin(auth),
+    // The desk lists every crew's declined works; a crew member only his own.
+    query: (auth, _p, q) =>
+      q.where.some((c) => c.field === 'user' && c.op === '==' && c.value === auth.uid) || isAdmin(auth),
     create: (auth, p, after) => declinedWriteAllowed(auth.uid, p['id']!, undefined, after),
     update: (auth, p, before, after) => declinedWriteAllowed(auth.uid, p['id']!, before, after),
   },

@@ -10,6 +10,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Sqlite } from '../db/database.js';
 import { splitPath } from '../db/paths.js';
@@ -40,7 +41,16 @@ export async function parseImageDataUrl(
   if (b64.length > Math.ceil((MAX_OBJECT_BYTES * 4) / 3) + 4)
     throw invalid('La imagen supera el tamaño máximo (10 MB)');
   if (!/^[A-Za-z0-9+/\r\n]*={0,2}$/.test(b64)) throw invalid('Contenido base64 no válido');
-  const bytes = Buffer.from(b64, 'base64');
+  return checkImageBytes(contentType, Buffer.from(b64, 'base64'), maxPixels);
+}
+
+/** Checks an image's bytes as they arrived ("image/png" or "image/jpeg"): size, signature, a whole image. */
+export async function checkImageBytes(
+  contentType: string,
+  bytes: Buffer,
+  maxPixels: number,
+): Promise<{ contentType: string; bytes: Buffer }> {
+  if (!Object.hasOwn(TYPES, contentType)) throw invalid('Solo se admiten imágenes PNG o JPEG');
   if (bytes.length === 0) throw invalid('La imagen está vacía');
   if (bytes.length > MAX_OBJECT_BYTES) throw invalid('La imagen supera el tamaño máximo (10 MB)');
   if (!TYPES[contentType]!(bytes)) throw invalid('El contenido no corresponde al tipo de imagen indicado');
@@ -101,7 +111,51 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
     }
   }
 
+  /**
+   * The same durable steps off the event loop (`fs/promises`): uploads of several devices are written side by
+   * side, and nothing else waits for a disk sync meanwhile.
+   */
+  async function writeDurablyAsync(sha: string, bytes: Buffer): Promise<void> {
+    const target = fileOf(sha);
+    if (existsSync(target)) return;
+    const tmp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
+    const file = await open(tmp, 'wx', 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tmp, target);
+    const folder = await open(dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
   return {
+    /**
+     * Writes and syncs an upload's bytes ahead of `put`, off the event loop; `put` then finds them on disk
+     * (and writes them itself should they have gone meanwhile, a replaced object's file removed).
+     */
+    async writeBytes(bytes: Buffer): Promise<string> {
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      await writeDurablyAsync(sha, bytes);
+      return sha;
+    },
+
+    /** Removes the file of bytes that `writeBytes` wrote when no row lists them (their upload was refused). */
+    dropUnlisted(sha: string): void {
+      if (st.uses.get(sha)!.n > 0) return;
+      try {
+        unlinkSync(fileOf(sha));
+      } catch {
+        /* already gone */
+      }
+    },
+
     /**
      * Stores bytes under an object path (replacing what was there, keeping its address); gives the token.
      * With `once`, a path that holds other bytes is left alone and the upload fails with "already-exists".

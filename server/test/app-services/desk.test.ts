@@ -17,18 +17,22 @@ import {
 import { newWorkCode, newWorkRecord, officeRecord, type OfficeFields } from '../../../app/desk/src/lib/new-work.js';
 import {
   declinedFromLogs,
+  declinedFromRecord,
   failuresFromLogs,
+  mergeDeclined,
   readCrewLogs,
   watchCrewLogs,
   watchDeclined,
+  type DeclinedWork,
 } from '../../../app/desk/src/lib/problems.js';
 import { fromCliJson } from '../../src/cli/json.js';
 import { isMap } from '../../src/db/values.js';
+import { dataUrl, jpegOf } from '../support/images.js';
 import { startServer, type TestServer } from '../support/server.js';
 
 // The desk's readings and writes through the real cloud adapter against the real back end: the works table's
-// pages over ties and filters, the day's counts, a new work as the crew receives and transmits it, and the
-// declined works and failures read from the crews' logs.
+// pages over ties and filters, the day's counts, a new work as the crew receives and transmits it, the
+// declined works from their own place, and the failures read from the crews' logs.
 
 let server: TestServer;
 let office: Cloud;
@@ -43,6 +47,9 @@ function put(path: string, data: Record<string, unknown>): void {
   server.app.services.store.commit([{ kind: 'set', path, data: v }]);
   server.app.services.hub.notify();
 }
+
+/** A photograph as the phone uploads it. */
+const JPEG_PHOTO = dataUrl('jpeg', jpegOf(Buffer.from('foto rechazada')));
 
 /** Local noon of `days` after 2026-03-10, plus `minutes`. */
 const planned = (days: number, minutes = 0) => new Date(2026, 2, 10 + days, 12, minutes);
@@ -264,7 +271,7 @@ describe('a work planned on the desk', () => {
     crewData.close();
   });
 
-  it('once voided, is declined when the crew transmits it, and the desk finds the record in the logs', async () => {
+  it('once voided, is declined when the crew transmits it, and the desk finds its record and photo', async () => {
     const code = newWorkCode();
     await office.docs.setDoc(`Work/${code}`, newWorkRecord(code, { ...fields(), user: uidB }, type));
     const record = (await crewB.docs.getDoc<WorkForm>(`Work/${code}`)).data!;
@@ -278,18 +285,33 @@ describe('a work planned on the desk', () => {
       assign_date: { seconds: (record.assign_date as Timestamp).seconds, nanoseconds: 0 },
       local_record_date: new Date().toISOString(),
     };
+    // The office follows the declined works live from before the crew's transmission.
+    const declined = firstValueFrom(
+      watchDeclined(office.docs).pipe(
+        filter((d) => d.some((x) => x.work.document_code === code && x.photos.length === 1)),
+      ),
+    );
     expect(await crewData.saveTodoWorkBatch(sent)).toBe('not-initial');
+    // The photo run sends its photograph to the declined work's own place and lists it there.
+    const photo = await crewB.storage.uploadDataUrl(crewData.declinedPicturePath(code, 0), JPEG_PHOTO);
+    await crewData.saveDeclinedPictureArray(code, [{ remote_url: photo, local_url: 'x', save: true }]);
     crewData.close();
 
-    const declined = await firstValueFrom(
-      watchDeclined(office.docs, [uidA, uidB]).pipe(filter((d) => d.some((x) => x.work.document_code === code))),
-    );
-    const mine = declined.find((d) => d.work.document_code === code)!;
-    expect(mine).toMatchObject({ uid: uidB, reason: 'not-initial' });
+    const mine = (await declined).find((d) => d.work.document_code === code)!;
+    expect(mine).toMatchObject({ uid: uidB, reason: 'not-initial', source: 'filed', photos: [photo] });
     expect(mine.work.witness_name).toBe('Testigo Uno');
     expect(mine.at).toBeInstanceOf(Date);
+    // Read by its address, as the desk's image does: the bytes the crew sent.
+    const served = await fetch(photo);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(JPEG_PHOTO.split(',')[1]!, 'base64'))).toBe(true);
+    // A crew member follows no one's declined works but his own.
+    await expect(firstValueFrom(watchDeclined(crewA.docs))).rejects.toMatchObject({ code: 'permission-denied' });
 
     const logs = await firstValueFrom(watchCrewLogs(office.docs, [uidA, uidB]));
+    // Its log entry names the same work once the two places are merged: one line, the filed one.
+    const merged = mergeDeclined(await firstValueFrom(watchDeclined(office.docs)), declinedFromLogs(logs));
+    expect(merged.filter((d) => d.work.document_code === code)).toEqual([mine]);
     // Read once (past the crews followed live), the same entries in the same order.
     expect((await readCrewLogs(office.docs, [uidA, uidB])).map((l) => l.id)).toEqual(logs.map((l) => l.id));
     const failure = failuresFromLogs(logs).find((f) => f.work === code)!;
@@ -352,5 +374,59 @@ describe('problems read from log entries', () => {
       'viejo',
     ]);
     expect(declinedFromLogs(logs).map((d) => [d.work.document_code, d.reason])).toEqual([['d1', 'missing']]);
+  });
+
+  it('reads a filed record, and refuses one without filer, code or record', () => {
+    const at = Timestamp.fromMillis(5000);
+    expect(
+      declinedFromRecord({
+        user: 'u1',
+        document_code: 'c1',
+        reason: 'missing',
+        declined_at: at,
+        work: { document_code: 'otro', customer_name: 'C' },
+        pictures: [{ image_path: 'http://h/api/objects/a' }, { image_path: '' }, {}, { image_path: 'http://h/b' }],
+      }),
+    ).toEqual({
+      uid: 'u1',
+      at: new Date(5000),
+      reason: 'missing',
+      work: { document_code: 'c1', customer_name: 'C' },
+      photos: ['http://h/api/objects/a', 'http://h/b'],
+      source: 'filed',
+    });
+    for (const bad of [
+      { document_code: 'c1', work: {} },
+      { user: 'u1', work: {} },
+      { user: 'u1', document_code: 'c1' },
+      { user: 'u1', document_code: 'c1', work: [] },
+    ])
+      expect(declinedFromRecord(bad)).toBeNull();
+  });
+
+  it('merges both places: one line per crew member and code, the filed record first, newest first', () => {
+    const d = (uid: string, code: string, ms: number, source: 'filed' | 'log'): DeclinedWork => ({
+      uid,
+      at: new Date(ms),
+      reason: 'not-initial',
+      work: { document_code: code } as DeclinedWork['work'],
+      photos: source === 'filed' ? ['p'] : [],
+      source,
+    });
+    const merged = mergeDeclined(
+      [d('u1', 'a', 50, 'filed'), d('u2', 'a', 10, 'filed')],
+      [
+        d('u1', 'a', 60, 'log'), // the same work declined again, logged again: the filed record stands
+        d('u1', 'old', 20, 'log'),
+        d('u1', 'old', 30, 'log'), // logged twice: the newest entry
+        d('u2', 'b', 40, 'log'),
+      ],
+    );
+    expect(merged.map((x) => [x.uid, x.work.document_code, x.at!.getTime(), x.source])).toEqual([
+      ['u1', 'a', 50, 'filed'],
+      ['u2', 'b', 40, 'log'],
+      ['u1', 'old', 30, 'log'],
+      ['u2', 'a', 10, 'filed'],
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { described } from '../support/requests.js';
 import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,8 +67,8 @@ async function setUp(
     persistence: new MemoryPersistence(),
     fetch: async (input, init) => {
       const res = await fetch(input, init);
-      const path = new URL(String(input)).pathname;
-      if (hooks.drop?.(path, typeof init?.body === 'string' ? init.body : '')) {
+      const { path, body } = described(input, init);
+      if (hooks.drop?.(path, body)) {
         await res.arrayBuffer();
         throw new TypeError('fetch failed');
       }

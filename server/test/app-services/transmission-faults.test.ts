@@ -1,3 +1,4 @@
+import { described } from '../support/requests.js';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { firstValueFrom, filter } from 'rxjs';
@@ -44,8 +45,7 @@ class Faults {
   }
 
   readonly fetch: typeof fetch = async (input, init) => {
-    const path = new URL(String(input)).pathname;
-    const body = typeof init?.body === 'string' ? init.body : '';
+    const { path, body } = described(input, init);
     if (this.offline) throw new TypeError('fetch failed');
     const rule = this.rules.find((r) => r.left > 0 && r.match(path, body));
     if (rule) rule.left--;

@@ -519,11 +519,11 @@ describe('discardWork', () => {
   });
 });
 
-describe("the resolver's hand-over (WorkSlot over getWorkById)", () => {
+describe("the resolver's hand-over (WorkSlot over watchWorkById)", () => {
   it("hands the list's record over once; the next opening, and any other code, read the cloud", async () => {
     const c = code();
     put(`Work/${c}`, cloudWork(c, { customer_name: 'en la nube' }));
-    const slot = new WorkSlot((documentCode) => data.getWorkById(documentCode));
+    const slot = new WorkSlot((documentCode) => data.watchWorkById(documentCode));
     const listed = { document_code: c, customer_name: 'de la lista' } as WorkForm;
 
     slot.setData(c, listed);

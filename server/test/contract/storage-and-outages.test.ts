@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../../../app/src/cloud/cloud.port.js';
@@ -61,10 +62,38 @@ describe('object store', () => {
     const first = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1));
     // An upload whose answer was lost, sent again.
     expect(await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1))).toBe(first);
-    const other = await failure(crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(3, 3, 5)));
-    expect(other.code).toBe('already-exists');
+    const files = () => readdirSync(join(server.dataDir, 'objects')).sort();
+    const before = files();
+    const other = await failure(crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(4, 4, 7)));
+    expect(other).toMatchObject({ code: 'already-exists' });
+    // The refused bytes, written to disk ahead of the check, are not left there.
+    expect(files()).toEqual(before);
     const bytes = Buffer.from(await (await fetch(first)).arrayBuffer());
     expect(PNG.sync.read(bytes).width).toBe(2);
+  });
+
+  it('take an image as its bytes, checked as a data URL is, with the same answers', async () => {
+    const token = (crew.auth as unknown as { token(): string }).token();
+    const send = (path: string, type: string, bytes: Buffer, auth = token) =>
+      fetch(`${server.baseUrl}/api/storage/upload-bytes?path=${encodeURIComponent(path)}`, {
+        method: 'POST',
+        headers: { 'content-type': type, ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+        body: new Uint8Array(bytes),
+      });
+    const png = Buffer.from(pngDataUrl(5, 4, 9).split(',')[1]!, 'base64');
+    const ok = await send('canvas/W1/Testigo', 'image/png', png);
+    expect(ok.status).toBe(200);
+    const { url } = (await ok.json()) as { url: string };
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(png)).toBe(true);
+    // The very address a data URL of the same path gets.
+    expect(await crew.storage.uploadDataUrl('canvas/W1/Testigo', pngDataUrl(5, 4, 9))).toBe(url);
+    const answers = async (res: Response) => ({ status: res.status, body: await res.json() });
+    expect(await answers(await send('canvas/W1/Testigo', 'image/jpeg', png))).toEqual({
+      status: 400,
+      body: { error: { code: 'invalid-argument', message: 'El contenido no corresponde al tipo de imagen indicado' } },
+    });
+    expect((await send('canvas/W1/Testigo', 'image/png', png, '')).status).toBe(401);
+    expect((await send('canvas/W1/Testigo', 'image/png', Buffer.alloc(10 * 1024 * 1024 + 1))).status).toBe(413);
   });
 
   it('serve nothing for an address with a wrong token', async () => {

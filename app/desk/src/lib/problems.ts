@@ -1,5 +1,5 @@
 import { combineLatest, map, of, type Observable } from 'rxjs';
-import type { CloudDocuments, QuerySnapshot } from '../../../src/cloud/cloud.port';
+import type { CloudDocuments, QuerySnapshot, QuerySpec } from '../../../src/cloud/cloud.port';
 import type { LogEntry } from '../../../src/models/log-entry';
 import type { WorkForm } from '../../../src/models/work-form';
 import { asDate } from './record';
@@ -19,7 +19,20 @@ export interface DeclinedWork {
   /** Why: "missing" (the work no longer existed) or "not-initial" (voided or finished elsewhere). */
   readonly reason: 'missing' | 'not-initial';
   readonly work: WorkForm;
+  /** Download addresses of its photographs, in upload order. */
   readonly photos: readonly string[];
+  /** Where it was found: its own record in "Declined", or only a crew's log entry (filed before that place). */
+  readonly source: 'filed' | 'log';
+}
+
+/** A declined work's record as the crew files it under "Declined/<uid>_<document_code>". */
+export interface DeclinedRecord {
+  readonly user?: unknown;
+  readonly document_code?: unknown;
+  readonly reason?: unknown;
+  readonly declined_at?: unknown;
+  readonly work?: unknown;
+  readonly pictures?: unknown;
 }
 
 /** A failure on a crew's transmission road, as the table of problems shows it. */
@@ -59,7 +72,7 @@ export function declinedFromLogs(logs: readonly CrewLog[]): DeclinedWork[] {
     const reason = message.startsWith(MISSING) ? 'missing' : message.startsWith(NOT_INITIAL) ? 'not-initial' : null;
     const record = parseRaw(log.entry.raw);
     if (!reason || !record || typeof record['document_code'] !== 'string') continue;
-    out.push({ uid: log.uid, at: log.at, reason, work: record as unknown as WorkForm, photos: [] });
+    out.push({ uid: log.uid, at: log.at, reason, work: record as unknown as WorkForm, photos: [], source: 'log' });
   }
   return out;
 }
@@ -146,10 +159,60 @@ function toCrewLog(uid: string, id: string, entry: LogEntry): CrewLog {
   return { uid, id, entry, at: asDate(entry.time) };
 }
 
+/** How many of the newest declined records the desk follows. */
+export const DECLINED_WINDOW = 200;
+
+/** The newest declined records of every crew. */
+export function declinedQuery(limit = DECLINED_WINDOW): QuerySpec {
+  return { collection: 'Declined', orderBy: [{ field: 'declined_at', direction: 'desc' }], limit };
+}
+
+/** A declined record as the desk shows it; null for one that lacks its filer, code or record. */
+export function declinedFromRecord(data: DeclinedRecord): DeclinedWork | null {
+  const { user, document_code: code, work } = data;
+  if (typeof user !== 'string' || typeof code !== 'string') return null;
+  if (!work || typeof work !== 'object' || Array.isArray(work)) return null;
+  const photos = Array.isArray(data.pictures)
+    ? data.pictures
+        .map((p) => (p && typeof p === 'object' ? (p as { image_path?: unknown }).image_path : undefined))
+        .filter((a): a is string => typeof a === 'string' && a !== '')
+    : [];
+  return {
+    uid: user,
+    at: asDate(data.declined_at),
+    reason: data.reason === 'missing' ? 'missing' : 'not-initial',
+    // The record's own code wins over whatever the sent record says.
+    work: { ...(work as WorkForm), document_code: code },
+    photos,
+    source: 'filed',
+  };
+}
+
 /**
- * The declined works of the crews, newest first. They are read from the log entries that hold each declined
- * record; this is the one place that knows where declined works are kept.
+ * The declined works of both places, newest first, one per crew member and code: the filed record when there
+ * is one (it holds the photographs), else the newest log entry of it. A work declined again replaces its
+ * record, and logs each refusal, so the logs may repeat it.
  */
-export function watchDeclined(docs: CloudDocuments, uids: readonly string[]): Observable<DeclinedWork[]> {
-  return watchCrewLogs(docs, uids).pipe(map((logs) => declinedFromLogs(logs)));
+export function mergeDeclined(filed: readonly DeclinedWork[], logged: readonly DeclinedWork[]): DeclinedWork[] {
+  const byKey = new Map<string, DeclinedWork>();
+  const key = (d: DeclinedWork) => `${d.uid}\u0000${d.work.document_code}`;
+  for (const d of filed) byKey.set(key(d), d);
+  for (const d of [...logged].sort(newestFirst)) if (!byKey.has(key(d))) byKey.set(key(d), d);
+  return [...byKey.values()].sort(newestFirst);
+}
+
+/**
+ * Live: the newest declined works of every crew from their own place, "Declined", newest first. This is the
+ * one place that knows where declined works are kept; the page adds those older ones that only the crews'
+ * log entries hold (`declinedFromLogs`, `mergeDeclined`).
+ */
+export function watchDeclined(docs: CloudDocuments, limit = DECLINED_WINDOW): Observable<DeclinedWork[]> {
+  return docs.watchQuery<DeclinedRecord>(declinedQuery(limit)).pipe(
+    map((snap) =>
+      snap.docs
+        .map((d) => (d.data ? declinedFromRecord(d.data) : null))
+        .filter((d): d is DeclinedWork => d !== null)
+        .sort(newestFirst),
+    ),
+  );
 }

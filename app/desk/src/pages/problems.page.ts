@@ -1,14 +1,18 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import type { Subscription } from 'rxjs';
 import { CLOUD } from '../../../src/cloud/cloud.token';
 import { DeskData } from '../app/desk-data';
+import { PhotoViewerComponent } from '../app/photo-viewer.component';
 import {
+  DECLINED_WINDOW,
   declinedFromLogs,
   failuresFromLogs,
   LIVE_LOG_CREWS,
+  mergeDeclined,
   readCrewLogs,
   watchCrewLogs,
+  watchDeclined,
   type CrewLog,
   type DeclinedWork,
   type TransmissionFailure,
@@ -19,7 +23,7 @@ import { answerLines, parties, showDateTime } from '../lib/record';
 @Component({
   selector: 'desk-problems',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink],
+  imports: [RouterLink, PhotoViewerComponent],
   template: `
     @if (!live()) {
       <p class="card notice">
@@ -30,7 +34,10 @@ import { answerLines, parties, showDateTime } from '../lib/record';
     <section class="card">
       <h1>Trabajos rechazados</h1>
       <p class="muted">Transmisiones que la nube no aceptó: el trabajo ya no existía o ya no estaba pendiente.</p>
-      @for (d of declined(); track $index) {
+      @if (filedFull()) {
+        <p class="muted">Se muestran los {{ declinedWindow }} rechazos más recientes.</p>
+      }
+      @for (d of declined(); track d.uid + '/' + d.work.document_code) {
         <article class="declined" data-testid="declined">
           <h3>
             ID Externo {{ d.work.extern_record_number }} ·
@@ -67,8 +74,21 @@ import { answerLines, parties, showDateTime } from '../lib/record';
                   <figcaption>{{ s.label }}</figcaption>
                 </figure>
               }
-              @for (p of d.photos; track p) {
-                <img [src]="p" alt="Foto" />
+            </div>
+            <h4>Registro fotográfico</h4>
+            <div class="thumbs" data-testid="declined-photos">
+              @for (p of d.photos; track p; let i = $index) {
+                <button type="button" class="thumb" (click)="viewer.set(p)">
+                  <img [src]="p" [alt]="'Foto ' + (i + 1)" />
+                </button>
+              } @empty {
+                <p class="muted">
+                  {{
+                    d.source === 'log'
+                      ? 'Sin fotografías: rechazo anterior, conocido solo por el registro del técnico.'
+                      : 'Sin fotografías.'
+                  }}
+                </p>
               }
             </div>
           </details>
@@ -110,6 +130,9 @@ import { answerLines, parties, showDateTime } from '../lib/record';
         </table>
       </div>
     </section>
+    @if (viewer(); as shown) {
+      <desk-photo-viewer [src]="shown" (closed)="viewer.set(null)" />
+    }
     @if (error()) {
       <p class="error" role="alert">{{ error() }}</p>
     }
@@ -118,7 +141,13 @@ import { answerLines, parties, showDateTime } from '../lib/record';
 export class ProblemsPage {
   private readonly cloud = inject(CLOUD);
   protected readonly data = inject(DeskData);
-  protected readonly declined = signal<DeclinedWork[]>([]);
+  /** The declined works filed in their own place, and those older ones found only in the crews' logs. */
+  private readonly filed = signal<DeclinedWork[]>([]);
+  private readonly logged = signal<DeclinedWork[]>([]);
+  protected readonly declined = computed(() => mergeDeclined(this.filed(), this.logged()));
+  protected readonly filedFull = computed(() => this.filed().length >= DECLINED_WINDOW);
+  protected readonly declinedWindow = DECLINED_WINDOW;
+  protected readonly viewer = signal<string | null>(null);
   protected readonly failures = signal<TransmissionFailure[]>([]);
   protected readonly error = signal('');
   protected readonly live = signal(true);
@@ -127,6 +156,13 @@ export class ProblemsPage {
   private sub?: Subscription;
 
   constructor() {
+    const declined = watchDeclined(this.cloud.docs).subscribe({
+      next: (filed) => this.filed.set(filed),
+      error: (err: unknown) =>
+        this.error.set(
+          `No se pudieron leer los trabajos rechazados: ${err instanceof Error ? err.message : String(err)}`,
+        ),
+    });
     effect(() => {
       const uids = this.data.crews().map((c) => c.uid);
       this.sub?.unsubscribe();
@@ -140,7 +176,10 @@ export class ProblemsPage {
         error: (err: unknown) => this.failed(err),
       });
     });
-    inject(DestroyRef).onDestroy(() => this.sub?.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      declined.unsubscribe();
+      this.sub?.unsubscribe();
+    });
   }
 
   protected async refresh(): Promise<void> {
@@ -161,7 +200,7 @@ export class ProblemsPage {
 
   private show(logs: CrewLog[]): void {
     this.error.set('');
-    this.declined.set(declinedFromLogs(logs));
+    this.logged.set(declinedFromLogs(logs));
     this.failures.set(failuresFromLogs(logs));
   }
 

@@ -8,6 +8,7 @@ import { DeskData } from '../app/desk-data';
 import { DeskMapComponent, type DeskMarker } from '../app/desk-map.component';
 import { download } from '../app/download';
 import { canvasJpeg, imageJpeg, receiptCanvas } from '../app/images';
+import { PhotoViewerComponent } from '../app/photo-viewer.component';
 import { draftFields, OfficeFormComponent, workDraft, type OfficeDraft } from '../app/office-form.component';
 import { officeProblems, officeRecord, typeCopy, type OfficeFields } from '../lib/new-work';
 import { answerLines, asPoint, parties, showDate, showDateTime, STATUS_TEXT } from '../lib/record';
@@ -17,7 +18,7 @@ import { recordPdf } from '../lib/record-pdf';
 @Component({
   selector: 'desk-work',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, OfficeFormComponent, DeskMapComponent],
+  imports: [RouterLink, OfficeFormComponent, DeskMapComponent, PhotoViewerComponent],
   template: `
     <p><a routerLink="/trabajos">← Trabajos</a></p>
     @if (missing()) {
@@ -149,17 +150,8 @@ import { recordPdf } from '../lib/record-pdf';
           }
         </section>
       }
-      @if (viewer()) {
-        <div
-          class="viewer"
-          role="dialog"
-          aria-label="Foto"
-          (click)="viewer.set(null)"
-          (keydown.escape)="viewer.set(null)"
-        >
-          <img [src]="viewer()" alt="Foto en tamaño completo" />
-          <button type="button" (click)="viewer.set(null)">Cerrar</button>
-        </div>
+      @if (viewer(); as shown) {
+        <desk-photo-viewer [src]="shown" (closed)="viewer.set(null)" />
       }
       @if (error()) {
         <p class="error" role="alert">{{ error() }}</p>

@@ -4,6 +4,14 @@ import type { Connectivity } from './local-connectivity';
 /** Message of every failure to reach the back end. */
 export const UNAVAILABLE_MESSAGE = 'No hay conexión con el servidor. Intente de nuevo más tarde.';
 
+/** A request body of bytes, sent as they are. */
+class RawBody {
+  constructor(
+    readonly bytes: Uint8Array<ArrayBuffer>,
+    readonly contentType: string,
+  ) {}
+}
+
 /** JSON over HTTP to the back end, with its errors turned into `CloudError`s. */
 export class LocalHttp {
   /** Called when the back end says that the session token is no longer valid. */
@@ -19,6 +27,16 @@ export class LocalHttp {
 
   async post<T>(path: string, body: unknown, timeoutMs = this.timeoutMs): Promise<T> {
     return this.request<T>('POST', path, body, timeoutMs);
+  }
+
+  /** A POST whose body is the given bytes, sent as they are under their media type. */
+  async postBytes<T>(
+    path: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    contentType: string,
+    timeoutMs = this.timeoutMs,
+  ): Promise<T> {
+    return this.request<T>('POST', path, new RawBody(bytes, contentType), timeoutMs);
   }
 
   /** A GET, under the current token or the one given. */
@@ -45,8 +63,11 @@ export class LocalHttp {
     const headers: Record<string, string> = {};
     const token = tokenOverride === undefined ? this.token() : tokenOverride;
     if (token) headers['authorization'] = `Bearer ${token}`;
-    let payload: string | undefined;
-    if (body !== undefined) {
+    let payload: string | Uint8Array<ArrayBuffer> | undefined;
+    if (body instanceof RawBody) {
+      headers['content-type'] = body.contentType;
+      payload = body.bytes;
+    } else if (body !== undefined) {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }

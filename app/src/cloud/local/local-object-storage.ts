@@ -3,12 +3,39 @@ import type { LocalHttp } from './local-http';
 
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-/** Images to the back end's object store; the answer is the download address. */
+/** The image of a base64 data URL, as bytes; undefined for anything else (the back end then says what is wrong). */
+function imageBytes(dataUrl: string): { contentType: string; bytes: Uint8Array<ArrayBuffer> } | undefined {
+  const m = /^data:(image\/(?:png|jpeg|jpg));base64,/i.exec(dataUrl);
+  if (!m) return undefined;
+  let text: string;
+  try {
+    text = atob(dataUrl.slice(m[0].length));
+  } catch {
+    return undefined;
+  }
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  const type = m[1]!.toLowerCase();
+  return { contentType: type === 'image/jpg' ? 'image/jpeg' : type, bytes };
+}
+
+/**
+ * Images to the back end's object store; the answer is the download address. The data URL the app hands over
+ * travels as the image's bytes (a third fewer than base64, and nothing for the back end to parse or decode).
+ */
 export class LocalObjectStorage implements CloudStorage {
   constructor(private readonly http: LocalHttp) {}
 
   async uploadDataUrl(path: string, dataUrl: string): Promise<string> {
-    const r = await this.http.post<{ url: string }>('/api/storage/upload', { path, dataUrl }, UPLOAD_TIMEOUT_MS);
+    const image = imageBytes(dataUrl);
+    const r = image
+      ? await this.http.postBytes<{ url: string }>(
+          `/api/storage/upload-bytes?path=${encodeURIComponent(path)}`,
+          image.bytes,
+          image.contentType,
+          UPLOAD_TIMEOUT_MS,
+        )
+      : await this.http.post<{ url: string }>('/api/storage/upload', { path, dataUrl }, UPLOAD_TIMEOUT_MS);
     return r.url;
   }
 }

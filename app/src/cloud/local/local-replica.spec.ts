@@ -25,6 +25,20 @@ describe('the device replica', () => {
   let stores: MemoryCacheStores;
   beforeEach(() => (stores = new MemoryCacheStores()));
 
+  it('keeps a document read on its own at once, so a page left right after still finds it', async () => {
+    vi.useFakeTimers();
+    try {
+      const replica = new Replica(stores.open('u1'));
+      replica.deliveredDoc(work('a', 3, { status: 'initial' }));
+      // No later timer runs: only the write already under way.
+      await vi.advanceTimersByTimeAsync(0);
+      expect((await stores.open('u1').getDoc('Work/a'))?.version).toBe(3);
+      expect((await new Replica(stores.open('u1')).doc('Work/a'))?.version).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('answers only collections of which a result was delivered, also after a reload', async () => {
     const replica = new Replica(stores.open('u1'));
     replica.deliveredDoc({ path: 'List/form', exists: true, version: 1, data: { a: { name: 'A' } } });

@@ -86,11 +86,15 @@ export class Replica {
     return runQuery(q, this.colls.get(q.collection)?.values() ?? []);
   }
 
-  /** A document as the back end delivered it (to a read or a live reading). */
+  /**
+   * A document as the back end delivered it (to a read or a live reading). It is written at once: one
+   * document costs little, and the page that shows it may be left (or the app stopped, e.g. behind the
+   * camera) before a later write would have run.
+   */
   deliveredDoc(doc: RawDoc): void {
     if (!doc.exists) this.drop(doc.path);
     else this.keep(doc);
-    this.schedule();
+    if (!this.closed) void this.flush();
   }
 
   /**

@@ -103,6 +103,40 @@ describe('WindowedListComponent in a browser', () => {
     expect(seen.size).toBeLessThan(40);
   });
 
+  it('moving the window leaves the rows that stay in it untouched: only the rows that come in are bound', async () => {
+    const { scroller, rows } = mount();
+    await until(() => scroller.querySelectorAll('.row').length >= 8, 'the viewport to fill');
+    for (const step of [45, 200, 700, -300]) {
+      const before = new Map(
+        [...scroller.querySelectorAll<HTMLElement>('.windowed-list__row')].map((el) => [el.dataset['index'], el]),
+      );
+      const touched = new Set<Element>();
+      const mo = new MutationObserver((records) => {
+        for (const r of records) {
+          const target = r.target instanceof Element ? r.target : r.target.parentElement;
+          const row = target?.closest('.windowed-list__row');
+          if (row) touched.add(row);
+        }
+      });
+      mo.observe(scroller, { subtree: true, childList: true, characterData: true, attributes: true });
+      scroller.scrollTop += step;
+      const first = rows()[0];
+      await until(() => scroller.querySelectorAll('.windowed-list__row').length > 0, 'rows');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      mo.disconnect();
+      const after = [...scroller.querySelectorAll<HTMLElement>('.windowed-list__row')];
+      const stayed = after.filter((el) => before.has(el.dataset['index']));
+      expect(stayed.length, `rows kept on a scroll of ${step}px (first row ${first})`).toBeGreaterThan(0);
+      for (const el of stayed) {
+        expect(el, `row ${el.dataset['index']} keeps its element`).toBe(before.get(el.dataset['index']));
+        expect(touched.has(el), `row ${el.dataset['index']} is left alone`).toBe(false);
+      }
+      // the rows that came in show their own items
+      for (const el of after) expect(el.textContent!.trim()).toBe(`w${el.dataset['index']}`);
+    }
+  });
+
   it('a live update keeps the scroll position; a new search goes back to the first row', async () => {
     const { fixture, scroller, rows } = mount();
     await until(() => rows().length > 0, 'first rows');

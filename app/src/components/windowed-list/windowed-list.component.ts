@@ -15,7 +15,15 @@ import {
   untracked,
   viewChildren,
 } from '@angular/core';
-import { RowHeights, visibleRange } from './windowed-list';
+import { RowLayout, visibleRange } from './windowed-list';
+
+/** A drawn row: its item, the item's index and key, and the view that draws it. */
+interface WindowedRow<T> {
+  item: T;
+  index: number;
+  key: unknown;
+  view: number;
+}
 
 /** Context of the row template: the item and its index in the whole list. */
 export interface WindowedRowContext<T> {
@@ -32,7 +40,7 @@ export interface WindowedRowContext<T> {
   imports: [NgTemplateOutlet],
   template: `
     <div class="windowed-list__pad" [style.height.px]="padTop()"></div>
-    @for (row of rows(); track row.slot) {
+    @for (row of rows(); track row.view) {
       <div #row class="windowed-list__row" [attr.data-index]="row.index">
         <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row.item, index: row.index }" />
       </div>
@@ -73,54 +81,95 @@ export class WindowedListComponent<T> {
   private readonly scrollTop = signal(0);
   private readonly viewport = signal(0);
   private readonly measureVersion = signal(0);
-  private heights?: RowHeights;
+  private layout?: RowLayout;
   private readonly keys = computed(() => {
     const track = this.trackBy();
     return this.items().map((item, i) => track(item, i));
   });
-  private readonly offsets = computed(() => {
-    this.measureVersion();
-    return this.rowHeights().offsets(this.keys());
-  });
-  private readonly range = computed(() =>
-    visibleRange(this.offsets(), this.scrollTop(), this.viewport(), this.overscan()),
+  /** The layout of the current list; a new value after each change of the list or of a measured height. */
+  private readonly rowLayout = computed(
+    () => {
+      const layout = this.rowLayoutOf();
+      layout.setKeys(this.keys());
+      return layout;
+    },
+    { equal: () => false },
   );
+  private readonly range = computed(() => {
+    const layout = this.rowLayout();
+    this.measureVersion();
+    return visibleRange(layout, this.scrollTop(), this.viewport(), this.overscan());
+  });
   /** Most rows drawn at once for the current list; see `drawn`. */
   private slots = 0;
   /**
    * The rows in the page: those in range, plus rows next to them until there are as many as the most drawn so
    * far. The count of rows in range varies with their heights; were the window to follow it, scrolling would
-   * keep destroying row views and building new ones (Ionic items, the costly part) instead of re-binding them.
+   * keep destroying row views and building new ones (Ionic items, the costly part).
    */
-  private readonly drawn = computed(() => {
-    const { start, end } = this.range();
-    const n = this.items().length;
-    this.slots = Math.min(n, Math.max(this.slots, end - start));
-    const last = Math.min(n, start + this.slots);
-    return { start: Math.max(0, last - this.slots), end: last };
-  });
+  private readonly drawn = computed(
+    () => {
+      const { start, end } = this.range();
+      const n = this.items().length;
+      this.slots = Math.min(n, Math.max(this.slots, end - start));
+      const last = Math.min(n, start + this.slots);
+      return { start: Math.max(0, last - this.slots), end: last };
+    },
+    { equal: (a, b) => a.start === b.start && a.end === b.end },
+  );
+  /** The rows drawn last, by key. */
+  private previous = new Map<unknown, WindowedRow<T>>();
+  private nextView = 0;
+  /**
+   * A drawn row keeps its view (and its row object, so nothing in it is bound again) for as long as it stays in
+   * the window. Views of rows that leave are handed to the rows that come in, so moving the window re-binds
+   * only the rows that enter it, and builds no Ionic items.
+   */
   protected readonly rows = computed(() => {
     const { start, end } = this.drawn();
     const items = this.items();
     const keys = this.keys();
-    // Rows are tracked by their place in the window, so scrolling re-binds drawn rows instead of building new
-    // ones (building Ionic items is what costs on a slow phone).
-    const out: { item: T; index: number; key: unknown; slot: number }[] = [];
-    for (let i = start; i < end; i++) out.push({ item: items[i], index: i, key: keys[i], slot: i - start });
+    const previous = this.previous;
+    const entering: number[] = [];
+    const out: WindowedRow<T>[] = new Array(end - start);
+    const kept = new Set<WindowedRow<T>>();
+    for (let i = start; i < end; i++) {
+      const row = previous.get(keys[i]);
+      if (!row || kept.has(row)) {
+        entering.push(i);
+        continue;
+      }
+      kept.add(row);
+      out[i - start] =
+        row.item === items[i] && row.index === i ? row : { item: items[i], index: i, key: keys[i], view: row.view };
+    }
+    const free: number[] = [];
+    for (const row of previous.values()) if (!kept.has(row)) free.push(row.view);
+    for (const i of entering) {
+      const view = free.length ? free.shift()! : this.nextView++;
+      out[i - start] = { item: items[i], index: i, key: keys[i], view };
+    }
+    const next = new Map<unknown, WindowedRow<T>>();
+    for (const row of out) next.set(row.key, row);
+    this.previous = next;
     return out;
   });
-  protected readonly padTop = computed(() => this.offsets()[this.drawn().start] ?? 0);
+  protected readonly padTop = computed(() => {
+    this.measureVersion();
+    return this.rowLayout().offset(this.drawn().start);
+  });
   protected readonly padBottom = computed(() => {
-    const o = this.offsets();
-    return o[o.length - 1] - (o[this.drawn().end] ?? o[o.length - 1]);
+    this.measureVersion();
+    const layout = this.rowLayout();
+    return layout.total() - layout.offset(this.drawn().end);
   });
 
   private pendingFrame = 0;
 
   constructor() {
-    // Sizes arrive after layout, without forcing one: the viewport's, and each drawn row's. Observing an element
-    // always reports its size once, so rows are observed afresh after every render: a re-bound row may hold
-    // another item of the very same height, which a plain observer would never report.
+    // Sizes arrive after layout, without forcing one: the viewport's, and each drawn row's. A row is observed
+    // when it first appears and again only when its view takes another item (which may be of the very same
+    // height: a plain observer would then report nothing, and observing afresh reports the size once).
     const resize = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
@@ -132,18 +181,27 @@ export class WindowedListComponent<T> {
       if (changed) this.measureVersion.update((v) => v + 1);
     });
     resize.observe(this.host);
-    const observed = new Set<HTMLElement>();
+    const observed = new Map<HTMLElement, unknown>();
     afterRenderEffect({
       write: () => {
         this.rows();
-        const now = new Set(this.rowElements().map((r) => r.nativeElement));
-        for (const el of observed) {
-          resize.unobserve(el);
-          if (!now.has(el)) observed.delete(el);
+        const keys = untracked(this.keys);
+        const now = new Set<HTMLElement>();
+        for (const ref of this.rowElements()) {
+          const el = ref.nativeElement;
+          const key = keys[Number(el.dataset['index'])];
+          now.add(el);
+          if (!observed.has(el)) resize.observe(el);
+          else if (observed.get(el) !== key) {
+            resize.unobserve(el);
+            resize.observe(el);
+          }
+          observed.set(el, key);
         }
-        for (const el of now) {
-          resize.observe(el);
-          observed.add(el);
+        for (const el of observed.keys()) {
+          if (now.has(el)) continue;
+          resize.unobserve(el);
+          observed.delete(el);
         }
       },
     });
@@ -159,12 +217,13 @@ export class WindowedListComponent<T> {
 
   /** Records a drawn row's height under its item's key; true when it changed. */
   private measure(el: HTMLElement, height: number): boolean {
-    const key = untracked(this.keys)[Number(el.dataset['index'])];
-    return key !== undefined && this.rowHeights().set(key, height);
+    const index = Number(el.dataset['index']);
+    const key = untracked(this.keys)[index];
+    return key !== undefined && this.rowLayoutOf().set(index, key, height);
   }
 
-  private rowHeights(): RowHeights {
-    return (this.heights ??= new RowHeights(this.estimatedHeight()));
+  private rowLayoutOf(): RowLayout {
+    return (this.layout ??= new RowLayout(this.estimatedHeight()));
   }
 
   /** Back to the first row (a new result set). */

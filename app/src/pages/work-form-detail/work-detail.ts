@@ -139,6 +139,12 @@ export class WorkDetail {
     return local ? { ready: local.ready, workForm: local.workForm } : null;
   }
 
+  /** Opens the device's copy of the cloud record (no local record): the back end could not confirm it. */
+  async openCached(received: WorkForm): Promise<void> {
+    this.openedOffline.set(true);
+    await this.open(received);
+  }
+
   /** Opens the work from its local record alone: the cloud could not be reached to say more. */
   async openLocal(local: LocalWork): Promise<void> {
     this.openedOffline.set(true);

@@ -39,6 +39,7 @@ import { DeviceRecordsService } from '../../services/device-records';
 import { MessageService } from '../../services/message.service';
 import { WorkDraftsService } from '../../services/work-drafts';
 import type { WorkDataHolder } from '../../services/work-form-resolver.service';
+import type { WorkReading } from '../../services/work-form-data';
 import { WorkFormService } from '../../services/work-form.service';
 import { AnnotationPage } from '../annotation/annotation.page';
 import type { AsksBeforeLeaving } from './leave-work.guard';
@@ -152,6 +153,9 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   private sheetOpen = false;
   private documentCode = '';
   private cloudReading: Subscription | null = null;
+  /** The device's copy of the cloud record, delivered while the back end has not confirmed it. */
+  private deviceCopy: WorkForm | undefined;
+  private fallingBack = false;
   private offlineTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onEdit = (): void => this.detail.noteEdit();
   private readonly onHidden = (): void => {
@@ -169,7 +173,7 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     this.attention.shown.set(false);
     this.route.data
       .pipe(
-        map((data) => (data['workData'] as WorkDataHolder | undefined)?.source),
+        map((data) => (data['workData'] as WorkDataHolder | undefined)?.readings),
         filter((source) => !!source),
         first(),
         takeUntilDestroyed(),
@@ -190,16 +194,23 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   }
 
   /**
-   * Takes the first work the cloud (or the list's hand-over) delivers. When the cloud fails or stays silent,
-   * the work opens from its local record; with none, the page says it cannot be opened offline and goes on
+   * Takes the first work the back end (or the list's hand-over) delivers. The device's copy alone waits: the
+   * back end may confirm it a moment later. When the cloud fails or stays silent, the work opens from its local
+   * record, else from the device's copy; with neither, the page says it cannot be opened offline and goes on
    * listening, so that the work still opens when the connection comes back.
    */
-  private obtain(source: Observable<WorkForm | undefined>): void {
+  private obtain(readings: Observable<WorkReading>): void {
     this.stopReading();
+    this.deviceCopy = undefined;
     this.offlineTimer = setTimeout(() => void this.fallBack(), OFFLINE_WAIT_MS);
-    this.cloudReading = source.pipe(first((work): work is WorkForm => !!work)).subscribe({
-      next: (work) => {
-        if (this.workForm()) return;
+    this.cloudReading = readings.subscribe({
+      next: ({ work, fromCache }) => {
+        if (!work || this.workForm()) return;
+        if (fromCache) {
+          this.deviceCopy = work;
+          if (this.cannotOpen()) void this.fallBack();
+          return;
+        }
         this.stopReading();
         this.cannotOpen.set(false);
         this.detail.open(work).catch((error: unknown) => {
@@ -216,20 +227,35 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
 
   private async fallBack(): Promise<void> {
     clearTimeout(this.offlineTimer);
-    if (this.workForm()) return;
-    let local = null;
+    if (this.workForm() || this.fallingBack) return;
+    this.fallingBack = true;
     try {
-      local = await this.detail.readLocal(this.documentCode);
-    } catch (error) {
-      console.error('No se pudo leer el trabajo local', error);
+      let local = null;
+      try {
+        local = await this.detail.readLocal(this.documentCode);
+      } catch (error) {
+        console.error('No se pudo leer el trabajo local', error);
+      }
+      if (this.workForm()) return;
+      // The crew's saved record wins over the device's copy of the cloud record, as it does online for a work
+      // still "initial"; unconfirmed, that copy never removes it.
+      if (local) {
+        this.stopReading();
+        this.cannotOpen.set(false);
+        await this.detail.openLocal(local);
+        return;
+      }
+      const copy = this.deviceCopy;
+      if (copy) {
+        this.stopReading();
+        this.cannotOpen.set(false);
+        await this.detail.openCached(copy);
+        return;
+      }
+      this.cannotOpen.set(true);
+    } finally {
+      this.fallingBack = false;
     }
-    if (this.workForm()) return;
-    if (local) {
-      this.stopReading();
-      await this.detail.openLocal(local);
-      return;
-    }
-    this.cannotOpen.set(true);
   }
 
   /** "Reintentar": asks the back end once more (a live reading would only repeat what the device knows). */
@@ -242,7 +268,7 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
       console.error('No se pudo leer el trabajo en la nube', error);
     }
     if (this.workForm()) return;
-    if (work) this.obtain(of(work));
+    if (work) this.obtain(of({ work, fromCache: false }));
     else void this.fallBack();
   }
 

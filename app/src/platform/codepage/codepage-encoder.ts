@@ -18,19 +18,20 @@ export const CODEPAGE_850_ENCODER = new InjectionToken<TextEncoderPort>('CODEPAG
 
 const UNKNOWN = 0x3f; // '?'
 
-let printable: Map<number, number> | undefined;
+let printable: Uint8Array | undefined;
 
 /**
- * Code point → byte for the bytes that print as characters (32–126, 128–255), read once from the library's
- * table: its own `encode` copies the whole table set on every call, which costs more than the job itself.
+ * UTF-16 unit → byte for the bytes that print as characters (32–126, 128–255), read once from the library's
+ * table (0: none; every code page 850 character lies in the basic plane): its own `encode` copies the whole
+ * table set on every call, which costs more than the job itself.
  * The table gives the control positions 0–31 the pictures of code page 437 ("§" → 21, "•" → BEL); those
  * positions are left out, so such characters fall back to their printable position or to "?".
  */
-function printableBytes(): Map<number, number> {
+function printableBytes(): Uint8Array {
   if (!printable) {
-    const table = new Map<number, number>();
+    const table = new Uint8Array(0x10000);
     CodepageEncoder.getCodepoints('cp850', true).forEach((cp, byte) => {
-      if (byte >= 32 && byte !== 127 && !table.has(cp)) table.set(cp, byte);
+      if (byte >= 32 && byte !== 127 && cp < 0x10000 && table[cp] === 0) table[cp] = byte;
     });
     printable = table;
   }
@@ -47,8 +48,19 @@ export class Cp850Encoder implements TextEncoderPort {
     const table = printableBytes();
     const out = new Uint8Array(text.length);
     let n = 0;
-    // for…of walks code points, so a surrogate pair is one character and one "?"
-    for (const ch of text) out[n++] = table.get(ch.codePointAt(0)!) ?? UNKNOWN;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      // a surrogate pair is one character (outside the code page: one "?")
+      if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length) {
+        const next = text.charCodeAt(i + 1);
+        if (next >= 0xdc00 && next < 0xe000) {
+          i++;
+          out[n++] = UNKNOWN;
+          continue;
+        }
+      }
+      out[n++] = table[unit] || UNKNOWN;
+    }
     return n === out.length ? out : out.slice(0, n);
   }
 }

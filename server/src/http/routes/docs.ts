@@ -6,6 +6,7 @@ import { checkCommitBudget, checkDocSize } from '../doc-budget.js';
 import { refused } from '../../errors.js';
 import { canQuery, canRead, canWrite } from '../../rules/rules.js';
 import { createCommitKeys } from '../commit-keys.js';
+import { createGroupCommit } from '../../db/group-commit.js';
 import { principal, type RouteOptions } from '../context.js';
 import { CommitBody, GetBody, QueryBody } from '../schemas/index.js';
 import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } from '../../wire.js';
@@ -14,6 +15,8 @@ import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } fro
 export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
   const { store, hub, limits, quotas } = services;
   const keys = createCommitKeys(services.db, limits.commitKeysPerAccount);
+  // Commits of several clients at once share one transaction and one sync to disk.
+  const group = createGroupCommit(services.db);
 
   app.post('/api/db/get', { schema: { body: GetBody } }, async (req, reply) => {
     const auth = principal(services, req);
@@ -54,7 +57,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     };
     const key = req.body.key;
     if (key === undefined) {
-      const result = commit();
+      const result = await group.run(commit);
       hub.notify();
       return { seq: result.seq, timeMs: result.timeMs };
     }
@@ -62,7 +65,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     const digest = createHash('sha256')
       .update(JSON.stringify([req.body.writes, req.body.preconditions ?? []]))
       .digest('base64url');
-    const result = keys.run(auth.uid, key, digest, commit);
+    const result = await group.run(() => keys.run(auth.uid, key, digest, commit));
     if (!result.replayed) hub.notify();
     return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
   });
