@@ -23,6 +23,28 @@ const ionicBarrel = (importNames) => ({
   message: 'Use the binding in app/src/ionic/ (docs/startup.md).',
 });
 
+// Screens and views reach the device's records and files through services (docs/README.md, "Where does X live").
+const deviceStorage = {
+  group: ['**/platform/key-value-store', '**/platform/file-system'],
+  message: "Screens and views reach the device's records and files through a service (services/device-records.ts).",
+};
+// The first load and the account screens: Ionic's barrel would bring every Ionic component with it.
+const FIRST_LOAD = [
+  'app/src/main.ts',
+  'app/src/app/**/*.ts',
+  'app/src/ionic/**/*.ts',
+  'app/src/pages/login/**/*.ts',
+  'app/src/pages/sign-up/**/*.ts',
+  'app/src/pages/password-reset/**/*.ts',
+  'app/src/services/message.service.ts',
+  'app/src/components/virtual-printer/virtual-printer-tab.component.ts',
+];
+const wholeBarrel = {
+  name: '@ionic/angular/standalone',
+  message: "The first load must not import Ionic's barrel: use app/src/ionic/ (docs/startup.md).",
+};
+const SCREENS_AND_VIEWS = ['app/src/pages/**/*.ts', 'app/src/components/**/*.ts'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -81,31 +103,25 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [ionicBarrel(IONIC_SHARED_CLASSES)] }] },
   },
   {
-    // the first load and the account screens: Ionic's barrel would bring every Ionic component with it
-    files: [
-      'app/src/main.ts',
-      'app/src/app/**/*.ts',
-      'app/src/ionic/**/*.ts',
-      'app/src/pages/login/**/*.ts',
-      'app/src/pages/sign-up/**/*.ts',
-      'app/src/pages/password-reset/**/*.ts',
-      'app/src/services/message.service.ts',
-      'app/src/components/virtual-printer/virtual-printer-tab.component.ts',
-    ],
+    files: FIRST_LOAD,
     ignores: ['app/src/**/*.spec.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [wholeBarrel] }] },
+  },
+  {
+    files: SCREENS_AND_VIEWS,
+    ignores: ['app/src/**/*.spec.ts', ...FIRST_LOAD],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [
-            {
-              name: '@ionic/angular/standalone',
-              message: "The first load must not import Ionic's barrel: use app/src/ionic/ (docs/startup.md).",
-            },
-          ],
-        },
+        { paths: [ionicBarrel([...IONIC_SHARED_CLASSES, 'provideIonicAngular'])], patterns: [deviceStorage] },
       ],
     },
+  },
+  {
+    // screens and views of the first load: both rules
+    files: FIRST_LOAD.filter((f) => f.startsWith('app/src/pages/') || f.startsWith('app/src/components/')),
+    ignores: ['app/src/**/*.spec.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [wholeBarrel], patterns: [deviceStorage] }] },
   },
   prettier,
 );

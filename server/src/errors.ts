@@ -1,16 +1,5 @@
-/** Failure codes shared by the back end and its clients (the cloud port uses the same names). */
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'aborted'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
-
-const STATUS: Record<ErrorCode, number> = {
+/** Failure codes shared by the back end and its clients (the cloud port uses the same names), with their status. */
+const STATUS = {
   'invalid-argument': 400,
   unauthenticated: 401,
   'permission-denied': 403,
@@ -20,7 +9,12 @@ const STATUS: Record<ErrorCode, number> = {
   'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,
-};
+} as const satisfies Record<string, number>;
+
+export type ErrorCode = keyof typeof STATUS;
+
+/** Every failure code. */
+export const ERROR_CODES = Object.keys(STATUS) as ErrorCode[];
 
 /** A failure that reaches the client as `{ error: { code, message } }`; `message` is short Spanish text. */
 export class ApiError extends Error {

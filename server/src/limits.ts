@@ -2,6 +2,9 @@
  * What one client, one account or one request may cost the server. Every limit has a setting (an
  * environment variable of `npm start -w server`, or `AppOptions.limits` in tests); docs/server.md lists them.
  */
+/** Writes, and preconditions, of one commit: fixed, since a change id keeps a write's place in 9 bits. */
+export const MAX_WRITES_PER_COMMIT = 500;
+
 export interface Limits {
   /** Open TCP connections (HTTP and WebSocket) of the whole server, and of one client address. */
   readonly maxConnections: number;

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { openBackoffice } from '../src/cli/backoffice.js';
 import { checkQuery, parseDoc } from '../src/db/documents.js';
 import { createIndexes } from '../src/db/indexes.js';
 import { decodeDoc } from '../src/db/values.js';
+import { spawnServer } from './support/process-server.js';
 import { pngOf } from './support/images.js';
 import { MemoryPersistence, tempDir } from './support/server.js';
 
@@ -20,57 +20,6 @@ const LANES = 6;
 const KILL_SECONDS = Number(process.env['VANTARO_CRASH_SECONDS'] ?? 60);
 const CLIENTS = 3;
 const BATCH_SIZE = 8;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** The real server process (one process: the loader runs inside it, so SIGKILL really kills the server). */
-/** Starts a server on a free port; another test may take the port between the look-up and the listen. */
-async function spawnOnFreePort(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    try {
-      return { child: await spawnServer(dataDir, port), port };
-    } catch (e) {
-      if (attempt >= 5 || !/EADDRINUSE/.test(String(e))) throw e;
-    }
-  }
-}
-
-async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      VANTARO_DATA_DIR: dataDir,
-      VANTARO_SERVER_PORT: String(port),
-      VANTARO_SERVER_HOST: '127.0.0.1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return child;
-}
 
 function pngWithPayload(): { dataUrl: string; sha: string } {
   const bytes = pngOf(randomBytes(2048 + Math.floor(Math.random() * 60_000)));
@@ -117,7 +66,7 @@ async function runLane(
 
   let round = 0;
   for (; round === 0 || Date.now() < deadline; round++) {
-    const { child, port } = await spawnOnFreePort(dataDir);
+    const { child, port } = await spawnServer(dataDir);
     children.add(child);
     const clouds: LocalCloud[] = users.map((_, c) =>
       createLocalCloud({
@@ -163,7 +112,7 @@ async function runLane(
   }
 
   // Restart on the same data once more, so that start-up recovery runs, then check the data directly.
-  const { child: last } = await spawnOnFreePort(dataDir);
+  const { child: last } = await spawnServer(dataDir);
   const exited = new Promise((r) => last.once('exit', r));
   last.kill('SIGTERM');
   await exited;

@@ -2,7 +2,7 @@ import { cpSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openBackoffice } from '../src/cli/backoffice.js';
-import { decodeQuery } from '../src/http/wire.js';
+import { decodeQuery } from '../src/wire.js';
 import { decodeDoc } from '../src/db/values.js';
 import { startServer, tempDir } from './support/server.js';
 

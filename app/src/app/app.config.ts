@@ -6,6 +6,8 @@ import { IdlePreloading } from './idle-preloading';
 import { provideInitialNavigationAfterShell } from './start-in-steps';
 import { provideCloud } from './cloud.provider';
 import { provideIonic } from '../ionic/provide-ionic';
+import { CLOSED_NOTICE } from '../services/message.service';
+import { AppClosedNotice } from './app-closed-notice';
 
 /** The application's providers. */
 export const appConfig: ApplicationConfig = {
@@ -18,5 +20,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
     provideInitialNavigationAfterShell(),
     provideCloud(),
+    { provide: CLOSED_NOTICE, useExisting: AppClosedNotice },
   ],
 };

@@ -1,4 +1,4 @@
-import type { ServerTimestamp, Timestamp } from '../cloud/cloud.port';
+import type { ServerTimestamp, Timestamp } from './document-values';
 
 /** Severities of a log entry, stored by name. */
 export const LogLevel = {

@@ -45,15 +45,24 @@ export function documentCodeOfKey(key: string): string | null {
 }
 
 /**
- * Reads a stored `LocalWork`: an older record that holds the work under `form` gets it moved to `workForm`
- * (and `form` set to null). Returns null for anything that is not a local work record.
+ * The one move of the older layout: a record that holds the work under `form` gets it under `workForm`, and
+ * `form` set to null. A record that holds both keeps its `workForm`. Changes `record` in place.
+ */
+export function moveOlderForm<T extends { form?: unknown; workForm?: unknown }>(record: T): T {
+  if (record.form && typeof record.form === 'object') {
+    if (!record.workForm) record.workForm = record.form;
+    record.form = null;
+  }
+  return record;
+}
+
+/**
+ * Reads a stored `LocalWork`, moving the older `form` to `workForm` on a copy (`moveOlderForm`). Returns null
+ * for anything that is not a local work record.
  */
 export function readLocalWork(value: unknown): LocalWork | null {
   if (!value || typeof value !== 'object') return null;
-  const record = value as Partial<LocalWork> & { form?: unknown };
-  if (record.form && typeof record.form === 'object' && !record.workForm) {
-    return { ...record, ready: record.ready === true, workForm: record.form as LocalWork['workForm'], form: null };
-  }
+  const record = moveOlderForm({ ...(value as Partial<LocalWork> & { form?: unknown }) });
   if (!record.workForm || typeof record.workForm !== 'object') return null;
   return { ...record, ready: record.ready === true, workForm: record.workForm };
 }

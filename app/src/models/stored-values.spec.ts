@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp } from '../cloud/cloud.port';
+import { GeoPoint, Timestamp } from './document-values';
 import { reviveStoredValues } from './stored-values';
 
 describe('reviveStoredValues', () => {

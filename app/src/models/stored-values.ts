@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp } from '../cloud/cloud.port';
+import { GeoPoint, Timestamp } from './document-values';
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype;

@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp } from '../cloud/cloud.port';
+import { GeoPoint, Timestamp } from './document-values';
 import { buildInfoWindowContent, escapeHtml, summaryLines } from './work-card';
 import type { WorkForm } from './work-form';
 

@@ -1,4 +1,4 @@
-import type { GeoPoint, Timestamp } from '../cloud/cloud.port';
+import type { GeoPoint, Timestamp } from './document-values';
 
 /** Cloud statuses of a work order. */
 export const WorkStatus = {

@@ -1,5 +1,5 @@
 import { useTimeZone } from '../testing/time-zone';
-import { defineLocalTimeCases, defineZoneCases } from './work-query.cases';
+import { defineLocalTimeCases, defineZoneCases } from '../testing/work-query.cases';
 
 describe('work queries east of UTC (Asia/Tokyo)', () => {
   useTimeZone('Asia/Tokyo', -540);

@@ -1,5 +1,5 @@
 import { useTimeZone } from '../testing/time-zone';
-import { defineLocalTimeCases, defineZoneCases } from './work-query.cases';
+import { defineLocalTimeCases, defineZoneCases } from '../testing/work-query.cases';
 
 describe('work queries west of UTC (America/New_York)', () => {
   useTimeZone('America/New_York', 300);

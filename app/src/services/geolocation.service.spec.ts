@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { CLOUD } from '../cloud/cloud.token';
-import { AppClosedNotice } from '../app/app-closed-notice';
 import { APP_LIFECYCLE, type AppLifecycle } from '../platform/app-lifecycle';
 import { BACKGROUND_GEOLOCATION, BackgroundGeolocation } from '../platform/geolocation/background-geolocation';
 import type { Fix, LocationSource, LocationWatch, TrackingSettings } from '../platform/geolocation/location-source';
@@ -50,9 +49,14 @@ describe('GeolocationService', () => {
       providers: [
         { provide: CLOUD, useValue: cloudWithAuth(auth) },
         { provide: BACKGROUND_GEOLOCATION, useValue: geo },
-        { provide: MessageService, useValue: { presentAlert: async (o: (typeof alerts)[0]) => void alerts.push(o) } },
+        {
+          provide: MessageService,
+          useValue: {
+            presentAlert: async (o: (typeof alerts)[0]) => void alerts.push(o),
+            showClosedNotice: notice.show,
+          },
+        },
         { provide: APP_LIFECYCLE, useValue: { exitApp } as unknown as AppLifecycle },
-        { provide: AppClosedNotice, useValue: notice },
       ],
     });
     service = TestBed.inject(GeolocationService);

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOUD } from '../cloud/cloud.token';
 import type { StoredLocation } from '../models/stored-location';
-import { AppClosedNotice } from '../app/app-closed-notice';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { BACKGROUND_GEOLOCATION } from '../platform/geolocation/background-geolocation';
 import type { CurrentPositionOptions, Fix, TrackingSettings } from '../platform/geolocation/location-source';
@@ -34,7 +33,6 @@ export class GeolocationService {
   private readonly geolocation = inject(BACKGROUND_GEOLOCATION);
   private readonly messages = inject(MessageService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly closedNotice = inject(AppClosedNotice);
 
   /** Hands the tracking settings to the background service and starts recording for the signed-in user. */
   async startTracking(): Promise<void> {
@@ -113,7 +111,7 @@ export class GeolocationService {
     try {
       await this.lifecycle.exitApp();
     } catch {
-      this.closedNotice.show();
+      this.messages.showClosedNotice();
     }
   }
 }

@@ -129,6 +129,51 @@ describe('MessageService alerts', () => {
   });
 });
 
+describe('MessageService questions', () => {
+  const question = {
+    message: '¿Qué desea hacer?',
+    buttons: [
+      'Guardar',
+      { text: 'Descartar', role: 'destructive' as const },
+      { text: 'Quedarse', role: 'cancel' as const },
+    ],
+  };
+
+  it.each(['Guardar', 'Descartar', 'Quedarse'])('answers with the button tapped: %s', async (text) => {
+    const answer = messages.ask(question);
+    alertButton(await shown<HTMLIonAlertElement>('ion-alert'), text).click();
+    expect(await answer).toBe(text);
+  });
+
+  it('takes a tap beside it for its cancelling button, or for no answer without one, unless told to stay', async () => {
+    const beside = messages.ask(question);
+    const alert = await shown<HTMLIonAlertElement>('ion-alert');
+    tapBackdrop(alert);
+    expect(await beside).toBe('Quedarse');
+    await vi.waitFor(() => expect(alert.isConnected).toBe(false));
+
+    const noCancel = messages.ask({ message: 'Sin cancelar', buttons: ['Guardar'], cssClass: 'no-cancel' });
+    const other = await shown<HTMLIonAlertElement>('ion-alert.no-cancel');
+    tapBackdrop(other);
+    expect(await noCancel).toBeNull();
+    await vi.waitFor(() => expect(other.isConnected).toBe(false));
+
+    const kept = messages.ask({ ...question, backdropDismiss: false, cssClass: 'kept' });
+    const up = await shown<HTMLIonAlertElement>('ion-alert.kept');
+    tapBackdrop(up);
+    alertButton(up, 'Guardar').click();
+    expect(await kept).toBe('Guardar');
+  });
+
+  it('goes away with no answer once closeWhen settles, even before it was on screen', async () => {
+    let close!: () => void;
+    const answer = messages.ask({ ...question, closeWhen: new Promise<void>((r) => (close = r)) });
+    close();
+    expect(await answer).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert:not(.overlay-hidden)')).toBeNull());
+  });
+});
+
 describe('MessageService toasts', () => {
   it('stays 2500 ms by default, at the bottom, with a close button', async () => {
     await messages.presentToast('Coordenadas publicadas');

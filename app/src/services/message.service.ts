@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angular/core';
 import type { AlertController, LoadingController, ToastController } from '../ionic/controllers';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -32,6 +32,20 @@ export interface AlertOptions {
   readonly inputs?: readonly AlertRadioInput[];
   /** Whether a tap outside closes the alert as a cancel (default true). */
   readonly backdropDismiss?: boolean;
+}
+
+/** A question: its buttons are the possible answers. */
+export interface AskOptions {
+  readonly header?: string;
+  readonly message?: string;
+  /** Each answer's text, and its role: "cancel" for the cancelling one, "destructive" for one that discards. */
+  readonly buttons: readonly (string | { readonly text: string; readonly role?: 'cancel' | 'ok' | 'destructive' })[];
+  /** Whether a tap outside closes the question (default true). */
+  readonly backdropDismiss?: boolean;
+  /** A class on the alert, for screens that style or find it. */
+  readonly cssClass?: string;
+  /** Takes the question off the screen, with no answer, once this settles. */
+  readonly closeWhen?: Promise<unknown>;
 }
 
 /** Options of a loading indicator. */
@@ -71,6 +85,14 @@ interface Controllers {
   readonly toasts: ToastController;
   readonly loadings: LoadingController;
 }
+
+/** A notice that covers the whole app; the shell provides it, since it mounts a screen of its own. */
+export interface ClosedNotice {
+  show(): void;
+}
+
+/** Where `MessageService.showClosedNotice` puts the notice up. */
+export const CLOSED_NOTICE = new InjectionToken<ClosedNotice>('CLOSED_NOTICE');
 
 /** How long a toast stays when the caller names no time. */
 export const DEFAULT_TOAST_DURATION = 2500;
@@ -115,6 +137,36 @@ export class MessageService {
       backdropDismiss: options.backdropDismiss ?? true,
     });
     await alert.present();
+  }
+
+  /**
+   * Asks and resolves with the text of the button tapped, as soon as it is tapped. A tap outside it counts as
+   * the cancelling button (Ionic's way), or as null without one; `closeWhen` answers null.
+   */
+  async ask(options: AskOptions): Promise<string | null> {
+    let answer!: (text: string | null) => void;
+    const answered = new Promise<string | null>((resolve) => (answer = resolve));
+    const alert = await (
+      await this.load()
+    ).alerts.create({
+      header: options.header ?? '',
+      message: options.message,
+      cssClass: options.cssClass,
+      backdropDismiss: options.backdropDismiss ?? true,
+      buttons: options.buttons.map((button) => {
+        const { text, role } = typeof button === 'string' ? { text: button, role: undefined } : button;
+        return { text, role, handler: () => answer(text) };
+      }),
+    });
+    void alert.onDidDismiss().then(() => answer(null));
+    await alert.present();
+    void options.closeWhen?.then(() => alert.dismiss());
+    return answered;
+  }
+
+  /** Covers the app with the "closed" notice, where the app cannot close itself (a browser). */
+  showClosedNotice(): void {
+    this.injector.get(CLOSED_NOTICE).show();
   }
 
   /** Shows a passing notice at the bottom of the screen with a close button; settles once it is on screen. */

@@ -2,14 +2,15 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { watchPhotoReturn } from '../app/resume-handler';
-import { filedName, fingerprintOf } from '../components/work-pictures/photo-identity';
-import { WorkPictureAlbum, type AlbumDeps } from '../components/work-pictures/work-picture-album';
+import { filedName, fingerprintOf } from './photo-identity';
+import { WorkPictureAlbum, type AlbumDeps } from './work-picture-album';
 import type { LocalPictures, WorkForm } from '../models/work-form';
 import type { AppLifecycle, PendingPluginResult } from '../platform/app-lifecycle';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { FakeCamera, MemoryFileSystem } from '../testing/photo-fakes';
 import { RecoverPhotoService } from './recover-photo.service';
+import { DeviceRecords } from './device-records';
 
 // The road of a photograph that the camera delivers after Android stopped the app: the shell's resume
 // handler, the recovery service and the photo tab's album, with the device ports faked.
@@ -74,7 +75,7 @@ describe('a photograph delivered after a restart', () => {
   /** The photo tab of `work` starting, as the view does. */
   async function openPhotoTab(work: WorkForm): Promise<WorkPictureAlbum | null> {
     const deps: AlbumDeps = {
-      store,
+      records: new DeviceRecords(store),
       files,
       camera,
       recovery,
@@ -93,7 +94,7 @@ describe('a photograph delivered after a restart', () => {
   it('is filed into the work named by "state_recovery", whose photo tab the app opens', async () => {
     // Before the camera opened, the tab of work A wrote where the picture belongs; then Android stopped the app.
     const before = WorkPictureAlbum.forWork(PENDING_A, {
-      store,
+      records: new DeviceRecords(store),
       files,
       camera,
       recovery,

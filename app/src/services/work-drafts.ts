@@ -1,5 +1,6 @@
 import { draftKey, parseDraftKey, readDraft, type WorkDraft } from '../models/work-draft';
-import type { KeyValueStore } from '../platform/key-value-store';
+import { Injectable, inject } from '@angular/core';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 
 /** The drafts of the detail page in the device's key-value store, one per user and work. */
 export class WorkDrafts {
@@ -18,6 +19,19 @@ export class WorkDrafts {
 
   remove(uid: string, documentCode: string): Promise<void> {
     return this.store.remove(draftKey(uid, documentCode));
+  }
+
+  /** `dropWorkDrafts` over this store. */
+  dropWork(documentCode: string, uid?: string | null): Promise<void> {
+    return dropWorkDrafts(this.store, documentCode, uid);
+  }
+}
+
+/** `WorkDrafts` over the device's key-value store, for screens. */
+@Injectable({ providedIn: 'root' })
+export class WorkDraftsService extends WorkDrafts {
+  constructor() {
+    super(inject(KEY_VALUE_STORE));
   }
 }
 

@@ -15,7 +15,10 @@ import {
 import { IonRouterOutlet } from '../ionic/router-outlet';
 import { DynamicFieldComponent } from '../components/dynamic-field/dynamic-field.component';
 import type { FormField } from '../models/work-form';
-import { APP_LIFECYCLE, type AppLifecycle } from '../platform/app-lifecycle';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { FakeLifecycle } from './fake-lifecycle';
+
+export { FakeLifecycle } from './fake-lifecycle';
 import { buildForm, setFormLock } from '../services/form-builder';
 
 /** The form shown by the host page, and the lock, as the fields view of the detail screen holds them. */
@@ -70,27 +73,6 @@ class FormHostPage {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class ShellComponent {}
-
-/** The device's back button, pressed by the test. */
-export class FakeLifecycle implements AppLifecycle {
-  private handlers: (() => void)[] = [];
-  onBackButton(handler: () => void) {
-    this.handlers.push(handler);
-    return { remove: () => (this.handlers = this.handlers.filter((h) => h !== handler)) };
-  }
-  onResume() {
-    return { remove: () => undefined };
-  }
-  exitApp(): Promise<void> {
-    return Promise.reject(new Error('not on a device'));
-  }
-  /** Presses the back button; returns how many listeners heard it. */
-  pressBack(): number {
-    const heard = [...this.handlers];
-    heard.forEach((h) => h());
-    return heard.length;
-  }
-}
 
 /** Starts an Ionic app shell with the routes "form" (the host page) and "gallery-field" (the real gallery route). */
 export async function startFormEngine(): Promise<{ hosted: HostedForm; router: Router; lifecycle: FakeLifecycle }> {

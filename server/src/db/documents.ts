@@ -1,4 +1,5 @@
 import { ApiError, invalid } from '../errors.js';
+import { MAX_WRITES_PER_COMMIT } from '../limits.js';
 import type { Sqlite } from './database.js';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -79,7 +80,6 @@ export interface CommitResult {
   readonly timeMs: number;
 }
 
-export const MAX_WRITES_PER_COMMIT = 500;
 /** Change ids are seq * 2^SEQ_SHIFT + the write's place in its commit (2^9 = 512 > MAX_WRITES_PER_COMMIT). */
 const SEQ_SHIFT = 9;
 /** The commit (its sequence number) that wrote a change. */

@@ -1,44 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, tooLarge } from '../errors.js';
-import type { Limits } from '../limits.js';
+import { MAX_WRITES_PER_COMMIT, type Limits } from '../limits.js';
+import { scanJson, TOO_DEEP } from '../json-scan.js';
 
 /** Keys and separators of a commit besides its documents' values: op, path, data, merge per write; path, version per precondition. */
-const COMMIT_OVERHEAD = 4 * 500 + 2 * 500 + 10;
-
-export interface JsonScan {
-  /** Deepest nesting of `[` and `{` outside strings, up to the bound asked for (then the scan stops). */
-  readonly tooDeep: boolean;
-  /** More ":" or "," outside strings than the bound asked for. */
-  readonly tooManyValues: boolean;
-}
-
-/**
- * One pass over a JSON text before it is parsed, outside strings: how deep it nests and whether it certainly
- * holds more values than `valueBound` allows. Parsing what these refuse would cost far more than refusing it
- * (16 MiB of `[` takes seconds and gigabytes to parse), so the scan stops at the first bound it passes.
- */
-export function scanJson(text: string, maxDepth: number, valueBound = Infinity): JsonScan {
-  let depth = 0;
-  let colons = 0;
-  let commas = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++;
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 || c === 123) {
-      if (++depth > maxDepth) return { tooDeep: true, tooManyValues: false };
-    } else if (c === 93 || c === 125) depth--;
-    else if (c === 58) {
-      if (++colons > valueBound) return { tooDeep: false, tooManyValues: true };
-    } else if (c === 44) {
-      if (++commas > valueBound) return { tooDeep: false, tooManyValues: true };
-    }
-  }
-  return { tooDeep: false, tooManyValues: false };
-}
+const COMMIT_OVERHEAD = 4 * MAX_WRITES_PER_COMMIT + 2 * MAX_WRITES_PER_COMMIT + 10;
 
 /**
  * Whether a commit body certainly holds more values than a commit may write. Every value adds at most two
@@ -48,8 +14,6 @@ export function scanJson(text: string, maxDepth: number, valueBound = Infinity):
 export function commitCertainlyTooLarge(body: string, commitFields: number): boolean {
   return scanJson(body, Infinity, 2 * (commitFields + COMMIT_OVERHEAD)).tooManyValues;
 }
-
-export const TOO_DEEP = 'JSON demasiado anidado';
 
 /**
  * JSON bodies: nesting and (for a commit) the number of values are bounded before the text is parsed. The

@@ -12,8 +12,8 @@ import {
 import { encodeValue, typeRank, type DocData, type Value } from '../db/values.js';
 import { docPath } from '../db/paths.js';
 import { ApiError, invalid, refused } from '../errors.js';
-import { scanJson, TOO_DEEP } from '../http/json-body.js';
-import { decodeHeld, docJson, decodeQuery } from '../http/wire.js';
+import { scanJson, TOO_DEEP } from '../json-scan.js';
+import { decodeHeld, docJson, decodeQuery } from '../wire.js';
 import { DEFAULT_LIMITS } from '../limits.js';
 import { deltaJson, type Held } from './result-diff.js';
 import { canQuery, canRead, type Principal } from '../rules/rules.js';

@@ -1,5 +1,5 @@
 import type { StoredDoc } from '../db/documents.js';
-import { docJson } from '../http/wire.js';
+import { docJson } from '../wire.js';
 
 /** A document that a subscriber holds: its path and the version it has. */
 export interface Held {

@@ -6,7 +6,7 @@ import type { Cloud } from '../../../app/src/cloud/cloud.port.js';
 import { createLocalCloud, type LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
 import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
 import type { LocalPictures, WorkForm } from '../../../app/src/models/work-form.js';
-import type { DataResult, PicturesResult, WorkRunResult } from '../../../app/src/pages/work-form-sync/work-sync.js';
+import type { DataResult, PicturesResult, WorkRunResult } from '../../../app/src/services/work-sync.js';
 import { Ts } from '../../src/db/values.js';
 import type { Services } from '../../src/http/context.js';
 import { MemoryPersistence, startServer, tempDir, type TestServer } from '../support/server.js';

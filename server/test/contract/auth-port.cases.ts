@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CloudError, type AuthUser, type Cloud } from '../../../app/src/cloud/cloud.port.js';
+import type { AuthUser, Cloud } from '../../../app/src/cloud/cloud.port.js';
 import { AUTH_MESSAGES } from '../../../app/src/cloud/firebase/firebase-errors.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 
 /** A fresh adapter instance, as a separate device would have. */
 export type CloudFactory = () => Cloud;
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
-}
 
 async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));

@@ -4,6 +4,7 @@ import { CloudError, type AuthUser } from '../../../app/src/cloud/cloud.port.js'
 import { MESSAGES } from '../../src/auth/accounts.js';
 import { MemoryPersistence, startServer, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 
 let server: TestServer;
 
@@ -14,16 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
-}
 
 function outboxLink(email: string): string {
   const mails = server.app.services.accounts.outbox().filter((m) => m.to === email);

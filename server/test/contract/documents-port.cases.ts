@@ -1,7 +1,6 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import {
-  CloudError,
   GeoPoint,
   serverTimestamp,
   Timestamp,
@@ -9,6 +8,7 @@ import {
   type DocumentSnapshot,
 } from '../../../app/src/cloud/cloud.port.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 
 /** A signed-in device and a collection it may read and write freely (its own logs). */
 export interface DocumentsDevice {
@@ -17,16 +17,6 @@ export interface DocumentsDevice {
 }
 
 export type DeviceFactory = () => Promise<DocumentsDevice>;
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
-}
 
 /** What every adapter's documents must do, through the port alone. */
 export function documentsPortContract(adapter: string, device: DeviceFactory): void {

@@ -10,6 +10,7 @@ import {
 import { decodeDoc, Ts } from '../../src/db/values.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 
 let server: TestServer;
 let a: Cloud;
@@ -27,16 +28,6 @@ function toWire(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(toWire);
   if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toWire(x)]));
   return v;
-}
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
 }
 
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { CloudError, type Cloud } from '../../../app/src/cloud/cloud.port.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 
 /**
  * A signed-in device that cannot reach its back end and has received nothing from it: its cache is empty,
@@ -10,16 +11,6 @@ import { Recorder } from '../support/wait.js';
 export interface OfflineDevice {
   readonly cloud: Cloud;
   readonly collection: string;
-}
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
 }
 
 /**

@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import { MemoryCacheStores } from '../../../app/src/cloud/local/cache-store.js';
 import { createLocalCloud, type LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
 import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
-import { freePort, MemoryPersistence, startServer, type TestServer } from '../support/server.js';
+import { freePort } from '../support/free-port.js';
+import { MemoryPersistence, startServer, type TestServer } from '../support/server.js';
 import { offlinePortContract } from './offline-port.cases.js';
 
 let server: TestServer;

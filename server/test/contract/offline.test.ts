@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { decodeDoc } from '../../src/db/values.js';
 import { MemoryPersistence, startServer, tempDir, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 
 /**
  * The device cache and the write queue against a real back end that is stopped and started again on the
@@ -18,16 +19,6 @@ import { Recorder } from '../support/wait.js';
  */
 
 const PASSWORD = 'clave-sin-red-1';
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
-}
 
 /** A back end on a fixed data directory and port that can be stopped and started again. */
 async function restartable() {

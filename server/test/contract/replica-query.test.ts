@@ -14,7 +14,7 @@ import type { RawDoc } from '../../../app/src/cloud/local/local-writes.js';
 import { openDatabase, type Sqlite } from '../../src/db/database.js';
 import { createDocumentStore, type DocumentStore } from '../../src/db/documents.js';
 import { decodeDoc } from '../../src/db/values.js';
-import { decodeQuery, docJson } from '../../src/http/wire.js';
+import { decodeQuery, docJson } from '../../src/wire.js';
 import { MemoryPersistence, startServer, tempDir, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
 import { caseWorks, queryCases } from './query-cases.js';

@@ -2,10 +2,11 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError, type Cloud } from '../../../app/src/cloud/cloud.port.js';
+import type { Cloud } from '../../../app/src/cloud/cloud.port.js';
 import { decodeDoc } from '../../src/db/values.js';
 import { startServer, tempDir, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 import { dataUrl, jpegOf } from '../support/images.js';
 
 function pngDataUrl(width: number, height: number, seed: number): string {
@@ -15,16 +16,6 @@ function pngDataUrl(width: number, height: number, seed: number): string {
 }
 
 const JPEG = dataUrl('jpeg', jpegOf());
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return e as CloudError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('object store', () => {
   let server: TestServer;
@@ -73,11 +64,7 @@ describe('object store', () => {
     expect(await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(2, 2, 1))).toBe(first);
     const files = () => readdirSync(join(server.dataDir, 'objects')).sort();
     const before = files();
-    const other = await crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(4, 4, 7)).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(other).toBeInstanceOf(CloudError);
+    const other = await failure(crew.storage.uploadDataUrl('minutes/W1/1', pngDataUrl(4, 4, 7)));
     expect(other).toMatchObject({ code: 'already-exists' });
     // The refused bytes, written to disk ahead of the check, are not left there.
     expect(files()).toEqual(before);

@@ -11,6 +11,7 @@ import {
   type Emulators,
 } from '../support/firebase-emulator.js';
 import { Recorder } from '../support/wait.js';
+import { failure } from '../support/failure.js';
 
 // The adapter with the SDK's network switched off, as a phone in a basement: what the cache can answer, and
 // what it cannot.
@@ -20,15 +21,6 @@ let instance = 0;
 afterAll(async () => {
   for (const c of clouds) await c.close();
 });
-
-async function failure(p: Promise<unknown>): Promise<CloudError> {
-  const e = await p.then(
-    () => new Error('expected a failure'),
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(CloudError);
-  return e as CloudError;
-}
 
 /** Waits for a live reading to fail and says with what; nothing may have been delivered before. */
 async function liveFailure(reading: ReturnType<Cloud['docs']['watchQuery']>): Promise<string> {

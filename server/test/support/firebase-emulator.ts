@@ -1,10 +1,10 @@
 import { describe, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const firebaseBin = join(repoRoot, 'node_modules', '.bin', 'firebase');
@@ -54,17 +54,6 @@ export function emulatorMissing(facility: Facility): string | null {
   if (java === null || java < 21)
     return `the object-store emulator needs Java 21 for its rules runtime (found ${java ?? 'none'})`;
   return "the object-store emulator runs only beside firebase-tools' own document-store emulator, which these tests do not start";
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
 }
 
 export interface Emulators {

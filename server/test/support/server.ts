@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -8,6 +7,7 @@ import { buildApp, type AppOptions } from '../../src/app.js';
 import type { ScryptCost } from '../../src/auth/password.js';
 import { createLocalCloud, type CacheStoreFactory, type LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
 import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
+import { freePort } from './free-port.js';
 
 /** Cheap hashing for tests whose subject is not the hashing cost. */
 export const TEST_SCRYPT: ScryptCost = { log2N: 10, r: 8, p: 1 };
@@ -37,17 +37,6 @@ export class MemoryPersistence {
   save(v: string | null): void {
     this.value = v;
   }
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export function tempDir(prefix = 'vantaro-test-'): string {

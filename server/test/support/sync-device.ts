@@ -6,7 +6,7 @@ import { jpegOf } from './images.js';
 import type { Cloud } from '../../../app/src/cloud/cloud.port.js';
 import type { FileSystem } from '../../../app/src/platform/file-system.js';
 import { WorkFormData } from '../../../app/src/services/work-form-data.js';
-import { WorkSync, type SyncDeps, type SyncIndicator } from '../../../app/src/pages/work-form-sync/work-sync.js';
+import { WorkSync, type SyncDeps, type SyncIndicator } from '../../../app/src/services/work-sync.js';
 import { MemoryKeyValueStore } from '../../../app/src/testing/memory-key-value-store.js';
 
 /**

@@ -1,4 +1,4 @@
-import { CloudError, type CloudErrorCode } from '../cloud.port';
+import { CLOUD_ERROR_CODES, CloudError, type CloudErrorCode } from '../cloud.port';
 
 /** Texts for the user, the same as the embedded back end gives for the same failures. */
 export const AUTH_MESSAGES = {
@@ -37,16 +37,7 @@ const DOC_MESSAGES: Partial<Record<CloudErrorCode, string>> = {
   'invalid-argument': 'Datos no válidos.',
 };
 
-const PORT_CODES = new Set<string>([
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'aborted',
-  'resource-exhausted',
-  'unavailable',
-]);
+const PORT_CODES = new Set<string>(CLOUD_ERROR_CODES);
 
 function codeOf(e: unknown): string {
   return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'

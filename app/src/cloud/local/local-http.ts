@@ -1,17 +1,5 @@
-import { CloudError, type CloudErrorCode } from '../cloud.port';
+import { CLOUD_ERROR_CODES, CloudError, type CloudErrorCode } from '../cloud.port';
 import type { Connectivity } from './local-connectivity';
-
-const CODES: readonly CloudErrorCode[] = [
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'aborted',
-  'resource-exhausted',
-  'unavailable',
-  'internal',
-];
 
 /** Message of every failure to reach the back end. */
 export const UNAVAILABLE_MESSAGE = 'No hay conexión con el servidor. Intente de nuevo más tarde.';
@@ -106,7 +94,7 @@ export class LocalHttp {
     this.connectivity?.set(fromBackEnd || res.status < 500 ? 'up' : 'down');
     if (res.ok && json !== undefined) return json as T;
     const err = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-    if (err && typeof err.message === 'string' && CODES.includes(err.code as CloudErrorCode)) {
+    if (err && typeof err.message === 'string' && (CLOUD_ERROR_CODES as readonly unknown[]).includes(err.code)) {
       const code = err.code as CloudErrorCode;
       if (code === 'unauthenticated' && token && tokenOverride === undefined) this.onSessionRejected();
       throw new CloudError(code, err.message);

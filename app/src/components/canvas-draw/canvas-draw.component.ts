@@ -8,16 +8,7 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  Platform,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, Platform } from '@ionic/angular/standalone';
 import { ModalController } from '../../ionic/modal-controller';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
@@ -109,7 +100,6 @@ const touchEventsExist = (): boolean => typeof window !== 'undefined' && 'ontouc
 })
 export class CanvasDrawComponent {
   private readonly modalController = inject(ModalController);
-  private readonly alerts = inject(AlertController);
   private readonly messages = inject(MessageService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -133,7 +123,7 @@ export class CanvasDrawComponent {
   /** The pointer (mouse or pen) whose press is drawing, if any. */
   private activePointer: number | null = null;
   private subsBack: Unlisten | null = null;
-  private declaration: HTMLIonAlertElement | null = null;
+  private closeDeclaration: (() => void) | null = null;
   private declarationUp = false;
   private closing = false;
   private defining = false;
@@ -179,32 +169,25 @@ export class CanvasDrawComponent {
     void this.showKnowledgeText();
   }
 
-  /** Shows the declaration; "Cancelar" leaves without a drawing, "Aceptar" or a tap beside it only closes it. */
+  /** Shows the declaration; "Cancelar" (or a tap beside it) leaves without a drawing, "Aceptar" only closes it. */
   async showKnowledgeText(): Promise<void> {
     this.declarationUp = true;
+    const closed = new Promise<void>((resolve) => (this.closeDeclaration = resolve));
     try {
-      await this.messages.presentAlert({
+      const choice = await this.messages.ask({
         message: declarationText(this.workForm(), this.index()),
         buttons: [
-          { text: 'Cancelar', role: 'cancel', handler: () => void this.discardSketch() },
+          { text: 'Cancelar', role: 'cancel' },
           { text: 'Aceptar', role: 'ok' },
         ],
+        // The dialog may go away while the declaration is on its way up, or on screen.
+        closeWhen: closed,
       });
-      const alert = (await this.alerts.getTop()) ?? null;
-      this.declaration = alert;
-      if (!alert) {
-        this.declarationUp = false;
-        return;
-      }
-      void alert.onDidDismiss().then(() => {
-        if (this.declaration === alert) this.declaration = null;
-        this.declarationUp = false;
-      });
-      // The dialog went away while the declaration was on its way up.
-      if (this.closing) void alert.dismiss();
+      if (choice === 'Cancelar') void this.discardSketch();
     } catch (error) {
-      this.declarationUp = false;
       console.error('No se pudo mostrar la declaración', error);
+    } finally {
+      this.declarationUp = false;
     }
   }
 
@@ -293,7 +276,7 @@ export class CanvasDrawComponent {
     if (this.closing) return;
     this.closing = true;
     this.ionViewWillLeave();
-    void this.declaration?.dismiss();
+    this.closeDeclaration?.();
     // This very dialog, not whichever overlay is on top (the declaration, a loading indicator).
     const modal = this.host.nativeElement.closest('ion-modal');
     await (modal ? modal.dismiss(result) : this.modalController.dismiss(result));

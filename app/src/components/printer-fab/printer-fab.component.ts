@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output, viewChild } from '@angular/core';
 import type { FormField, LocalWork, PreviousDataEntry, WorkForm } from '../../models/work-form';
-import { localWorkKey } from '../../models/store-keys';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MessageService } from '../../services/message.service';
 import { type PrinterIndicator, PrinterService } from '../../services/printer.service';
 import {
@@ -20,6 +18,7 @@ import {
   isPrintableStatus,
   packRaster,
 } from '../../services/printer-record';
+import { DeviceRecordsService } from '../../services/device-records';
 
 const INDICATOR_MAX_MS = 180000;
 
@@ -36,7 +35,7 @@ const INDICATOR_MAX_MS = 180000;
 export class PrinterFabComponent {
   private readonly printer = inject(PrinterService);
   private readonly messages = inject(MessageService);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly records = inject(DeviceRecordsService);
   private readonly surface = viewChild.required<ElementRef<HTMLCanvasElement>>('surface');
 
   /** The work's local record, as the detail page holds it. */
@@ -206,7 +205,7 @@ export class PrinterFabComponent {
     const local = this.localWork();
     if (!local) return;
     try {
-      await this.store.set(localWorkKey(local.workForm.document_code), local);
+      await this.records.writeWork(local);
     } catch (err: unknown) {
       console.error('No se pudo guardar el trabajo impreso', err);
     }

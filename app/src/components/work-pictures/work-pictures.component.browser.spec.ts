@@ -9,7 +9,7 @@ import { KEY_VALUE_STORE, KEY_VALUE_STORE_CONFIG } from '../../platform/key-valu
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 import { MessageService } from '../../services/message.service';
 import { RecoverPhotoService } from '../../services/recover-photo.service';
-import { FakeLifecycle } from '../../testing/form-engine-harness';
+import { FakeLifecycle } from '../../testing/fake-lifecycle';
 import { isPhotoViewerOpen } from './photo-viewer';
 import { NOT_AN_IMAGE_MESSAGE, WorkPicturesComponent } from './work-pictures.component';
 

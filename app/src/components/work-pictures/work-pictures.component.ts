@@ -20,18 +20,14 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, camera, trash } from 'ionicons/icons';
-import { environment } from '../../environments/environment';
 import { WorkStatus, type CloudPicture, type PictureEntry, type WorkForm } from '../../models/work-form';
 import type { PictureSource } from '../../platform/camera/camera.port';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
-import { CAMERA, LOCAL_FILE_VIEW } from '../../platform/camera/camera.token';
-import { FILE_SYSTEM } from '../../platform/file-system';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { LOCAL_FILE_VIEW } from '../../platform/camera/camera.token';
 import { SPLASH_SCREEN } from '../../platform/splash-screen';
 import { MessageService } from '../../services/message.service';
-import { RecoverPhotoService } from '../../services/recover-photo.service';
 import { openPhotoViewer, type OpenViewer } from './photo-viewer';
-import { WorkPictureAlbum, type PhotoOutcome } from './work-picture-album';
+import { PictureAlbums, type PhotoOutcome, type WorkPictureAlbum } from '../../services/work-picture-album';
 
 /** What the user is told when the picked file is no picture. */
 export const NOT_AN_IMAGE_MESSAGE = 'El archivo elegido no es una imagen. Elija una foto (JPEG, PNG u otra imagen).';
@@ -52,13 +48,10 @@ interface PictureRow {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WorkPicturesComponent {
-  private readonly store = inject(KEY_VALUE_STORE);
-  private readonly files = inject(FILE_SYSTEM);
-  private readonly camera = inject(CAMERA);
+  private readonly albums = inject(PictureAlbums);
   private readonly fileView = inject(LOCAL_FILE_VIEW);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly messages = inject(MessageService);
-  private readonly recovery = inject(RecoverPhotoService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
 
   /** The work shown. */
@@ -114,12 +107,7 @@ export class WorkPicturesComponent {
   initialize(work: WorkForm = this.workForm()): void {
     this.cloudPictures.set([]);
     this.album.set(null);
-    const album = WorkPictureAlbum.forWork(work, {
-      store: this.store,
-      files: this.files,
-      camera: this.camera,
-      recovery: this.recovery,
-      appFolder: environment.appFolder,
+    const album = this.albums.forWork(work, {
       toast: (message) => void this.messages.presentToast(message),
       log: (...parts) => console.error(...parts),
     });

@@ -24,8 +24,7 @@ import type { WorkForm } from '../../models/work-form';
 import { buildToDoQuery, initialToDoFilter } from '../../models/work-query';
 import type { MapEntry } from '../map/map-entry';
 import { WorkListPage } from '../home/work-list.page';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { dropWorkDrafts } from '../../services/work-drafts';
+import { WorkDraftsService } from '../../services/work-drafts';
 
 /** "Trabajos Pendientes": the user's open works matching the last search. */
 @Component({
@@ -53,7 +52,7 @@ import { dropWorkDrafts } from '../../services/work-drafts';
 })
 export class TabToDoPage extends WorkListPage {
   private readonly navCtrl = inject(NavController);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly drafts = inject(WorkDraftsService);
 
   readonly filter = initialToDoFilter();
 
@@ -99,7 +98,7 @@ export class TabToDoPage extends WorkListPage {
           handler: () => {
             // A copy, so that a failed write does not change the row on screen.
             this.workFormService.discardWork({ ...work }).catch(() => undefined);
-            void dropWorkDrafts(this.store, work.document_code);
+            void this.drafts.dropWork(work.document_code);
           },
         },
       ],

@@ -2,6 +2,8 @@ import type { FormField, LocalWork, WorkForm } from '../../models/work-form';
 import { buildForm } from '../../services/form-builder';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { DetailMessages, WorkDetail, type PositionLike, type WorkDetailDeps } from './work-detail';
+import { DeviceRecords } from '../../services/device-records';
+import { WorkDrafts } from '../../services/work-drafts';
 
 const KEY = 'LocalWork/ToDo/w1';
 const PICS = 'pictures/w1';
@@ -40,7 +42,8 @@ function harness(): Harness {
   const seen: string[] = [];
   const location: Harness['location'] = { current: { latitude: '4.711', longitude: '-74.0721' }, first: null };
   const deps: WorkDetailDeps = {
-    store,
+    records: new DeviceRecords(store),
+    drafts: new WorkDrafts(store),
     buildForm,
     currentLocation: async () => {
       if (location.current instanceof Error) throw location.current;

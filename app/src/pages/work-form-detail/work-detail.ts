@@ -3,12 +3,11 @@ import type { Subscription } from 'rxjs';
 import { GeoPoint } from '../../cloud/cloud.port';
 import type { FormModel } from '../../services/form-builder';
 import { firstMissingPath, isFormValid } from '../../services/form-builder';
-import { localWorkKey, picturesKey, readLocalPictures, readLocalWork } from '../../models/store-keys';
-import type { KeyValueStore } from '../../platform/key-value-store';
-import type { FormField, LocalPictures, LocalWork, SketchEntry, WorkForm } from '../../models/work-form';
+import type { FormField, LocalWork, SketchEntry, WorkForm } from '../../models/work-form';
 import { WorkStatus } from '../../models/work-form';
 import { applyDraft, captureDraft, sameDraft, savedStamp, type DraftContent } from '../../models/work-draft';
-import { WorkDrafts, dropWorkDrafts } from '../../services/work-drafts';
+import type { DeviceRecords } from '../../services/device-records';
+import type { WorkDrafts } from '../../services/work-drafts';
 import { DraftKeeper } from './draft-keeper';
 import { detailState, hasExecutionDate, mapWorkData, orderFieldsForm } from './work-detail-rules';
 
@@ -25,7 +24,8 @@ export interface BusyHandle {
 
 /** What the work detail needs from around it; the page hands over the app's services, tests hand over fakes. */
 export interface WorkDetailDeps {
-  store: KeyValueStore;
+  records: DeviceRecords;
+  drafts: WorkDrafts;
   buildForm(fields: FormField[]): FormModel;
   /** One current position of the device; fails when none comes in time. */
   currentLocation(): Promise<PositionLike>;
@@ -96,7 +96,7 @@ export class WorkDetail {
 
   constructor(private readonly deps: WorkDetailDeps) {
     this.keeper = new DraftKeeper({
-      drafts: new WorkDrafts(deps.store),
+      drafts: deps.drafts,
       uid: () => this.uid(),
       now: () => deps.now(),
       snapshot: () => {
@@ -119,22 +119,23 @@ export class WorkDetail {
    * of a work closed in the cloud is removed. Fails when the local store cannot be read.
    */
   async open(received: WorkForm): Promise<void> {
-    const key = localWorkKey(received.document_code);
-    const local = readLocalWork(await this.deps.store.get(key));
+    const local = await this.deps.records.work(received.document_code);
     let work = received;
     let localWork: LocalWork | undefined;
     if (local && received.status === WorkStatus.initial) {
       localWork = { ready: local.ready, workForm: local.workForm };
       work = local.workForm;
     } else if (local) {
-      this.deps.store.remove(key).catch((error: unknown) => console.error('No se pudo borrar la copia local', error));
+      this.deps.records
+        .removeWork(received.document_code)
+        .catch((error: unknown) => console.error('No se pudo borrar la copia local', error));
     }
     await this.show(work, localWork);
   }
 
   /** The local record of a work, read without the cloud; null when the device holds none. */
   async readLocal(documentCode: string): Promise<LocalWork | null> {
-    const local = readLocalWork(await this.deps.store.get(localWorkKey(documentCode)));
+    const local = await this.deps.records.work(documentCode);
     return local ? { ready: local.ready, workForm: local.workForm } : null;
   }
 
@@ -182,12 +183,12 @@ export class WorkDetail {
     const code = work.document_code;
     if (state === 'closed') {
       // Nobody can store typing on a closed work any more.
-      void dropWorkDrafts(this.deps.store, code);
+      void this.deps.drafts.dropWork(code);
       return null;
     }
     const uid = this.uid();
     if (!uid) return null;
-    const drafts = new WorkDrafts(this.deps.store);
+    const drafts = this.deps.drafts;
     if (state !== 'new' && state !== 'saved') {
       // A locked work holds what was typed before the lock.
       void drafts.remove(uid, code).catch(() => undefined);
@@ -324,32 +325,14 @@ export class WorkDetail {
     if (!work) return;
     const record: LocalWork = { ready, workForm: work };
     this.localWork.set(record);
-    await this.deps.store.set(localWorkKey(work.document_code), record);
-  }
-
-  /** Sets the pictures record's `ready` and starts writing it; a failure is only logged. */
-  changeLocalPicture(pictures: LocalPictures | null, ready: boolean): void {
-    const work = this.workForm();
-    if (!pictures || !work) return;
-    pictures.ready = ready;
-    this.deps.store
-      .set(picturesKey(work.document_code), pictures)
-      .catch((error: unknown) => console.error('ERROR AL DES/HABILITAR LAS FOTOS ', error));
+    await this.deps.records.writeWork(record);
   }
 
   private async writeReady(ready: boolean, work: WorkForm, form: FormModel | null): Promise<boolean> {
     const busy = await this.deps.busy(BUSY_MAX_MS);
     try {
       if (form) this.copyFormValues(work, form);
-      const pictures = readLocalPictures(await this.deps.store.get(picturesKey(work.document_code)));
-      const hasPhotos = !!pictures && pictures.pictures.length > 0;
-      if (ready) {
-        work.has_pictures_record = hasPhotos;
-        if (hasPhotos) work.has_taken_pictures = true;
-      }
-      await this.changeLocalWork(ready);
-      // Only once the work's record holds the new mark: a refused write leaves both records as they were.
-      if (pictures && (hasPhotos || !ready)) this.changeLocalPicture(pictures, ready);
+      await this.deps.records.setReady(work, ready, (record) => this.localWork.set(record));
     } catch (error) {
       console.error('No se pudo cambiar el estado del trabajo', error);
       await busy.dismiss();

@@ -5,6 +5,8 @@ import { dropWorkDrafts } from '../../services/work-drafts';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { DRAFT_MAX_WAIT_MS, DRAFT_QUIET_MS } from './draft-keeper';
 import { WorkDetail, type WorkDetailDeps } from './work-detail';
+import { DeviceRecords } from '../../services/device-records';
+import { WorkDrafts } from '../../services/work-drafts';
 
 // The rules of drafts: what the detail page keeps of unsaved typing, for whom, and when it goes.
 
@@ -31,7 +33,8 @@ function work(extra: Partial<WorkForm> = {}): WorkForm {
 /** One detail page of user `uid` over a shared device store. */
 function page(store: MemoryKeyValueStore, uid: string | null): WorkDetail {
   const deps: WorkDetailDeps = {
-    store,
+    records: new DeviceRecords(store),
+    drafts: new WorkDrafts(store),
     buildForm,
     currentLocation: async () => ({ latitude: 4.7, longitude: -74 }),
     firstRecordedPosition: async () => null,

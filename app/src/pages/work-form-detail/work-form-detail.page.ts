@@ -4,7 +4,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
   ActionSheetController,
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -35,9 +34,10 @@ import { WorkSignComponent } from '../../components/work-sign/work-sign.componen
 import { WorkPicturesComponent } from '../../components/work-pictures/work-pictures.component';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { GeolocationService } from '../../services/geolocation.service';
+import { DeviceRecordsService } from '../../services/device-records';
 import { MessageService } from '../../services/message.service';
+import { WorkDraftsService } from '../../services/work-drafts';
 import type { WorkDataHolder } from '../../services/work-form-resolver.service';
 import type { WorkReading } from '../../services/work-form-data';
 import { WorkFormService } from '../../services/work-form.service';
@@ -105,7 +105,6 @@ const OPTION_BUTTONS: Record<DetailOption, { text: string; icon: string }> = {
 export class WorkFormDetailPage implements AsksBeforeLeaving {
   private readonly route = inject(ActivatedRoute);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
@@ -113,13 +112,13 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
   private readonly messages = inject(MessageService);
   private readonly geolocation = inject(GeolocationService);
   private readonly workForms = inject(WorkFormService);
-  private readonly store = inject(KEY_VALUE_STORE);
 
   /** The printout component beside the tabs (template reference "printer"). */
   readonly printer = viewChild<PrintsWork>('printer');
 
   private readonly detail = new WorkDetail({
-    store: this.store,
+    records: inject(DeviceRecordsService),
+    drafts: inject(WorkDraftsService),
     buildForm: (fields) => this.workForms.buildForm(fields),
     currentLocation: () => this.geolocation.getCurrentLocation(),
     firstRecordedPosition: () => this.geolocation.getFirstUserCoordinate(),
@@ -404,40 +403,22 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     if (nextUrl.startsWith('/gallery-field')) return true;
     if (!this.detail.hasUnsavedEdits()) return true;
     const signedOut = nextUrl.startsWith('/login');
-    return new Promise<boolean>((resolve) => {
-      let answered = false;
-      const answer = (value: boolean) => {
-        if (answered) return;
-        answered = true;
-        resolve(value);
-      };
-      void this.alerts
-        .create({
-          header: 'Cambios sin guardar',
-          message: 'Este trabajo tiene cambios que no ha guardado. ¿Qué desea hacer?',
-          backdropDismiss: !signedOut,
-          cssClass: 'unsaved-edits',
-          buttons: [
-            { text: 'Guardar', handler: () => void this.saveFormData().then((saved) => answer(saved || signedOut)) },
-            {
-              text: 'Descartar',
-              role: 'destructive',
-              handler: () => {
-                void this.detail.discardEdits();
-                answer(true);
-              },
-            },
-            ...(signedOut ? [] : [{ text: 'Quedarse', role: 'cancel', handler: () => answer(false) }]),
-          ],
-        })
-        .then(async (alert) => {
-          // A tap beside the question keeps the user on the page.
-          void alert.onDidDismiss().then(({ role }) => {
-            if (role === 'backdrop') answer(false);
-          });
-          await alert.present();
-        });
+    const choice = await this.messages.ask({
+      header: 'Cambios sin guardar',
+      message: 'Este trabajo tiene cambios que no ha guardado. ¿Qué desea hacer?',
+      backdropDismiss: !signedOut,
+      cssClass: 'unsaved-edits',
+      buttons: [
+        'Guardar',
+        { text: 'Descartar', role: 'destructive' },
+        ...(signedOut ? [] : [{ text: 'Quedarse', role: 'cancel' as const }]),
+      ],
     });
+    // A tap beside the question keeps the user on the page.
+    if (choice === 'Guardar') return (await this.saveFormData()) || signedOut;
+    if (choice !== 'Descartar') return false;
+    void this.detail.discardEdits();
+    return true;
   }
 
   /** The printout set `printed` on the work itself: let what depends on it see the change. */

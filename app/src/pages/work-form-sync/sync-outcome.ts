@@ -1,5 +1,5 @@
-import type { DataResult, PicturesResult, WorkRunResult } from './work-sync';
-import { declineText } from './work-sync';
+import type { DataResult, PicturesResult, WorkRunResult } from '../../services/work-sync';
+import { declineText } from '../../services/work-sync';
 import { SyncErrorCode } from '../../models/sync-error-code';
 
 /** What the screen keeps of one work across the runs of a visit: the last data and the last photo result. */

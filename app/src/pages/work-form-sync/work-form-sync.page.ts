@@ -17,24 +17,17 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
-import { environment } from '../../environments/environment';
 import type { LocalPictures, LocalWork, PictureEntry } from '../../models/work-form';
 import { CRASH_REPORTER } from '../../platform/crash-reporter';
-import { FILE_SYSTEM } from '../../platform/file-system';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { NETWORK } from '../../platform/network';
-import { GeolocationService } from '../../services/geolocation.service';
 import { MessageService, type LoadingHandle } from '../../services/message.service';
-import { PictureService } from '../../services/picture.service';
-import { WorkFormService } from '../../services/work-form.service';
+import { SyncService } from '../../services/sync.service';
 import { mergeOutcomes, outcomeLines, outcomeTitle, type OutcomeRow } from './sync-outcome';
-import { WorkSync } from './work-sync';
 
 /** Longest time the data and emergency indicators stay. */
 const DATA_INDICATOR_MS = 180000;
 /** Longest time the photo indicator stays. */
 const PICTURES_INDICATOR_MS = 360000;
-const TOAST_MS = 3000;
 /** Presses of the data button from which the emergency button shows. */
 const EMERGENCY_PRESSES = 6;
 
@@ -158,9 +151,6 @@ export class WorkFormSyncPage {
   private readonly messages = inject(MessageService);
   private readonly network = inject(NETWORK);
   private readonly crash = inject(CRASH_REPORTER);
-  private readonly workForms = inject(WorkFormService);
-  private readonly geolocation = inject(GeolocationService);
-  private readonly store = inject(KEY_VALUE_STORE);
 
   /** A network connection is available. */
   protected readonly activeNetwork = signal(false);
@@ -176,17 +166,7 @@ export class WorkFormSyncPage {
   protected readonly title = outcomeTitle;
   protected readonly lines = outcomeLines;
 
-  private readonly runs = new WorkSync({
-    store: this.store,
-    files: inject(FILE_SYSTEM),
-    data: this.workForms,
-    pictures: inject(PictureService),
-    crash: this.crash,
-    toast: (message) => void this.messages.presentToast(message, TOAST_MS),
-    publishPositions: () =>
-      this.geolocation.getTakedCoordinates().then((positions) => this.geolocation.publishCoordinates(positions)),
-    appFolder: environment.appFolder,
-  });
+  private readonly runs = inject(SyncService);
 
   constructor() {
     addIcons({ alertCircleOutline });

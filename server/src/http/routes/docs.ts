@@ -9,7 +9,7 @@ import { createCommitKeys } from '../commit-keys.js';
 import { createGroupCommit } from '../../db/group-commit.js';
 import { principal, type RouteOptions } from '../context.js';
 import { CommitBody, GetBody, QueryBody } from '../schemas/index.js';
-import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } from '../wire.js';
+import { decodePreconditions, decodeQuery, decodeWrites, docJson, docsJson } from '../../wire.js';
 
 /** Document reads, queries and commits. */
 export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { MAX_WRITES_PER_COMMIT } from '../../limits.js';
 
 // Document values stay `unknown` here: the typed-JSON codec checks them in depth.
 
@@ -13,8 +14,10 @@ export type QueryBody = Static<typeof QueryBody>;
 
 export const CommitBody = Type.Object(
   {
-    writes: Type.Array(Type.Object({}, { additionalProperties: true }), { maxItems: 500 }),
-    preconditions: Type.Optional(Type.Array(Type.Object({}, { additionalProperties: true }), { maxItems: 500 })),
+    writes: Type.Array(Type.Object({}, { additionalProperties: true }), { maxItems: MAX_WRITES_PER_COMMIT }),
+    preconditions: Type.Optional(
+      Type.Array(Type.Object({}, { additionalProperties: true }), { maxItems: MAX_WRITES_PER_COMMIT }),
+    ),
     /** Idempotency key: a commit sent again under the same key (lost answer) is applied once. */
     key: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
   },

@@ -1,5 +1,5 @@
-import { splitPath } from '../../models/file-path';
-import { LogLevel } from '../../models/log-entry';
+import { splitPath } from '../models/file-path';
+import { LogLevel } from '../models/log-entry';
 import {
   documentCodeOfKey,
   isLocalWorkKey,
@@ -7,16 +7,17 @@ import {
   localWorkKey,
   picturesKey,
   readLocalPictures,
+  moveOlderForm,
   readLocalWork,
-} from '../../models/store-keys';
-import { CloudError } from '../../cloud/cloud.port';
-import { SyncErrorCode } from '../../models/sync-error-code';
-import type { CloudPicture, LocalPictures, LocalWork, PictureEntry, WorkForm } from '../../models/work-form';
-import { WorkStatus } from '../../models/work-form';
-import type { FileSystem } from '../../platform/file-system';
-import type { KeyValueStore } from '../../platform/key-value-store';
-import type { SyncOutcome } from '../../services/work-form-data';
-import { dropWorkDrafts } from '../../services/work-drafts';
+} from '../models/store-keys';
+import { CloudError } from '../cloud/cloud.port';
+import { SyncErrorCode } from '../models/sync-error-code';
+import type { CloudPicture, LocalPictures, LocalWork, PictureEntry, WorkForm } from '../models/work-form';
+import { WorkStatus } from '../models/work-form';
+import type { FileSystem } from '../platform/file-system';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { SyncOutcome } from './work-form-data';
+import { dropWorkDrafts } from './work-drafts';
 
 /*
  * The synchronisation runs of the sync screen, free of Angular so that they run against a real back end
@@ -186,11 +187,7 @@ export class WorkSync {
       return { documentCode, extern: null, result: { kind: 'failed', code: SyncErrorCode.err_load_data, step } };
     }
     if (!value || typeof value !== 'object') return null;
-    const record = value as LocalWork;
-    if (record.form && typeof record.form === 'object' && !record.workForm) {
-      record.workForm = record.form;
-      record.form = null;
-    }
+    const record = moveOlderForm(value as LocalWork);
     // Another crew member's work stays on the device for him, untouched and unlisted.
     if (!this.ownedBySignedIn(record.workForm?.user)) return null;
     // Until step "2" takes it, the external number is shown as far as the record holds one.
@@ -562,10 +559,7 @@ export class WorkSync {
         continue;
       }
       const record = value as (Partial<LocalWork> & { form?: WorkForm | null }) | null;
-      if (record && typeof record === 'object' && record.form) {
-        record.workForm = record.form;
-        record.form = null;
-      }
+      if (record && typeof record === 'object') moveOlderForm(record);
       if (record && typeof record === 'object' && Array.isArray(record.workForm?.sketch)) {
         try {
           await this.uploadWorkSignsEmergency(record as LocalWork);

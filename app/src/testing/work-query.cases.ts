@@ -1,7 +1,7 @@
-import { Timestamp } from '../cloud/cloud.port';
-import { local } from '../testing/time-zone';
-import { formatDayMonthYear, formatWeekdayDate } from './work-card';
-import { parsePickerDay } from './work-filter';
+import { Timestamp } from '../models/document-values';
+import { local } from './time-zone';
+import { formatDayMonthYear, formatWeekdayDate } from '../models/work-card';
+import { parsePickerDay } from '../models/work-filter';
 import {
   WorkFilter,
   WorkQuery,
@@ -9,7 +9,7 @@ import {
   buildToDoQuery,
   initialFinishFilter,
   initialToDoFilter,
-} from './work-query';
+} from '../models/work-query';
 
 /** Clauses as readable rows; dates as local "YYYY-MM-DD HH:mm:ss". */
 function rows(query: WorkQuery): string[] {

@@ -1,12 +1,13 @@
-import type { LocalPictures, WorkForm } from '../../models/work-form';
-import { CameraError } from '../../platform/camera/camera.port';
-import { FakeCamera, MemoryFileSystem } from '../../testing/photo-fakes';
-import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
-import { RecoverPhotoService } from '../../services/recover-photo.service';
+import type { LocalPictures, WorkForm } from '../models/work-form';
+import { CameraError } from '../platform/camera/camera.port';
+import { FakeCamera, MemoryFileSystem } from '../testing/photo-fakes';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
+import { RecoverPhotoService } from './recover-photo.service';
 import { TestBed } from '@angular/core/testing';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { filedName, fingerprintOf } from './photo-identity';
 import { WorkPictureAlbum, type AlbumDeps } from './work-picture-album';
+import { DeviceRecords } from './device-records';
 
 const WORK: WorkForm = { document_code: 'w1', extern_record_number: 4501, status: 'initial' };
 const CACHE = 'file:///cache';
@@ -22,7 +23,7 @@ describe('WorkPictureAlbum', () => {
 
   function deps(): AlbumDeps {
     return {
-      store,
+      records: new DeviceRecords(store),
       files,
       camera,
       recovery,

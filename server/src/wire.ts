@@ -8,10 +8,10 @@ import {
   type Query,
   type StoredDoc,
   type Write,
-} from '../db/documents.js';
-import { docPath } from '../db/paths.js';
-import { decodeDoc, decodeValue } from '../db/values.js';
-import { invalid } from '../errors.js';
+} from './db/documents.js';
+import { docPath } from './db/paths.js';
+import { decodeDoc, decodeValue } from './db/values.js';
+import { invalid } from './errors.js';
 
 /** Turns a query as sent by a client into a checked query; refuses anything malformed. */
 export function decodeQuery(raw: unknown): Query {

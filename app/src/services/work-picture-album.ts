@@ -1,10 +1,12 @@
-import { signal } from '@angular/core';
-import { splitPath } from '../../models/file-path';
-import { localWorkKey, picturesKey, readLocalPictures, readLocalWork } from '../../models/store-keys';
-import { WorkStatus, type LocalPictures, type PictureEntry, type WorkForm } from '../../models/work-form';
-import { CameraError, type Camera, type CameraFailure, type PictureSource } from '../../platform/camera/camera.port';
-import type { FileSystem } from '../../platform/file-system';
-import type { KeyValueStore } from '../../platform/key-value-store';
+import { Injectable, inject, signal } from '@angular/core';
+import { environment } from '../environments/environment';
+import { splitPath } from '../models/file-path';
+import { WorkStatus, type LocalPictures, type PictureEntry, type WorkForm } from '../models/work-form';
+import { CameraError, type Camera, type CameraFailure, type PictureSource } from '../platform/camera/camera.port';
+import { CAMERA } from '../platform/camera/camera.token';
+import { FILE_SYSTEM, type FileSystem } from '../platform/file-system';
+import { DeviceRecordsService, type DeviceRecords } from './device-records';
+import { RecoverPhotoService } from './recover-photo.service';
 import { dataUrlContent, filedName, fingerprintInName, fingerprintOf, uniqueTag } from './photo-identity';
 
 /** The camera settings of every photograph of a work. */
@@ -22,7 +24,7 @@ export interface PhotoRecovery {
 
 /** What the album works with: the device ports, the recovery and how it tells the user. */
 export interface AlbumDeps {
-  store: KeyValueStore;
+  records: DeviceRecords;
   files: FileSystem;
   camera: Camera;
   recovery: PhotoRecovery;
@@ -74,7 +76,7 @@ export class WorkPictureAlbum {
 
   private async load(): Promise<void> {
     try {
-      const record = readLocalPictures(await this.deps.store.get(picturesKey(this.work.document_code)));
+      const record = await this.deps.records.pictures(this.work.document_code);
       if (record) this.list.set(record.pictures);
     } catch (err) {
       this.deps.log('No se pudo leer la lista de fotos', err);
@@ -220,7 +222,7 @@ export class WorkPictureAlbum {
         ready: await this.workIsReady(),
         extern_record_number: this.work.extern_record_number,
       };
-      await this.deps.store.set(picturesKey(this.work.document_code), record);
+      await this.deps.records.writePictures(this.work.document_code, record);
     });
     this.writes = write.catch((err: unknown) => this.deps.log('No se pudo guardar la lista de fotos', err));
     this.deps.toast(PICTURES_SAVED);
@@ -255,7 +257,7 @@ export class WorkPictureAlbum {
 
   private async workIsReady(): Promise<boolean> {
     try {
-      return readLocalWork(await this.deps.store.get(localWorkKey(this.work.document_code)))?.ready === true;
+      return await this.deps.records.isReady(this.work.document_code);
     } catch (err) {
       this.deps.log('No se pudo leer el trabajo local', err);
       return false;
@@ -266,5 +268,21 @@ export class WorkPictureAlbum {
     await this.deps.camera
       .cleanup()
       .catch((err: unknown) => this.deps.log('No se pudieron borrar los archivos temporales de la cámara', err));
+  }
+}
+
+/** Opens the album of a work over this device's records, files, camera and photo recovery. */
+@Injectable({ providedIn: 'root' })
+export class PictureAlbums {
+  private readonly ports = {
+    records: inject(DeviceRecordsService),
+    files: inject(FILE_SYSTEM),
+    camera: inject(CAMERA),
+    recovery: inject(RecoverPhotoService),
+  };
+
+  /** The album of a pending work; null for any other (its photographs are in the cloud). */
+  forWork(work: WorkForm, tell: Pick<AlbumDeps, 'toast' | 'log'>): WorkPictureAlbum | null {
+    return WorkPictureAlbum.forWork(work, { ...this.ports, appFolder: environment.appFolder, ...tell });
   }
 }
