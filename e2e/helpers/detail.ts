@@ -110,6 +110,15 @@ export class DetailScreen {
   field(key: string): Locator {
     return this.root.locator(`app-dynamic-field[data-key="${key}"]`);
   }
+
+  /** Opens the execution date's picker on "Datos" and takes what it shows with "Asignar". */
+  async assignExecutionDate(): Promise<void> {
+    await this.root.locator('.execution-date app-date-time-picker ion-button').click();
+    const picker = this.page.locator('ion-modal.field-date-picker ion-datetime');
+    await expect(picker).toHaveClass(/datetime-ready/);
+    await picker.getByRole('button', { name: 'Asignar' }).click();
+    await expect(picker).toBeHidden();
+  }
 }
 
 /** The value under `key` of the app's local key-value store (Ionic Storage on IndexedDB "__vantaroDb"). */

@@ -76,11 +76,7 @@ test.describe('what the crew types and photographs stays on the phone', () => {
     await detail.party('witness_id').fill('79.555.123');
     await numberInput(detail).fill('4611,5');
     await detail.field('medidor').locator('input').fill('MED-77');
-    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
-    await expect(picker).toHaveClass(/datetime-ready/);
-    await picker.getByRole('button', { name: 'Asignar' }).click();
-    await expect(picker).toBeHidden();
+    await detail.assignExecutionDate();
     const dateText = detail.root.locator('.execution-date .date-text');
     await expect(dateText).toHaveText(/^[A-Z][a-z]{2} \d{2} \d{4} \d{1,2}:\d{2}$/);
     const chosenDate = await dateText.innerText();
@@ -186,11 +182,7 @@ test.describe('what the crew types and photographs stays on the phone', () => {
 
     await detail.showTab('Datos');
     await numberInput(detail).fill('4611,5');
-    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
-    await expect(picker).toHaveClass(/datetime-ready/);
-    await picker.getByRole('button', { name: 'Asignar' }).click();
-    await expect(picker).toBeHidden();
+    await detail.assignExecutionDate();
     await detail.choose('Guardar');
     await detail.expectToast('Trabajo almacenado con exito');
     await detail.choose('Habilitar Transmision');

@@ -172,11 +172,7 @@ test.describe('the office desk', () => {
     await detail.party('technical_person_name').fill('Carlos Campo');
     await detail.party('customer_witness_name').fill('Rosa Oficina');
     await detail.field('medidor').locator('input').fill('MED-OF-1');
-    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
-    await expect(picker).toHaveClass(/datetime-ready/);
-    await picker.getByRole('button', { name: 'Asignar' }).click();
-    await expect(picker).toBeHidden();
+    await detail.assignExecutionDate();
     await detail.choose('Guardar');
     await detail.expectToast('Trabajo almacenado con exito');
 
@@ -392,11 +388,7 @@ test.describe('the office desk', () => {
     await detail.party('technical_person_name').fill('Carlos Retenido');
     await detail.party('customer_witness_name').fill('Testigo Retenido');
     await detail.field('medidor').locator('input').fill('MED-RET-9');
-    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
-    await expect(picker).toHaveClass(/datetime-ready/);
-    await picker.getByRole('button', { name: 'Asignar' }).click();
-    await expect(picker).toBeHidden();
+    await detail.assignExecutionDate();
     await detail.choose('Guardar');
     await detail.expectToast('Trabajo almacenado con exito');
     await detail.showTab('Fotos');

@@ -63,11 +63,7 @@ test.describe('the detail page says what it needs', () => {
     await expect(detail.field('medidor')).toHaveClass(/field-missing/);
     await expect(detail.field('medidor').getByText('Campo obligatorio')).toBeVisible();
 
-    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
-    await expect(picker).toHaveClass(/datetime-ready/);
-    await picker.getByRole('button', { name: 'Asignar' }).click();
-    await expect(picker).toBeHidden();
+    await detail.assignExecutionDate();
     await detail.field('medidor').locator('input').fill('MED-9');
     await expect(detail.field('medidor')).not.toHaveClass(/field-missing/);
     await detail.field('lectura').locator('input').fill('12,5');
@@ -92,11 +88,7 @@ test.describe('the detail page says what it needs', () => {
     await detail.field('medidor').locator('input').fill('MED-1');
     await detail.field('lectura').locator('input').fill('7');
     await detail.field('sello').locator('input').fill('S-1');
-    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
-    await expect(picker).toHaveClass(/datetime-ready/);
-    await picker.getByRole('button', { name: 'Asignar' }).click();
-    await expect(picker).toBeHidden();
+    await detail.assignExecutionDate();
     const choice = detail.root.locator('.pictures-record ion-radio-group');
     await choice.locator('ion-radio', { hasText: 'Si' }).click();
     await expect(choice).toHaveJSProperty('value', true);
@@ -122,11 +114,7 @@ test.describe('the detail page says what it needs', () => {
     await detail.field('medidor').locator('input').fill('MED-1');
     await detail.field('lectura').locator('input').fill('7');
     await detail.field('sello').locator('input').fill('S-1');
-    await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-    const picker = page.locator('ion-modal.field-date-picker ion-datetime');
-    await expect(picker).toHaveClass(/datetime-ready/);
-    await picker.getByRole('button', { name: 'Asignar' }).click();
-    await expect(picker).toBeHidden();
+    await detail.assignExecutionDate();
     await detail.choose('Guardar');
     await detail.expectToast('Trabajo almacenado con exito');
     const pictures = {

@@ -72,11 +72,7 @@ test('one work from the list to the cloud and back, read-only', async ({ page, r
   await detail.showTab('Datos');
   await detail.party('technical_person_name').fill('Carlos Ruta');
   await detail.field('medidor').locator('input').fill('MED-RUTA');
-  await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-  const picker = page.locator('ion-modal.field-date-picker ion-datetime');
-  await expect(picker).toHaveClass(/datetime-ready/);
-  await picker.getByRole('button', { name: 'Asignar' }).click();
-  await expect(picker).toBeHidden();
+  await detail.assignExecutionDate();
   await detail.choose('Guardar');
   await detail.expectToast('Trabajo almacenado con exito');
 

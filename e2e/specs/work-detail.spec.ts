@@ -115,15 +115,6 @@ async function stored(page: Page, code: string): Promise<StoredWork | null> {
   return localStoreValue<StoredWork>(page, localKey(code));
 }
 
-/** Taps "Asignar" on the picker of the execution date without touching the calendar. */
-async function assignExecutionDate(detail: DetailScreen): Promise<void> {
-  await detail.root.locator('.execution-date app-date-time-picker ion-button').click();
-  const picker = detail.page.locator('ion-modal.field-date-picker ion-datetime');
-  await expect(picker).toHaveClass(/datetime-ready/);
-  await picker.getByRole('button', { name: 'Asignar' }).click();
-  await expect(picker).toBeHidden();
-}
-
 test.describe('work detail', () => {
   test('opens from the list: header, "Info" with its sections, "Datos" with its parts', async ({ page }) => {
     const { ext } = await newWork();
@@ -243,7 +234,7 @@ test.describe('work detail', () => {
     await detail.expectAlert('Error', 'Primero complete los campos obligatorios');
     expect((await stored(page, code))!.ready).toBe(false);
 
-    await assignExecutionDate(detail);
+    await detail.assignExecutionDate();
     const dateText = detail.root.locator('.execution-date .date-text');
     await expect(dateText).toHaveText(/^[A-Z][a-z]{2} \d{2} \d{4} \d{1,2}:\d{2}$/);
     // A required field emptied again refuses as well.

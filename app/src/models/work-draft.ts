@@ -1,4 +1,4 @@
-import type { WorkForm } from './work-form';
+import { PARTY_FIELDS, type WorkForm } from './work-form';
 
 /**
  * A draft is what a crew member typed on the detail page and has not stored with "Guardar" (or another write
@@ -11,20 +11,7 @@ import type { WorkForm } from './work-form';
 export const DRAFT_PREFIX = 'draft/';
 
 /** The fields of the work record that the detail page edits in place (the form's answers come apart). */
-export const DRAFT_FIELDS = [
-  'technical_person_name',
-  'technical_person_id',
-  'customer_witness_name',
-  'customer_witness_id',
-  'witness_name',
-  'witness_id',
-  'or_technical_person_name',
-  'or_technical_person_id',
-  'receivers',
-  'work_execution_date',
-  'has_pictures_record',
-  'annotation',
-] as const;
+export const DRAFT_FIELDS = [...PARTY_FIELDS, 'work_execution_date', 'has_pictures_record', 'annotation'] as const;
 export type DraftField = (typeof DRAFT_FIELDS)[number];
 
 /** What the screen holds of one work: the edited record fields (absent ones left out) and the form's values. */

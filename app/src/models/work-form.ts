@@ -11,6 +11,19 @@ export type WorkStatus = (typeof WorkStatus)[keyof typeof WorkStatus];
 /** The field types of the inspection form. */
 export type ControlType = 'textbox' | 'number' | 'hidden' | 'datetime' | 'select' | 'textarea' | 'gallery' | 'group';
 
+/** The parties present that the crew records on "Datos": their names and identity numbers, and the receivers. */
+export const PARTY_FIELDS = [
+  'technical_person_name',
+  'technical_person_id',
+  'customer_witness_name',
+  'customer_witness_id',
+  'witness_name',
+  'witness_id',
+  'or_technical_person_name',
+  'or_technical_person_id',
+  'receivers',
+] as const;
+
 /** A choice of a "select" field, or a picture of a "gallery" field (`key` its position from 1, `value` the file name). */
 export interface FieldOption {
   key: string | number;

@@ -11,7 +11,7 @@ import {
 import { LogLevel } from '../models/log-entry';
 import { reviveStoredValues } from '../models/stored-values';
 import type { CloudPicture, FormField, PictureEntry, WorkForm } from '../models/work-form';
-import { WorkStatus } from '../models/work-form';
+import { PARTY_FIELDS, WorkStatus } from '../models/work-form';
 
 /** One condition of a list query. */
 export interface WorkQueryCondition {
@@ -73,15 +73,7 @@ export const CREW_FIELDS: readonly string[] = [
   'printed',
   'has_pictures_record',
   'has_taken_pictures',
-  'technical_person_name',
-  'technical_person_id',
-  'customer_witness_name',
-  'customer_witness_id',
-  'witness_name',
-  'witness_id',
-  'or_technical_person_name',
-  'or_technical_person_id',
-  'receivers',
+  ...PARTY_FIELDS,
 ];
 
 /** The path of a declined work's record, filed by `uid`. */
