@@ -10,6 +10,7 @@ import {
   parseDoc,
   queryComparer,
   SCAN_REFUSED,
+  type Condition,
   type DocumentStore,
   type Query,
   type Write,
@@ -198,6 +199,82 @@ describe('queries on the index tables', () => {
     store.commit([{ kind: 'update', path: 'W/a', data: map({ s: 'y' }) }]);
     expect((db.prepare('SELECT n FROM hits').get() as { n: number }).n).toBe(2);
     expect(store.query(q)).toEqual([]);
+  });
+});
+
+describe('query plans', () => {
+  it('keep apart the limits, the operand types and the two ends of a range of one shape', () => {
+    const { store } = open();
+    store.commit(
+      Array.from({ length: 40 }, (_, i): Write => {
+        // Every fifth document holds a text where the others hold a number.
+        const d = map({ s: i % 3 === 0 ? 'a' : 'b', n: i % 5 === 4 ? `t${i}` : i });
+        return { kind: 'set', path: `P/d${String(i).padStart(2, '0')}`, data: d };
+      }),
+    );
+    const q = (where: Condition[], limit?: number) =>
+      checkQuery({ collection: 'P', where, orderBy: [{ field: 'n', direction: 'desc' }], limit });
+    const eq = { field: 's', op: '==', value: 'b' } as const;
+    const cases: [string, Query][] = [
+      ['limit 1', q([eq], 1)],
+      ['limit 3', q([eq], 3)],
+      ['limit 2', q([eq], 2)],
+      ['no limit', q([eq])],
+      ['limit 1 again', q([eq], 1)],
+      ['a number range', q([eq, { field: 'n', op: '>=', value: 10 }, { field: 'n', op: '<', value: 20 }], 4)],
+      ['a text range', q([eq, { field: 'n', op: '>=', value: 't1' }, { field: 'n', op: '<', value: 't3' }], 4)],
+      ['ends of two types', q([eq, { field: 'n', op: '>=', value: 10 }, { field: 'n', op: '<', value: 't3' }], 4)],
+      [
+        'ends of the other two types',
+        q([eq, { field: 'n', op: '>=', value: 't1' }, { field: 'n', op: '<', value: 30 }], 4),
+      ],
+      [
+        'a number range again, wider',
+        q([eq, { field: 'n', op: '>=', value: 0 }, { field: 'n', op: '<', value: 40 }], 4),
+      ],
+    ];
+    for (const [name, query] of cases) {
+      const want = expected(store, query);
+      expect(
+        store.query(query).map((d) => d.path),
+        name,
+      ).toEqual(want);
+      expect(
+        store.query(query, 1 << 20).map((d) => d.path),
+        `${name}, bounded`,
+      ).toEqual(want);
+    }
+    // Each comparison means something: only the ranges of two types find nothing.
+    for (const [name, query] of cases)
+      expect(expected(store, query).length > 0, name).toBe(!name.startsWith('ends of'));
+  });
+
+  it('are not weighed again at every run after a restart analysed the data', () => {
+    const first = open();
+    first.store.commit(
+      Array.from({ length: 300 }, (_, i): Write => ({
+        kind: 'set',
+        path: `A/d${i}`,
+        data: map({ s: ['x', 'y', 'z'][i % 3]!, n: i }),
+      })),
+    );
+    const q = checkQuery({
+      collection: 'A',
+      where: [{ field: 's', op: '==', value: 'y' }],
+      orderBy: [{ field: 'n', direction: 'asc' }],
+      limit: 5,
+    });
+    const before = first.store.query(q).map((d) => d.path);
+    first.db.close();
+    dbs.splice(dbs.indexOf(first.db), 1);
+    const again = open();
+    // The start analysed the tables (their row counts stay) but kept no value samples of the index tables.
+    const stat = (table: string) =>
+      again.db.prepare(`SELECT DISTINCT tbl FROM ${table} WHERE tbl GLOB 'ix_[0-9]*'`).all() as { tbl: string }[];
+    expect(stat('sqlite_stat1').length).toBeGreaterThan(0);
+    expect(stat('sqlite_stat4')).toEqual([]);
+    expect(again.store.query(q).map((d) => d.path)).toEqual(before);
+    expect(before).toEqual(expected(again.store, q));
   });
 });
 

@@ -98,6 +98,18 @@ function strayRows(ix: IndexDef, verb: string): string {
     OR coll NOT IN (SELECT id FROM colls WHERE grp = ?)`;
 }
 
+/**
+ * Removes the value samples ANALYZE keeps of the index tables (and has the planner read the statistics again).
+ * With samples, SQLite prepares a statement again at every run to weigh its bound values; a query here always
+ * walks the key of its own index table from a fixed prefix, so the samples cannot change its plan. The row
+ * counts (sqlite_stat1) stay.
+ */
+export function dropIndexSamples(db: Sqlite): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'").get()) return;
+  if (db.prepare("DELETE FROM sqlite_stat4 WHERE tbl GLOB 'ix_[0-9]*'").run().changes > 0)
+    db.exec('ANALYZE sqlite_schema');
+}
+
 /** The most indexes a collection group gets from queries seen (each costs every write of that group). */
 export const MAX_INDEXES_PER_GROUP = 32;
 
