@@ -9,6 +9,7 @@ import {
   matchesQuery,
   parseDoc,
   queryComparer,
+  RESULT_TOO_LARGE,
   SCAN_REFUSED,
   type Condition,
   type DocumentStore,
@@ -247,6 +248,30 @@ describe('query plans', () => {
     // Each comparison means something: only the ranges of two types find nothing.
     for (const [name, query] of cases)
       expect(expected(store, query).length > 0, name).toBe(!name.startsWith('ends of'));
+  });
+
+  it.each([
+    ['plain text', 'abc'],
+    ['two-byte letters', 'ñandú'],
+    ['four-byte characters', '😀 y 😀'],
+  ])('answer up to exactly the bytes a result may take, in UTF-8, with %s', (_, text) => {
+    const { store } = open();
+    store.commit(
+      Array.from({ length: 6 }, (_, i): Write => ({
+        kind: 'set',
+        path: `B/d${i}`,
+        data: map({ k: 1, n: i, t: text.repeat(i + 1) }),
+      })),
+    );
+    const q = checkQuery({ collection: 'B', where: [{ field: 'k', op: '==', value: 1 }], limit: 6 });
+    const all = store.query(q);
+    const bytes = all.reduce((n, d) => n + Buffer.byteLength(d.raw!), 0);
+    const units = all.reduce((n, d) => n + d.raw!.length, 0);
+    expect(all).toHaveLength(6);
+    // Exactly enough; more than the exact bytes yet less than three per unit; one byte short.
+    expect(store.query(q, bytes)).toEqual(all);
+    expect(store.query(q, Math.max(bytes, units * 3 - 1))).toEqual(all);
+    expect(() => store.query(q, bytes - 1)).toThrow(RESULT_TOO_LARGE);
   });
 
   it('are not weighed again at every run after a restart analysed the data', () => {

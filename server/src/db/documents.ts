@@ -531,11 +531,17 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       return rows.map((r) => ({ path: r[0], id: r[1], version: r[3], raw: r[2] }));
     }
     const out: StoredDoc[] = [];
-    let bytes = 0;
+    // UTF-8 takes at most 3 bytes per UTF-16 unit: the bytes are counted only once that bound could pass.
+    let bound = 0;
+    let bytes = -1;
     for (const r of plan.stmt.iterate(...params) as Iterable<QueryRow>) {
-      bytes += Buffer.byteLength(r[2]);
+      if (bytes < 0 && (bound += r[2].length * 3) > maxBytes) {
+        bytes = 0;
+        for (const d of out) bytes += Buffer.byteLength(d.raw!);
+      }
       // Leaving the loop ends the statement.
-      if (bytes > maxBytes) throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
+      if (bytes >= 0 && (bytes += Buffer.byteLength(r[2])) > maxBytes)
+        throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
       out.push({ path: r[0], id: r[1], version: r[3], raw: r[2] });
     }
     return out;
