@@ -152,8 +152,10 @@ describe('queries on the index tables', () => {
       if (commit % 20 === 19) {
         for (const collection of collections)
           for (const q of shapes(collection)) {
-            const byOne = one.store.query(q).map((d) => d.path);
+            const found = one.store.query(q);
+            const byOne = found.map((d) => d.path);
             expect(byOne, JSON.stringify(q)).toEqual(expected(one.store, q));
+            for (const d of found) expect(`${collection}/${d.id}`).toBe(d.path);
             expect(two.store.query(q).map((d) => d.path)).toEqual(byOne);
           }
       }

@@ -91,8 +91,14 @@ export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
 
-/** A row of an index query, read as an array (no object per row): path, name, data, version. */
-type QueryRow = [string, string, string, number];
+/** A row of an index query, read as an array (no object per row): path, data, version. */
+type QueryRow = [string, string, number];
+
+/** How a query shape runs: its statement, and where the id starts in its documents' paths. */
+interface Plan {
+  readonly stmt: Statement;
+  readonly idAt: number;
+}
 
 export const RESULT_TOO_LARGE = 'El resultado de la consulta es demasiado grande; acote la consulta o use un límite';
 
@@ -274,7 +280,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
   // Collections are never removed, so a committed one can be remembered for good.
   const colls = new Map<string, Coll>();
   // Plans by query shape and operand types; a plan stays right for good (indexes are never removed).
-  const plans = new Map<string, { coll: number; stmt: Statement }>();
+  const plans = new Map<string, Plan>();
 
   db.transaction(() => {
     for (const d of DECLARED) indexes.create(d.group, d.spec, true);
@@ -491,7 +497,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
     const limit = q.limit === undefined ? '' : ` LIMIT ${q.limit}`;
     return db
       .prepare(
-        `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc AND d.coll = x.coll AND d.name = x.name WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
+        `SELECT d.path, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc AND d.coll = x.coll AND d.name = x.name WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
       )
       .raw();
   }
@@ -511,38 +517,40 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
   }
 
   /** The plan of a query (its collection and statement), the same for every query of that key. */
-  function planFor(q: Query, key: string): { coll: number; stmt: Statement } | 'scan' | undefined {
+  function planFor(q: Query, key: string): Plan | 'scan' | undefined {
     const known = plans.get(key);
     if (known) return known;
     const c = findColl(q.collection);
     if (!c) return undefined;
     const ix = indexFor(c.group, shapeOf(q), true);
     if (!ix) return 'scan';
-    const plan = { coll: c.id, stmt: statementFor(q, ix, c.id) };
+    const plan = { stmt: statementFor(q, ix, c.id), idAt: q.collection.length + 1 };
     if (plans.size >= 2000) plans.clear();
     plans.set(key, plan);
     return plan;
   }
 
   /** Runs a plan's statement with the values its query binds. */
-  function indexQuery(plan: { coll: number; stmt: Statement }, params: unknown[], maxBytes: number): StoredDoc[] {
+  function indexQuery(plan: Plan, params: unknown[], maxBytes: number): StoredDoc[] {
+    // A document's path is its collection's, a slash and its id.
+    const idAt = plan.idAt;
     if (maxBytes === Infinity) {
       const rows = plan.stmt.all(...params) as QueryRow[];
-      return rows.map((r) => ({ path: r[0], id: r[1], version: r[3], raw: r[2] }));
+      return rows.map((r) => ({ path: r[0], id: r[0].slice(idAt), version: r[2], raw: r[1] }));
     }
     const out: StoredDoc[] = [];
     // UTF-8 takes at most 3 bytes per UTF-16 unit: the bytes are counted only once that bound could pass.
     let bound = 0;
     let bytes = -1;
     for (const r of plan.stmt.iterate(...params) as Iterable<QueryRow>) {
-      if (bytes < 0 && (bound += r[2].length * 3) > maxBytes) {
+      if (bytes < 0 && (bound += r[1].length * 3) > maxBytes) {
         bytes = 0;
         for (const d of out) bytes += Buffer.byteLength(d.raw!);
       }
       // Leaving the loop ends the statement.
-      if (bytes >= 0 && (bytes += Buffer.byteLength(r[2])) > maxBytes)
+      if (bytes >= 0 && (bytes += Buffer.byteLength(r[1])) > maxBytes)
         throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
-      out.push({ path: r[0], id: r[1], version: r[3], raw: r[2] });
+      out.push({ path: r[0], id: r[0].slice(idAt), version: r[2], raw: r[1] });
     }
     return out;
   }
