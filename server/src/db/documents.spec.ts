@@ -185,6 +185,35 @@ describe('queries on the index tables', () => {
     expect(tables.n).toBe(MAX_INDEXES_PER_GROUP);
   });
 
+  it('come from an index filled a document at a time over the collections of its group, while commits change documents on both sides', () => {
+    const { db, store } = open();
+    const colls = ['G/a/s', 'G/b/s', 'G/c/s'];
+    store.commit(
+      colls.flatMap((c) =>
+        Array.from({ length: 10 }, (_, i): Write => ({ kind: 'set', path: `${c}/d${i}`, data: map({ f: i % 3 }) })),
+      ),
+    );
+    const catalog = createIndexes(db);
+    const ix = db.transaction(() => catalog.create('G/*/s', { eq: ['f'], order: [], extra: [] }, false)).immediate();
+    let steps = 0;
+    while (!db.transaction(() => catalog.build(ix, 0)).immediate()) {
+      steps++;
+      // A document changed, added or removed somewhere in the group, before or after where the fill is.
+      store.commit([
+        { kind: 'set', path: `${colls[steps % 3]}/d${steps % 13}`, data: map({ f: steps % 3 }) },
+        { kind: 'delete', path: `${colls[(steps + 1) % 3]}/d${(steps * 7) % 13}` },
+      ]);
+      if (steps === 15) store.commit([{ kind: 'set', path: 'G/d/s/late', data: map({ f: 1 }) }]);
+    }
+    expect(steps).toBeGreaterThan(20);
+    expect(catalog.verify()).toEqual([]);
+    for (const collection of [...colls, 'G/d/s'])
+      for (const f of [0, 1, 2]) {
+        const q = checkQuery({ collection, where: [{ field: 'f', op: '==', value: f }] });
+        expect(store.query(q).map((d) => d.path)).toEqual(expected(store, q));
+      }
+  });
+
   it('leave the indexes alone when a commit changes no indexed field', () => {
     const { store, db } = open();
     const q = checkQuery({ collection: 'W', where: [{ field: 's', op: '==', value: 'x' }] });
