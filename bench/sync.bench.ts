@@ -6,9 +6,12 @@
  * per work, its uploads one after the other). Also printed: the same uploads sent to the back end directly
  * through the app's storage port, without the screen's runs.
  * Run: npm run bench:sync
+ * BENCH_SYNC_PROFILE=<dir>: a CPU profile of the device (this process) during the two runs of the screen, for
+ * DevTools.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -219,12 +222,24 @@ async function main(): Promise<void> {
     await raw(warmDirect);
 
     // The two runs of the screen.
+    const profileDir = process.env['BENCH_SYNC_PROFILE'];
+    const profiler = profileDir ? new Session() : undefined;
+    if (profiler) {
+      profiler.connect();
+      await profiler.post('Profiler.enable');
+      await profiler.post('Profiler.start');
+    }
     let t = performance.now();
     const dataLines = await dev.sync.sync_work_data(new RecordingIndicator());
     const syncData = performance.now() - t;
     t = performance.now();
     const pictureLines = await dev.sync.syncPictures(new RecordingIndicator());
     const syncPictures = performance.now() - t;
+    if (profiler) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(join(profileDir!, `sync-device-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+      profiler.disconnect();
+    }
     const sent = dataLines.filter((l) => l.result.kind === 'sent').length;
     const photosSent = pictureLines.reduce((n, l) => n + l.result.sent, 0);
     if (sent !== WORKS || photosSent !== WORKS * PHOTOS) {
