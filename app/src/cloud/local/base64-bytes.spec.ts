@@ -26,7 +26,10 @@ describe('decodeBase64', () => {
     for (const bytes of inputs) {
       const padded = base64Of(bytes);
       for (const text of [padded, padded.replace(/=+$/, '')]) {
-        expect(Array.from(decodeBase64(text)!), text).toEqual(Array.from(bytes));
+        const decoded = decodeBase64(text)!;
+        expect(Array.from(decoded), text).toEqual(Array.from(bytes));
+        // Sent as it is: a view of exactly its own bytes.
+        expect(decoded.buffer.byteLength).toBe(bytes.length);
       }
     }
   });
@@ -40,6 +43,16 @@ describe('decodeBase64', () => {
 
   it('ignores the unused bits of a last group, as atob does', () => {
     for (const text of ['QR==', 'QUJ=', 'QR', 'QUJ']) expect(Array.from(decodeBase64(text)!)).toEqual(viaAtob(text));
+  });
+
+  it('refuses a foreign character wherever it stands, in the bulk of a long text or in its last group', () => {
+    const text = base64Of(randomBytes(70, 3)).replace(/=+$/, '');
+    for (let i = 0; i < text.length; i++) {
+      for (const c of ['*', '-', ' ', 'é', '\u0141', '=']) {
+        if (c === '=' && i === text.length - 1) continue;
+        expect(decodeBase64(text.slice(0, i) + c + text.slice(i + 1)), `${c} at ${i}`).toBeUndefined();
+      }
+    }
   });
 
   it.each([
