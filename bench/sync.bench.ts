@@ -15,7 +15,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Session } from 'node:inspector/promises';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,6 +147,7 @@ async function main(): Promise<void> {
      */
     const prepare = async (round: { sync: string[]; direct: string[] }) => {
       const photoUrls = new Map<string, string[]>();
+      const files: string[] = [];
       for (const code of [...round.sync, ...round.direct]) {
         const extern = externOf.get(code)!;
         const workForm: WorkForm = {
@@ -166,11 +167,11 @@ async function main(): Promise<void> {
         const bytes = Array.from({ length: PHOTOS }, () => photoJpeg(PHOTO_BYTES));
         if (round.sync.includes(code)) {
           await dev.store.set(`LocalWork/ToDo/${code}`, { ready: true, workForm });
-          const pictures = bytes.map((b, i) => ({
-            remote_url: null,
-            local_url: dev.files.write(`Vantaro/${extern}`, `foto_${i}.jpg`, b),
-            save: false,
-          }));
+          const pictures = bytes.map((b, i) => {
+            const local_url = dev.files.write(`Vantaro/${extern}`, `foto_${i}.jpg`, b);
+            files.push(dev.files.at(local_url));
+            return { remote_url: null, local_url, save: false };
+          });
           await dev.store.set(`pictures/${code}`, { pictures, ready: true, extern_record_number: extern });
         } else {
           photoUrls.set(
@@ -178,6 +179,12 @@ async function main(): Promise<void> {
             bytes.map((b) => `data:image/jpeg;base64,${b.toString('base64')}`),
           );
         }
+      }
+      // On disk before anything is measured: the write-back of the device's files would slow the back ends' syncs.
+      for (const file of files) {
+        const fd = openSync(file, 'r');
+        fsyncSync(fd);
+        closeSync(fd);
       }
       return photoUrls;
     };
