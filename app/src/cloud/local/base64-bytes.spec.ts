@@ -48,7 +48,7 @@ describe('decodeBase64', () => {
   it('refuses a foreign character wherever it stands, in the bulk of a long text or in its last group', () => {
     const text = base64Of(randomBytes(70, 3)).replace(/=+$/, '');
     for (let i = 0; i < text.length; i++) {
-      for (const c of ['*', '-', ' ', 'é', '\u0141', '=']) {
+      for (const c of ['*', '-', '_', 'é', '\u0141', '=']) {
         if (c === '=' && i === text.length - 1) continue;
         expect(decodeBase64(text.slice(0, i) + c + text.slice(i + 1)), `${c} at ${i}`).toBeUndefined();
       }
@@ -58,8 +58,6 @@ describe('decodeBase64', () => {
   it.each([
     ['a character outside the alphabet', 'QU*D'],
     ['the URL-safe alphabet', 'Pz-_'],
-    ['a space inside', 'QUJD REVG'],
-    ['a line break', 'QUJD\nREVG'],
     ['a character above 0xFF that folds onto a letter', 'QU\u0142D'],
     ['one above 0xFF in the last group', 'QUJDR\u0145'],
     ['a lone character in the last group', 'QUJDR'],

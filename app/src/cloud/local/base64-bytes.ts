@@ -31,9 +31,10 @@ interface NativeBase64 {
 }
 
 /**
- * The bytes of strict base64 text from `from` on (the alphabet only, padded or not, no spaces); undefined for
- * anything else. A photograph's text is a million characters, and the device decodes one per upload: `atob`
- * with a copy loop over the string it gives costs several times this (and `atob` is JavaScript on Node).
+ * The bytes of base64 text from `from` on (padded or not); undefined for text outside the alphabet. Text with
+ * spaces may be refused too (the platform's own decoder, where there is one, skips them; this one does not): the
+ * caller reads such text another way. A photograph's text is a million characters, and the device decodes one per upload: `atob` with a
+ * copy loop over the string it gives costs several times this (and `atob` is JavaScript on Node).
  */
 export function decodeBase64(text: string, from = 0): Uint8Array<ArrayBuffer> | undefined {
   let end = text.length;
