@@ -1,6 +1,8 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonIcon, IonItem, IonItemDivider, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonIcon, IonItem } from '../../ionic/shell-components';
+import { IonItemDivider } from '../../ionic/view-components';
+import { IonLabel, IonList } from '../../ionic/bar-and-list-components';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 import { AccordionBase } from '../../models/accordion-base';

@@ -1,16 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons } from '../../ionic/account-components';
+import { IonContent, IonIcon, IonItem } from '../../ionic/shell-components';
+import { IonHeader, IonList, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
+import { IonMenuButton } from '../../ionic/view-components';
 import { addIcons } from 'ionicons';
 import { arrowForward, funnel } from 'ionicons/icons';
 import { WindowedListComponent } from '../../components/windowed-list/windowed-list.component';

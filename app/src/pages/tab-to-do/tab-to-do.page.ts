@@ -1,20 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons } from '../../ionic/account-components';
+import { IonContent, IonIcon, IonItem } from '../../ionic/shell-components';
+import { IonHeader, IonList, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
+import { IonItemOption, IonItemOptions, IonItemSliding, IonMenuButton } from '../../ionic/view-components';
+import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { arrowForward, exit, funnel, pin } from 'ionicons/icons';
 import { WindowedListComponent } from '../../components/windowed-list/windowed-list.component';
