@@ -5,7 +5,7 @@ import { IonRouterOutlet } from '../ionic/router-outlet';
 import { Platform } from '@ionic/angular/common';
 import { CLOUD } from '../cloud/cloud.token';
 import { environment } from '../environments/environment';
-import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { APP_LIFECYCLE, BACK_PRIORITY } from '../platform/app-lifecycle';
 import { CRASH_REPORTER, type CrashReporter } from '../platform/crash-reporter';
 import { FILE_SYSTEM } from '../platform/file-system';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
@@ -87,7 +87,7 @@ export class AppComponent {
     );
     this.watchAuth();
     this.statusBar.setDefaultStyle().catch(() => undefined);
-    const backButton = this.lifecycle.onBackButton(() => this.back());
+    const backButton = this.lifecycle.onBackButton(() => this.back(), BACK_PRIORITY.navigation);
     this.destroyRef.onDestroy(() => backButton.remove());
     // The splash screen does not wait for the folder.
     void ensureAppFolder(this.files, environment.appFolder).then(() => this.started.set(true));
@@ -125,9 +125,11 @@ export class AppComponent {
     }
   }
 
-  /** Only a navigation under way that has a predecessor goes back; otherwise the screens handle it. */
-  private back(): void {
+  /** Only a navigation under way that has a predecessor goes back; otherwise the press goes on to the screen. */
+  private back(): boolean {
     const previous = this.router.currentNavigation()?.previousNavigation;
-    if (previous) void this.router.navigateByUrl(previous.initialUrl);
+    if (!previous) return false;
+    void this.router.navigateByUrl(previous.initialUrl);
+    return true;
   }
 }

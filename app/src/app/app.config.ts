@@ -6,6 +6,7 @@ import { IdlePreloading } from './idle-preloading';
 import { provideInitialNavigationAfterShell } from './start-in-steps';
 import { provideCloud } from './cloud.provider';
 import { provideIonic } from '../ionic/provide-ionic';
+import { provideDeviceBack } from '../ionic/device-back';
 import { CLOSED_NOTICE } from '../services/message.service';
 import { AppClosedNotice } from './app-closed-notice';
 
@@ -16,6 +17,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog components take their props as signal inputs.
     provideIonic({ mode: 'md', useSetInputAPI: true }),
+    provideDeviceBack(),
     // the screens load ahead of use once the first one is shown and the browser is idle (docs/startup.md)
     provideRouter(routes, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
     provideInitialNavigationAfterShell(),

@@ -1,6 +1,7 @@
 /*
  * Ionic's start-up for this app: its configuration, the `ion-ce` class and `initialize`, the input binding of
- * routed components and the delegate that dialogs render through. Unlike `provideIonicAngular` of
+ * routed components and the delegate that dialogs render through. Ionic's own hardware back-button handling is
+ * off: the app answers the button in one place (`provideDeviceBack`). Unlike `provideIonicAngular` of
  * `@ionic/angular/standalone` it does not import every Ionic component (docs/startup.md).
  */
 import { DOCUMENT } from '@angular/common';
@@ -8,7 +9,9 @@ import { type EnvironmentProviders, inject, makeEnvironmentProviders, provideApp
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
-export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
+export function provideIonic(options: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
+  // Beside the app's handlers, Ionic's would answer the same press a second time on a device.
+  const config = { ...options, hardwareBackButton: false };
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {

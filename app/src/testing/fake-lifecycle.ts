@@ -1,11 +1,10 @@
-import type { AppLifecycle } from '../platform/app-lifecycle';
+import { BackButtonDispatch, type AppLifecycle, type BackHandler } from '../platform/app-lifecycle';
 
-/** The device's back button, pressed by the test. */
+/** The device's back button, pressed by the test, answered in the app's order. */
 export class FakeLifecycle implements AppLifecycle {
-  private handlers: (() => void)[] = [];
-  onBackButton(handler: () => void) {
-    this.handlers.push(handler);
-    return { remove: () => (this.handlers = this.handlers.filter((h) => h !== handler)) };
+  private readonly back = new BackButtonDispatch();
+  onBackButton(handler: BackHandler, priority?: number) {
+    return this.back.add(handler, priority);
   }
   onResume() {
     return { remove: () => undefined };
@@ -13,10 +12,8 @@ export class FakeLifecycle implements AppLifecycle {
   exitApp(): Promise<void> {
     return Promise.reject(new Error('not on a device'));
   }
-  /** Presses the back button; returns how many listeners heard it. */
+  /** Presses the back button; returns how many handlers were asked before one took it. */
   pressBack(): number {
-    const heard = [...this.handlers];
-    heard.forEach((h) => h());
-    return heard.length;
+    return this.back.press();
   }
 }

@@ -14,7 +14,8 @@ import { IonFooter } from '../../ionic/view-components';
 import { IonHeader, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
 import { ModalController } from '../../ionic/modal-controller';
 import type { WorkForm } from '../../models/work-form';
-import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
+import { isTopOverlay } from '../../ionic/device-back';
+import { APP_LIFECYCLE, BACK_PRIORITY, type Unlisten } from '../../platform/app-lifecycle';
 import { MessageService } from '../../services/message.service';
 import {
   StrokeTracker,
@@ -167,7 +168,13 @@ export class CanvasDrawComponent {
     this.stroke.end();
     this.closing = false;
     this.subsBack?.remove();
-    this.subsBack = this.lifecycle.onBackButton(() => void this.closeModal());
+    // In front are the dialog or its declaration (which goes with it); not a loading indicator over them.
+    this.subsBack = this.lifecycle.onBackButton(() => {
+      const modal = this.host.nativeElement.closest('ion-modal');
+      if (!this.declarationUp && modal && !isTopOverlay(modal)) return false;
+      void this.closeModal();
+      return true;
+    }, BACK_PRIORITY.dialog);
     void this.showKnowledgeText();
   }
 

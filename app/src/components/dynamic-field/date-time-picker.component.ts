@@ -1,11 +1,22 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '../../ionic/account-components';
 import { IonDatetime } from '../../ionic/form-components';
 import { IonIcon } from '../../ionic/shell-components';
 import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
-import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
+import { isTopOverlay } from '../../ionic/device-back';
+import { APP_LIFECYCLE, BACK_PRIORITY, type Unlisten } from '../../platform/app-lifecycle';
 import { pickerValue } from './field-date';
 
 /**
@@ -74,6 +85,7 @@ export class DateTimePickerComponent {
   protected readonly draft = signal<string>('');
 
   private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly modal = viewChild(IonModal, { read: ElementRef });
   private backButton: Unlisten | null = null;
 
   constructor() {
@@ -86,8 +98,12 @@ export class DateTimePickerComponent {
     if (this.disabled()) return;
     this.draft.set(pickerValue(this.value(), new Date()));
     this.isOpen.set(true);
-    // The device's back button closes the picker like "Cancelar" while it is shown.
-    this.backButton ??= this.lifecycle.onBackButton(() => this.isOpen.set(false));
+    // The device's back button closes the picker like "Cancelar" while it is in front.
+    this.backButton ??= this.lifecycle.onBackButton(() => {
+      if (!isTopOverlay(this.modal()?.nativeElement as Element | undefined)) return false;
+      this.isOpen.set(false);
+      return true;
+    }, BACK_PRIORITY.dialog);
   }
 
   protected closed(): void {

@@ -8,7 +8,8 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AccordionBase } from '../../models/accordion-base';
 import type { FormField } from '../../models/work-form';
-import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
+import { isTopOverlay } from '../../ionic/device-back';
+import { APP_LIFECYCLE, BACK_PRIORITY } from '../../platform/app-lifecycle';
 import { DynamicFieldComponent, type NestedFormParent } from '../dynamic-field/dynamic-field.component';
 
 /** The dialog of a top-level group: its fields, with inner groups as sections; edits go to the shared model. */
@@ -71,10 +72,14 @@ export class NestedFormComponent extends AccordionBase {
   constructor() {
     super();
     addIcons({ arrowBack });
-    // The device's back button closes the dialog while it is shown, unless a page opened from it is in front.
+    // The device's back button closes the dialog while it is in front (not while a page opened from it, or a
+    // picker or question opened over it, is).
     const backButton = inject(APP_LIFECYCLE).onBackButton(() => {
-      if (!this.steppedAside()) this.closeModal();
-    });
+      const modal = this.host.nativeElement.closest('ion-modal');
+      if (modal && !isTopOverlay(modal)) return false;
+      this.closeModal();
+      return true;
+    }, BACK_PRIORITY.dialog);
     inject(DestroyRef).onDestroy(() => backButton.remove());
   }
 
@@ -83,9 +88,5 @@ export class NestedFormComponent extends AccordionBase {
     // This very dialog, not whichever overlay happens to be on top (a date picker opened inside it).
     const modal = this.host.nativeElement.closest('ion-modal');
     void (modal ? modal.dismiss() : this.modalController.dismiss());
-  }
-
-  private steppedAside(): boolean {
-    return this.host.nativeElement.closest('ion-modal')?.style.display === 'none';
   }
 }

@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { add, camera, trash } from 'ionicons/icons';
 import { WorkStatus, type CloudPicture, type PictureEntry, type WorkForm } from '../../models/work-form';
 import type { PictureSource } from '../../platform/camera/camera.port';
-import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
+import { APP_LIFECYCLE, BACK_PRIORITY } from '../../platform/app-lifecycle';
 import { LOCAL_FILE_VIEW } from '../../platform/camera/camera.token';
 import { SPLASH_SCREEN } from '../../platform/splash-screen';
 import { MessageService } from '../../services/message.service';
@@ -90,8 +90,12 @@ export class WorkPicturesComponent {
       const pictures = this.album()?.pictures();
       if (pictures) untracked(() => this.showLocal(pictures));
     });
-    // The detail page lets the press be while a viewer is open (`isPhotoViewerOpen`).
-    const back = this.lifecycle.onBackButton(() => this.viewer?.close());
+    // The full-screen photograph takes the press while it is shown; the screen behind it stays.
+    const back = this.lifecycle.onBackButton(() => {
+      if (!this.viewer) return false;
+      this.viewer.close();
+      return true;
+    }, BACK_PRIORITY.fullScreen);
     inject(DestroyRef).onDestroy(() => {
       back.remove();
       this.viewer?.close();

@@ -7,7 +7,8 @@ import { IonTextarea } from '../../ionic/form-components';
 import { NavController } from '@ionic/angular/common';
 import { ModalController } from '../../ionic/modal-controller';
 import type { WorkForm } from '../../models/work-form';
-import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
+import { isTopOverlay, topOverlay } from '../../ionic/device-back';
+import { APP_LIFECYCLE, BACK_PRIORITY } from '../../platform/app-lifecycle';
 
 /**
  * "NOTA": the internal note of a work, written into the work record at every keystroke. Both buttons only
@@ -66,7 +67,13 @@ export class AnnotationPage {
   protected readonly text = computed(() => this.workForm()?.annotation ?? '');
 
   constructor() {
-    const backButton = inject(APP_LIFECYCLE).onBackButton(() => this.close());
+    // As a dialog while it is in front; on its own route while nothing is over it.
+    const backButton = inject(APP_LIFECYCLE).onBackButton(() => {
+      const modal = this.host.nativeElement.closest('ion-modal');
+      if (modal ? !isTopOverlay(modal) : topOverlay() !== null) return false;
+      this.close();
+      return true;
+    }, BACK_PRIORITY.dialog);
     inject(DestroyRef).onDestroy(() => backButton.remove());
   }
 

@@ -17,7 +17,6 @@ import { archive, close, create, lockClosed, lockOpen, print, settings } from 'i
 import { PrinterFabComponent } from '../../components/printer-fab/printer-fab.component';
 import { filter, first, map } from 'rxjs';
 import { RequiredAttention } from '../../components/dynamic-field/required-attention';
-import { isPhotoViewerOpen } from '../../components/work-pictures/photo-viewer';
 import { WorkFieldsComponent } from '../../components/work-fields/work-fields.component';
 import { WorkInfoComponent } from '../../components/work-info/work-info.component';
 import { WorkSignComponent } from '../../components/work-sign/work-sign.component';
@@ -434,18 +433,8 @@ export class WorkFormDetailPage implements AsksBeforeLeaving {
     }
   }
 
+  /** The press reaches the page only when nothing is in front of it (an overlay, the full-screen photograph). */
   private onDeviceBack(): void {
-    // Dialogs close themselves on the back button; a question or a sheet is closed like a tap beside it.
-    if (document.querySelector('ion-modal.show-modal')) return;
-    // The photo tab closes its full-screen viewer on the same press.
-    if (isPhotoViewerOpen()) return;
-    const overlay = document.querySelector<HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }>(
-      'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
-    );
-    if (overlay) {
-      void overlay.dismiss(undefined, 'backdrop');
-      return;
-    }
     if (this.outlet?.canGoBack()) void this.nav.back();
     else void this.nav.navigateBack('/home/tab1');
   }
