@@ -177,11 +177,46 @@ export async function putDeviceFile(page: Page, path: string, base64: string): P
   return key;
 }
 
-/** Presses the device's back button as the app lifecycle port hears it in the browser build (Capacitor's App plugin). */
+/**
+ * Presses the device's back button as Capacitor's App plugin does on Android: its "backButton" event, which the
+ * app lifecycle port hears, then the document's "backbutton" event.
+ */
 export async function pressDeviceBack(page: Page): Promise<void> {
   await page.evaluate(async () => {
     type Notify = (event: string, data: object) => Promise<void>;
     const cap = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners: Notify } } } }).Capacitor;
     await cap.Plugins.App.notifyListeners('backButton', { canGoBack: false });
+    document.dispatchEvent(new Event('backbutton'));
   });
+}
+
+/**
+ * Asks Ionic, before the app starts, to handle the hardware back button itself, as it does by default on a
+ * device (the browser build has it off). An app that answers the button in one place keeps it off.
+ */
+export async function askIonicBackButton(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { Ionic?: { config?: Record<string, unknown> } };
+    w.Ionic = { ...w.Ionic, config: { ...w.Ionic?.config, hardwareBackButton: true } };
+  });
+}
+
+/** Counts the page's history moves (push, replace, back, go) from before the app starts. */
+export async function countHistoryMoves(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { historyMoves: number };
+    w.historyMoves = 0;
+    for (const name of ['pushState', 'replaceState', 'back', 'go'] as const) {
+      const original = history[name] as (...args: unknown[]) => void;
+      (history as unknown as Record<string, unknown>)[name] = function (this: History, ...args: unknown[]) {
+        w.historyMoves++;
+        return original.apply(this, args);
+      };
+    }
+  });
+}
+
+/** The history moves counted so far (`countHistoryMoves`). */
+export function historyMoves(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { historyMoves: number }).historyMoves);
 }
