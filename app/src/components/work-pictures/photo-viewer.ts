@@ -9,7 +9,7 @@ export interface OpenViewer {
 
 let openViewers = 0;
 
-/** Whether a photograph is shown full screen now (the device's back button then closes it, and only it). */
+/** Whether a photograph is shown full screen now. */
 export function isPhotoViewerOpen(): boolean {
   return openViewers > 0;
 }

@@ -261,7 +261,7 @@ describe('WorkPicturesComponent, pending work', () => {
     await vi.waitFor(() => expect(rows()[0]?.querySelector('img')).toBeTruthy());
     rows()[0]!.querySelector<HTMLButtonElement>('.work-pictures-thumb')!.click();
     await vi.waitFor(() => expect(document.querySelector('.pswp img.pswp__img')).toBeTruthy());
-    // The detail page asks this before it goes back on the same press.
+    // The viewer takes the press while it is open; the detail page behind it is not asked.
     expect(isPhotoViewerOpen()).toBe(true);
     expect(lifecycle.pressBack()).toBeGreaterThan(0);
     await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull());
