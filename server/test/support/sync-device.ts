@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
@@ -51,9 +51,10 @@ export class DiskFileSystem implements Pick<FileSystem, 'readAsDataUrl' | 'readB
     return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), contentType: mediaTypeOf(name) };
   }
 
+  /** Off the device's thread as well, as a phone's file plugin removes a folder. */
   async removeDir(path: string): Promise<void> {
-    if (!existsSync(this.at(path))) throw new Error(`${path} no existe`);
-    rmSync(this.at(path), { recursive: true });
+    await stat(this.at(path)).catch(() => Promise.reject(new Error(`${path} no existe`)));
+    await rm(this.at(path), { recursive: true });
   }
 }
 
