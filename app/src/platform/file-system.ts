@@ -124,9 +124,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   private async fetchNative(at: { path: string; directory?: Directory }): Promise<Uint8Array<ArrayBuffer>> {
     const uri = at.directory ? (await Filesystem.getUri({ path: at.path, directory: at.directory })).uri : at.path;
-    const res = await fetch(Capacitor.convertFileSrc(uri));
-    if (!res.ok) throw new Error(`${uri}: ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
+    return fetchFileBytes(uri);
   }
 
   async removeFile(dir: string, name: string): Promise<void> {
@@ -137,6 +135,17 @@ export class CapacitorFileSystem implements FileSystem {
     const { files } = await Filesystem.readdir(this.at(dir));
     return files.map((f) => f.name);
   }
+}
+
+/** A native file's bytes as the web view serves it at its converted address; rejects unless it is served. */
+export async function fetchFileBytes(
+  uri: string,
+  convert: (uri: string) => string = (u) => Capacitor.convertFileSrc(u),
+  fetchFn: typeof fetch = (input, init) => fetch(input, init),
+): Promise<Uint8Array<ArrayBuffer>> {
+  const res = await fetchFn(convert(uri));
+  if (!res.ok) throw new Error(`${uri}: ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
 }
 
 type Base64Decoder = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
