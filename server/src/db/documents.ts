@@ -1,5 +1,6 @@
+import { checkCommitCounts, checkStoredSize, storedJson } from '../commit-checks.js';
 import { ApiError, invalid } from '../errors.js';
-import { MAX_WRITES_PER_COMMIT } from '../limits.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import type { Sqlite } from './database.js';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -15,7 +16,6 @@ import { collectionPath, docPath } from './paths.js';
 import {
   checkFieldName,
   decodeDoc,
-  encodeValue,
   indexKey,
   isMap,
   mergeDeep,
@@ -86,7 +86,6 @@ const SEQ_SHIFT = 9;
 export function seqOfChange(changeId: number): number {
   return Math.floor(changeId / 2 ** SEQ_SHIFT);
 }
-export const MAX_DOC_BYTES = 2 * 1024 * 1024;
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
@@ -228,6 +227,8 @@ interface Coll {
 export interface StoreOptions {
   /** Most documents a query without an index may read (its group has all the indexes it may get). */
   readonly scanDocs?: number;
+  /** UTF-8 bytes of one stored document (the commit's checks refuse it first; this holds for every caller). */
+  readonly docBytes?: number;
 }
 
 /** How long one slice of an index build holds the event loop (and the write lock). */
@@ -242,6 +243,7 @@ export const SCAN_REFUSED =
  */
 export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
   const scanDocs = options.scanDocs ?? 5000;
+  const docBytes = options.docBytes ?? DEFAULT_LIMITS.docBytes;
   const st = {
     getDoc: db.prepare<[string], { id: number; data: string; version: number }>(
       'SELECT id, data, version FROM docs WHERE path = ?',
@@ -381,8 +383,8 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
             st.deleteDoc.run(t.row.id);
           }
         } else {
-          const json = JSON.stringify(encodeValue(t.after));
-          if (json.length > MAX_DOC_BYTES) throw invalid(`Documento demasiado grande: ${path}`);
+          const json = storedJson(t.after);
+          checkStoredSize(path, json, docBytes);
           let c = findColl(p.collection);
           if (!c) {
             const group = groupOf(p.collection);
@@ -586,8 +588,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       preconditions: readonly Precondition[] = [],
       hooks: CommitHooks = {},
     ): CommitResult {
-      if (writes.length > MAX_WRITES_PER_COMMIT)
-        throw invalid(`Demasiadas escrituras en un lote (máximo ${MAX_WRITES_PER_COMMIT})`);
+      checkCommitCounts(writes, preconditions);
       for (const w of writes) {
         if (w.kind !== 'delete' && !isMap(w.data)) throw invalid('Los datos del documento deben ser un mapa');
       }

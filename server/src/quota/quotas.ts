@@ -25,6 +25,8 @@ export interface CommitQuota {
   write(path: string, after: DocData | undefined, bytes: number): void;
   /** The commit was stored: its writes count from now on. */
   done(): void;
+  /** The commit that `done` counted was rolled back after all (its key, or the group's transaction, failed). */
+  undo(): void;
 }
 
 /**
@@ -55,10 +57,12 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
     ),
   };
   const docs = new Map<string, { n: number; bytes: number }>();
-  let seen = db.pragma('data_version', { simple: true }) as number;
+  // Prepared once: `db.pragma` prepares its statement again on every call.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seen = dataVersion.get()!;
 
   function docUsage(uid: string): { n: number; bytes: number } {
-    const v = db.pragma('data_version', { simple: true }) as number;
+    const v = dataVersion.get()!;
     if (v !== seen) {
       seen = v;
       docs.clear();
@@ -80,6 +84,7 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
       const pending = new Map<string, { before: number | undefined; after: number | undefined }>();
       let addN = 0;
       let addBytes = 0;
+      let counted: { n: number; bytes: number } | undefined;
       return {
         write(path, after, bytes) {
           if (path === USER_LIST && after !== undefined) {
@@ -112,13 +117,21 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
             );
         },
         done() {
-          if (pending.size === 0) return;
+          if (pending.size === 0 || counted) return;
           const usage = docs.get(uid);
           if (usage) {
             usage.n += addN;
             usage.bytes += addBytes;
+            counted = usage;
           }
           // Our own commit moved data_version only for other connections; this one's view stays current.
+        },
+        undo() {
+          // A usage read again since (the map was cleared) never counted this commit.
+          if (!counted) return;
+          counted.n -= addN;
+          counted.bytes -= addBytes;
+          counted = undefined;
         },
       };
     },
