@@ -86,6 +86,10 @@ const SEQ_SHIFT = 9;
 export function seqOfChange(changeId: number): number {
   return Math.floor(changeId / 2 ** SEQ_SHIFT);
 }
+/** The highest change id a commit may have written. */
+export function lastChangeIdOf(seq: number): number {
+  return (seq + 1) * 2 ** SEQ_SHIFT - 1;
+}
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;

@@ -60,7 +60,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     try {
       if (key === undefined) {
         const result = await group.run(commit);
-        hub.notify();
+        hub.notify(result.seq);
         return { seq: result.seq, timeMs: result.timeMs };
       }
       // A commit sent again after its answer was lost is answered as the first time, and applied once.
@@ -68,7 +68,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
         .update(JSON.stringify([req.body.writes, req.body.preconditions ?? []]))
         .digest('base64url');
       const result = await group.run(() => keys.run(auth.uid, key, digest, commit));
-      if (!result.replayed) hub.notify();
+      if (!result.replayed) hub.notify(result.seq);
       return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
     } catch (e) {
       // Stored and counted, then rolled back with its key or its group: its writes no longer count.
