@@ -69,8 +69,11 @@ export interface Query {
 }
 
 export interface CommitHooks {
-  /** Called for every write with the document before and after it; throws to refuse the commit. */
-  checkWrite?(write: Write, before: DocData | undefined, after: DocData | undefined): void;
+  /**
+   * Called for every write with the document before and after it; throws to refuse the commit. `stored`: the
+   * document's JSON as stored before this commit (null: there was none), when the store has read it.
+   */
+  checkWrite?(write: Write, before: DocData | undefined, after: DocData | undefined, stored?: string | null): void;
   /** Called for every precondition with the current document; throws to refuse the commit. */
   checkRead?(path: string, current: DocData | undefined): void;
 }
@@ -82,6 +85,8 @@ export interface CommitResult {
 
 /** Change ids are seq * 2^SEQ_SHIFT + the write's place in its commit (2^9 = 512 > MAX_WRITES_PER_COMMIT). */
 const SEQ_SHIFT = 9;
+/** Most change rows written by one statement. */
+const CHANGE_ROWS = 32;
 /** The commit (its sequence number) that wrote a change. */
 export function seqOfChange(changeId: number): number {
   return Math.floor(changeId / 2 ** SEQ_SHIFT);
@@ -267,7 +272,6 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
     ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
-    insertChange: db.prepare<[number, string]>('INSERT INTO changes (id, path) VALUES (?, ?)'),
     changesAfter: db.prepare<[number, number], { id: number; path: string }>(
       'SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?',
     ),
@@ -280,6 +284,19 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       'SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ? LIMIT ?)',
     ),
   };
+  /** The change rows of a commit in statements of up to CHANGE_ROWS rows (one statement step per row is most of their cost). */
+  const changeInserts: Statement[] = [];
+  function insertChanges(ids: number[], paths: string[]): void {
+    for (let from = 0; from < ids.length; from += CHANGE_ROWS) {
+      const n = Math.min(CHANGE_ROWS, ids.length - from);
+      const stmt = (changeInserts[n] ??= db.prepare(
+        `INSERT INTO changes (id, path) VALUES ${Array.from({ length: n }, () => '(?, ?)').join(', ')}`,
+      ));
+      const params: (number | string)[] = [];
+      for (let i = from; i < from + n; i++) params.push(ids[i]!, paths[i]!);
+      stmt.run(...params);
+    }
+  }
   const indexes = createIndexes(db);
   // Collections are never removed, so a committed one can be remembered for good.
   const colls = new Map<string, Coll>();
@@ -374,10 +391,11 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
           }
           throw e;
         }
-        hooks.checkWrite?.(w, t.after, after);
+        hooks.checkWrite?.(w, t.after, after, t.row ? t.row.data : null);
         t.after = after;
       }
-      let n = 0;
+      const changeIds: number[] = [];
+      const changePaths: string[] = [];
       for (const [path, t] of touched) {
         const p = t.p;
         if (t.after === undefined) {
@@ -404,9 +422,11 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
           }
           indexes.maintain(c.group, c.id, id, t.original, t.after);
         }
-        st.insertChange.run(seq * 2 ** SEQ_SHIFT + n++, path);
+        changeIds.push(seq * 2 ** SEQ_SHIFT + changeIds.length);
+        changePaths.push(path);
       }
-      if (n === 0) st.setSeq.run(seq);
+      if (changeIds.length === 0) st.setSeq.run(seq);
+      else insertChanges(changeIds, changePaths);
       return { seq, timeMs };
     },
   );

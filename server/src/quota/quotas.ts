@@ -21,8 +21,11 @@ export function ownerOf(path: string): string | undefined {
 
 /** What one commit of an account is about to change in its usage; applied once the commit is stored. */
 export interface CommitQuota {
-  /** Checks one write (`bytes`: the UTF-8 size of the document as it would be stored; `after` undefined: deleted). */
-  write(path: string, after: DocData | undefined, bytes: number): void;
+  /**
+   * Checks one write (`bytes`: the UTF-8 size of the document as it would be stored; `after` undefined: deleted;
+   * `stored`: its JSON as stored before the commit, null when there was none, undefined to read it here).
+   */
+  write(path: string, after: DocData | undefined, bytes: number, stored?: string | null): void;
   /** The commit was stored: its writes count from now on. */
   done(): void;
   /** The commit that `done` counted was rolled back after all (its key, or the group's transaction, failed). */
@@ -86,7 +89,7 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
       let addBytes = 0;
       let counted: { n: number; bytes: number } | undefined;
       return {
-        write(path, after, bytes) {
+        write(path, after, bytes, stored) {
           if (path === USER_LIST && after !== undefined) {
             const mine = after[uid];
             if (mine !== undefined && Buffer.byteLength(JSON.stringify(encodeValue(mine))) > limits.listUserKeyBytes)
@@ -98,7 +101,8 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
           if (ownerOf(path) !== uid) return;
           let p = pending.get(path);
           if (!p) {
-            const before = st.size.get(path)?.b;
+            const before =
+              stored === undefined ? st.size.get(path)?.b : stored === null ? undefined : Buffer.byteLength(stored);
             p = { before, after: before };
             pending.set(path, p);
           }

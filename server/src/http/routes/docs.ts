@@ -45,9 +45,9 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     const quota = quotas.commit(auth.uid);
     const commit = () => {
       const result = store.commit(writes, preconditions, {
-        checkWrite: (w, before, after) => {
+        checkWrite: (w, before, after, stored) => {
           if (!canWrite(auth, w, before, after)) throw refused(auth);
-          quota.write(w.path, after, after === undefined ? 0 : checkDocSize(w.path, after, limits));
+          quota.write(w.path, after, after === undefined ? 0 : checkDocSize(w.path, after, limits), stored);
         },
         checkRead: (path, current) => {
           if (!canRead(auth, path, current)) throw refused(auth);
