@@ -637,6 +637,8 @@ async function main(): Promise<void> {
     // ---- 4. Commits per second, in interleaved rounds with the bare peer, with and without group commit.
     const codes = byUser.get(uids[0]!)!;
     const ROUND_MS = 1500;
+    // Interleaved rounds: on a shared machine the load moves between rounds more than between neighbours.
+    const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
     const rate = async (concurrency: number, send: (i: number) => Promise<unknown>): Promise<number> => {
       let n = 0;
       const end = performance.now() + ROUND_MS;
@@ -698,13 +700,13 @@ async function main(): Promise<void> {
       },
     ];
     console.log(
-      `\ncommits per second over HTTP (synchronous=FULL, every commit durable before its answer), 3 interleaved rounds of ${ROUND_MS / 1000} s:`,
+      `\ncommits per second over HTTP (synchronous=FULL, every commit durable before its answer), ${ROUNDS} interleaved rounds of ${ROUND_MS / 1000} s:`,
     );
     for (const c of cases) {
       const oursRates: number[] = [];
       const bareRates: number[] = [];
       const groupRates: number[] = [];
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         oursRates.push(await rate(c.concurrency, () => post(`${base}/api/db/commit`, c.ours(0), sessions[0])));
         bareRates.push(await rate(c.concurrency, () => post(`${bare.base}/${c.path}`, c.bare(0))));
         groupRates.push(await rate(c.concurrency, () => post(`${bare.base}/group/${c.path}`, c.bare(0))));
@@ -714,6 +716,9 @@ async function main(): Promise<void> {
       console.log(
         `  ${c.label}: ${med(oursRates).toFixed(0)} commits/s (${list(oursRates)}); bare HTTP commit ${med(bareRates).toFixed(0)}/s (${list(bareRates)}); bare with group commit ${med(groupRates).toFixed(0)}/s (${list(groupRates)})`,
       );
+      // Each round beside its neighbours: what the load did between rounds leaves these alone.
+      const paired = (limit: number[]) => oursRates.map((x, i) => (x / limit[i]!).toFixed(2)).join(', ');
+      console.log(`    ratio in each round: vs bare ${paired(bareRates)}; vs bare group commit ${paired(groupRates)}`);
       compare(`commits/s, ${c.label}, vs bare`, med(oursRates), med(bareRates), '/s', c.limit === 'bare' ? c.aim : '');
       compare(
         `commits/s, ${c.label}, vs bare group commit`,
