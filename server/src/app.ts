@@ -16,7 +16,7 @@ import { clientErrorHandler, createHttpServerFactory, guardBodyRate } from './ht
 import { signedInFirst } from './http/context.js';
 import { NATIVE_APP_ORIGINS, registerCors } from './http/cors.js';
 import { registerJsonBodies } from './http/json-body.js';
-import { BODY_BYTES, LIVE_MESSAGE_BYTES, OPEN_BODY_BYTES, resolveLimits, type Limits } from './limits.js';
+import { BODY_BYTES, LIVE_FRAME_BYTES, OPEN_BODY_BYTES, resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
 import { createObjectStore } from './storage/objects.js';
 import { createQuotas } from './quota/quotas.js';
@@ -176,7 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.removeContentTypeParser('application/json');
   registerJsonBodies(app, limits);
-  await app.register(websocket, { options: { maxPayload: LIVE_MESSAGE_BYTES } });
+  await app.register(websocket, { options: { maxPayload: LIVE_FRAME_BYTES } });
   await app.register(docRoutes, { services });
   await app.register(authRoutes, { services });
   await app.register(storageRoutes, { services });
