@@ -2,7 +2,7 @@
  * What a commit is refused for on account of its size, from the body before it is parsed to each document as
  * it would be stored, and the one message and status of each refusal. The figures are those of limits.ts.
  */
-import { encodeValue, Geo, ServerTime, Ts, type Value } from './db/values.js';
+import { encodeJson, Geo, ServerTime, Ts, type Value } from './db/values.js';
 import { ApiError, invalid, tooLarge } from './errors.js';
 import { scanJson, TOO_DEEP } from './json-scan.js';
 import { MAX_WRITES_PER_COMMIT, type Limits } from './limits.js';
@@ -96,10 +96,10 @@ export function checkCommitBudget(
 /** The typed JSON a document is stored as, made once however many checks and the store ask for it. */
 const stored = new WeakMap<object, string>();
 export function storedJson(data: Value): string {
-  if (typeof data !== 'object' || data === null) return JSON.stringify(encodeValue(data));
+  if (typeof data !== 'object' || data === null) return encodeJson(data);
   let json = stored.get(data);
   if (json === undefined) {
-    json = JSON.stringify(encodeValue(data));
+    json = encodeJson(data);
     stored.set(data, json);
   }
   return json;
