@@ -19,7 +19,7 @@ function generated(seed: number, depth = 0): Value {
       'comillas " y \\ barra, salto\n, é, 😀, \ud800 sola',
       new Ts(Math.floor(next() * 1e9), Math.floor(next() * 1e9)),
       new Geo(next() * 180 - 90, next() * 360 - 180),
-      new ServerTime(),
+      ServerTime.instance,
     ][pick]!;
   };
   if (depth > 3) return leaf();

@@ -241,8 +241,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   const byCollectionResults = new Map<string, CollectionResults>();
   /** The shared results that hold each document. */
   const holders = new Map<string, Set<QueryState>>();
-  /** Where each shared result is filed: its equality bucket, or its collection's others. */
-  const filedIn = new Map<QueryState, Set<QueryState>>();
+  /** Where each shared result is filed: its equality bucket (field and value), or its collection's others. */
+  const filedIn = new Map<QueryState, { bucket: Set<QueryState>; field?: string; key?: string }>();
 
   function hold(state: QueryState, path: string): void {
     let set = holders.get(path);
@@ -279,20 +279,22 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       if (!bucket) keys.set(best.key, (bucket = new Set()));
     } else bucket = results.other;
     bucket.add(state);
-    filedIn.set(state, bucket);
+    filedIn.set(state, { bucket, field: best?.field, key: best?.key });
   }
 
   function unregister(state: QueryState): void {
     states.delete(state.key);
     for (const d of state.docs) release(state, d.path);
-    filedIn.get(state)?.delete(state);
+    const filed = filedIn.get(state);
     filedIn.delete(state);
     const coll = state.query.collection;
     const results = byCollectionResults.get(coll);
-    if (!results) return;
-    for (const [field, keys] of results.byField) {
-      for (const [key, bucket] of keys) if (bucket.size === 0) keys.delete(key);
-      if (keys.size === 0) results.byField.delete(field);
+    if (!filed || !results) return;
+    filed.bucket.delete(state);
+    if (filed.field !== undefined && filed.bucket.size === 0) {
+      const keys = results.byField.get(filed.field)!;
+      keys.delete(filed.key!);
+      if (keys.size === 0) results.byField.delete(filed.field);
     }
     if (results.byField.size === 0 && results.other.size === 0) byCollectionResults.delete(coll);
   }
