@@ -239,27 +239,41 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   const states = new Map<string, QueryState>();
   const docGroups = new Map<string, DocGroup>();
   const byCollectionResults = new Map<string, CollectionResults>();
-  /** The shared results that hold each document. */
-  const holders = new Map<string, Set<QueryState>>();
+  /**
+   * The results filed under an equality condition that hold each document (a document leaving such a result no
+   * longer has the value it is filed under). Results filed with their collection's others are visited for every
+   * change of it anyway, and cost nothing here.
+   */
+  // One holder as itself (a crew's document is in its own lists only), several in a set.
+  const holders = new Map<string, QueryState | Set<QueryState>>();
+  const bucketed = new Set<QueryState>();
   /** Where each shared result is filed: its equality bucket (field and value), or its collection's others. */
   const filedIn = new Map<QueryState, { bucket: Set<QueryState>; field?: string; key?: string }>();
 
   function hold(state: QueryState, path: string): void {
-    let set = holders.get(path);
-    if (!set) holders.set(path, (set = new Set()));
-    set.add(state);
+    if (!bucketed.has(state)) return;
+    const held = holders.get(path);
+    if (held === undefined) holders.set(path, state);
+    else if (held instanceof Set) held.add(state);
+    else if (held !== state) holders.set(path, new Set([held, state]));
   }
   function release(state: QueryState, path: string): void {
-    const set = holders.get(path);
-    if (!set) return;
-    set.delete(state);
-    if (set.size === 0) holders.delete(path);
+    if (!bucketed.has(state)) return;
+    const held = holders.get(path);
+    if (held === state) holders.delete(path);
+    else if (held instanceof Set) {
+      held.delete(state);
+      if (held.size === 1) holders.set(path, held.values().next().value!);
+    }
+  }
+  function holdersOf(path: string): Iterable<QueryState> {
+    const held = holders.get(path);
+    return held === undefined ? [] : held instanceof Set ? held : [held];
   }
 
   /** Files a shared result so that changes find it (see `CollectionResults`). */
   function register(state: QueryState): void {
     states.set(state.key, state);
-    for (const d of state.docs) hold(state, d.path);
     const coll = state.query.collection;
     let results = byCollectionResults.get(coll);
     if (!results) byCollectionResults.set(coll, (results = { byField: new Map(), other: new Set() }));
@@ -280,11 +294,16 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     } else bucket = results.other;
     bucket.add(state);
     filedIn.set(state, { bucket, field: best?.field, key: best?.key });
+    if (best) {
+      bucketed.add(state);
+      for (const d of state.docs) hold(state, d.path);
+    }
   }
 
   function unregister(state: QueryState): void {
     states.delete(state.key);
     for (const d of state.docs) release(state, d.path);
+    bucketed.delete(state);
     const filed = filedIn.get(state);
     filedIn.delete(state);
     const coll = state.query.collection;
@@ -600,7 +619,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       const results = byCollectionResults.get(coll);
       if (!results) continue;
       for (const p of paths) {
-        for (const state of holders.get(p) ?? []) consider(state, p);
+        for (const state of holdersOf(p)) consider(state, p);
         for (const state of results.other) consider(state, p);
         if (results.byField.size === 0) continue;
         const { data } = read(p);
@@ -817,6 +836,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       states.clear();
       byCollectionResults.clear();
       holders.clear();
+      bucketed.clear();
       filedIn.clear();
       docGroups.clear();
     },
