@@ -297,6 +297,26 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       stmt.run(...params);
     }
   }
+  /** The stored rows of a commit's documents, read in statements of up to CHANGE_ROWS paths. */
+  const rowReads: Statement[] = [];
+  function readRows(paths: readonly string[]): Map<string, { id: number; data: string; version: number }> {
+    const out = new Map<string, { id: number; data: string; version: number }>();
+    const distinct = [...new Set(paths)];
+    for (let from = 0; from < distinct.length; from += CHANGE_ROWS) {
+      const chunk = distinct.slice(from, from + CHANGE_ROWS);
+      if (chunk.length === 1) {
+        const row = st.getDoc.get(chunk[0]!);
+        if (row) out.set(chunk[0]!, row);
+        continue;
+      }
+      const stmt = (rowReads[chunk.length] ??= db.prepare(
+        `SELECT path, id, data, version FROM docs WHERE path IN (${chunk.map(() => '?').join(', ')})`,
+      ));
+      for (const r of stmt.all(...chunk) as { path: string; id: number; data: string; version: number }[])
+        out.set(r.path, { id: r.id, data: r.data, version: r.version });
+    }
+    return out;
+  }
   const indexes = createIndexes(db);
   // Collections are never removed, so a committed one can be remembered for good.
   const colls = new Map<string, Coll>();
@@ -367,12 +387,15 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       const timeMs = Date.now();
       const now = Ts.fromMillis(timeMs);
       const touched = new Map<string, Touched>();
-      for (const write of writes) {
-        const p = docPath(write.path);
+      const targets = writes.map((w) => docPath(w.path));
+      const rows = readRows(targets.map((p) => p.path));
+      for (let i = 0; i < writes.length; i++) {
+        const write = writes[i]!;
+        const p = targets[i]!;
         const path = p.path;
         let t = touched.get(path);
         if (!t) {
-          const row = st.getDoc.get(path);
+          const row = rows.get(path);
           const original = row === undefined ? undefined : parseDoc(row.data);
           t = { p, row, original, after: original };
           touched.set(path, t);
