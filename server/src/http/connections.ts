@@ -90,13 +90,13 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 export function guardBodyRate(limits: Limits) {
   const every = Math.max(100, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
   // One timer for every body on its way (a timer per request costs more than the check itself).
-  const arriving = new Set<{ raw: FastifyRequest['raw']; start: number; readAtStart: number }>();
+  const arriving = new Set<{ raw: FastifyRequest['raw']; socket: Socket; start: number; readAtStart: number }>();
   let timer: NodeJS.Timeout | undefined;
   const check = () => {
     const now = Date.now();
     for (const body of arriving) {
-      const { raw, start, readAtStart } = body;
-      const socket = raw.socket;
+      // The socket as it was when the request came: a request done with may no longer name it.
+      const { raw, socket, start, readAtStart } = body;
       if (raw.complete || socket.destroyed) {
         arriving.delete(body);
         continue;
@@ -118,7 +118,8 @@ export function guardBodyRate(limits: Limits) {
     const raw = req.raw;
     const length = req.headers['content-length'];
     if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return;
-    const body = { raw, start: Date.now(), readAtStart: raw.socket.bytesRead };
+    const socket = raw.socket;
+    const body = { raw, socket, start: Date.now(), readAtStart: socket.bytesRead };
     arriving.add(body);
     raw.once('close', () => arriving.delete(body));
     if (!timer) {
