@@ -99,11 +99,13 @@ export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
 
-interface QueryRow {
-  path: string;
-  name: string;
-  data: string;
-  version: number;
+/** A row of an index query, read as an array (no object per row): path, data, version. */
+type QueryRow = [string, string, number];
+
+/** How a query shape runs: its statement, and where the id starts in its documents' paths. */
+interface Plan {
+  readonly stmt: Statement;
+  readonly idAt: number;
 }
 
 export const RESULT_TOO_LARGE = 'El resultado de la consulta es demasiado grande; acote la consulta o use un límite';
@@ -321,7 +323,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
   // Collections are never removed, so a committed one can be remembered for good.
   const colls = new Map<string, Coll>();
   // Plans by query shape and operand types; a plan stays right for good (indexes are never removed).
-  const plans = new Map<string, { coll: number; stmt: Statement }>();
+  const plans = new Map<string, Plan>();
 
   db.transaction(() => {
     for (const d of DECLARED) indexes.create(d.group, d.spec, true);
@@ -513,12 +515,21 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
     return b.done;
   }
 
-  /** The SQL of a query shape on its index: equalities and ranges on the key columns, the order of the key. */
-  function statementFor(q: Query, ix: IndexDef): Statement {
-    const where = ['x.coll = ?'];
+  /**
+   * The SQL of a query's plan on its index: equalities and ranges on the key columns, the order of the key.
+   * Only the operands' keys are bound: the collection's id and the operands' type ranks are the plan's own
+   * integers (its key holds them), written in so that a run binds fewer values.
+   */
+  function statementFor(q: Query, ix: IndexDef, coll: number): Statement {
+    if (!Number.isSafeInteger(coll)) throw new Error('collection id not an integer');
+    const where = [`x.coll = ${coll}`];
+    const ranked = new Set<string>();
     for (const c of q.where) {
       const i = ix.slots.indexOf(c.field);
-      where.push(`x.r${i} = ?`);
+      const rank = typeRank(c.value)!;
+      // A range's two ends ask the same rank of the same column once.
+      if (!ranked.has(`${i}:${rank}`)) where.push(`x.r${i} = ${rank}`);
+      ranked.add(`${i}:${rank}`);
       // The operator comes from the fixed list; the value is bound.
       if (c.value !== null) where.push(`x.k${i} ${c.op === '==' ? '=' : c.op} ?`);
     }
@@ -529,50 +540,66 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       order.push(`x.r${i} ${dir}`, `x.k${i} ${dir}`);
     });
     order.push(`x.name ${q.orderBy[q.orderBy.length - 1]?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-    const limit = q.limit === undefined ? '' : ' LIMIT ?';
-    return db.prepare(
-      `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc AND d.coll = x.coll AND d.name = x.name WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
-    );
+    // The limit is written into the statement: SQLite prepares a statement again at each run whose LIMIT is a
+    // bound parameter. It is a checked whole number (checkQuery), part of the plan's key.
+    if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0)) throw invalid('Límite no válido');
+    const limit = q.limit === undefined ? '' : ` LIMIT ${q.limit}`;
+    return db
+      .prepare(
+        `SELECT d.path, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc AND d.coll = x.coll AND d.name = x.name WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
+      )
+      .raw();
   }
 
-  /** The plan of a query (its collection and statement), the same for every query of that shape and types. */
-  function planFor(q: Query): { coll: number; stmt: Statement } | 'scan' | undefined {
-    const key = JSON.stringify([
-      q.collection,
-      q.where.map((c) => [c.field, c.op, typeRank(c.value)]),
-      q.orderBy.map((o) => [o.field, o.direction]),
-      q.limit !== undefined,
-    ]);
+  /**
+   * The key of a query's plan (its collection, shape, operand types and limit), and the values it binds, in
+   * one pass. Names are length-prefixed, so no field name reads as another part of the key.
+   */
+  function planKey(q: Query, params: unknown[]): string {
+    let key = `${q.collection.length}:${q.collection}:${q.limit ?? 0}`;
+    for (const c of q.where) {
+      key += `|${c.field.length}:${c.field}${c.op}${typeRank(c.value)!}`;
+      if (c.value !== null) params.push(sortKey(c.value));
+    }
+    for (const o of q.orderBy) key += `/${o.field.length}:${o.field}${o.direction === 'desc' ? '-' : '+'}`;
+    return key;
+  }
+
+  /** The plan of a query (its collection and statement), the same for every query of that key. */
+  function planFor(q: Query, key: string): Plan | 'scan' | undefined {
     const known = plans.get(key);
     if (known) return known;
     const c = findColl(q.collection);
     if (!c) return undefined;
     const ix = indexFor(c.group, shapeOf(q), true);
     if (!ix) return 'scan';
-    const plan = { coll: c.id, stmt: statementFor(q, ix) };
+    const plan = { stmt: statementFor(q, ix, c.id), idAt: q.collection.length + 1 };
     if (plans.size >= 2000) plans.clear();
     plans.set(key, plan);
     return plan;
   }
 
-  function indexQuery(q: Query, plan: { coll: number; stmt: Statement }, maxBytes: number): StoredDoc[] {
-    const params: unknown[] = [plan.coll];
-    for (const c of q.where) {
-      params.push(typeRank(c.value));
-      if (c.value !== null) params.push(sortKey(c.value));
-    }
-    if (q.limit !== undefined) params.push(q.limit);
+  /** Runs a plan's statement with the values its query binds. */
+  function indexQuery(plan: Plan, params: unknown[], maxBytes: number): StoredDoc[] {
+    // A document's path is its collection's, a slash and its id.
+    const idAt = plan.idAt;
     if (maxBytes === Infinity) {
       const rows = plan.stmt.all(...params) as QueryRow[];
-      return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
+      return rows.map((r) => ({ path: r[0], id: r[0].slice(idAt), version: r[2], raw: r[1] }));
     }
     const out: StoredDoc[] = [];
-    let bytes = 0;
+    // UTF-8 takes at most 3 bytes per UTF-16 unit: the bytes are counted only once that bound could pass.
+    let bound = 0;
+    let bytes = -1;
     for (const r of plan.stmt.iterate(...params) as Iterable<QueryRow>) {
-      bytes += Buffer.byteLength(r.data);
+      if (bytes < 0 && (bound += r[1].length * 3) > maxBytes) {
+        bytes = 0;
+        for (const d of out) bytes += Buffer.byteLength(d.raw!);
+      }
       // Leaving the loop ends the statement.
-      if (bytes > maxBytes) throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
-      out.push({ path: r.path, id: r.name, version: r.version, raw: r.data });
+      if (bytes >= 0 && (bytes += Buffer.byteLength(r[1])) > maxBytes)
+        throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
+      out.push({ path: r[0], id: r[0].slice(idAt), version: r[2], raw: r[1] });
     }
     return out;
   }
@@ -604,9 +631,10 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
      * documents pass `maxBytes` (UTF-8 bytes of their data), so that no result is built that cannot be sent.
      */
     query(q: Query, maxBytes = Infinity): StoredDoc[] {
-      const plan = planFor(q);
+      const params: unknown[] = [];
+      const plan = planFor(q, planKey(q, params));
       if (plan === undefined) return [];
-      return plan === 'scan' ? scanQuery(q, findColl(q.collection)!.id, maxBytes) : indexQuery(q, plan, maxBytes);
+      return plan === 'scan' ? scanQuery(q, findColl(q.collection)!.id, maxBytes) : indexQuery(plan, params, maxBytes);
     },
 
     /**
