@@ -234,6 +234,36 @@ describe('queries on the index tables', () => {
   });
 });
 
+describe('a commit of many writes', () => {
+  it.each([1, 31, 32, 33, 70])('reads what each of %i documents holds, existing or not, written once or again', (n) => {
+    const { store } = open();
+    const doc = (o: Record<string, Value>) => Object.assign(newMap(), o) as DocData;
+    // Every other one exists before.
+    store.commit(
+      Array.from({ length: n }, (_, i) => i)
+        .filter((i) => i % 2 === 0)
+        .map((i): Write => ({ kind: 'set', path: `Log/d${i}`, data: doc({ i, before: true }) })),
+    );
+    const writes: Write[] = [];
+    for (let i = 0; i < n; i++) {
+      // An update needs the stored document, a create needs it missing: a row read wrong fails the commit.
+      writes.push(
+        i % 2 === 0
+          ? { kind: 'update', path: `Log/d${i}`, data: doc({ after: i }) }
+          : { kind: 'create', path: `Log/d${i}`, data: doc({ i }) },
+      );
+      if (i % 3 === 0) writes.push({ kind: 'set', path: `Log/d${i}`, data: doc({ again: i }), merge: true });
+    }
+    store.commit(writes);
+    for (let i = 0; i < n; i++) {
+      const data = parseDoc(store.get(`Log/d${i}`).raw!);
+      const want: Record<string, Value> = i % 2 === 0 ? { i, before: true, after: i } : { i };
+      if (i % 3 === 0) want['again'] = i;
+      expect([i, { ...data }]).toEqual([i, want]);
+    }
+  });
+});
+
 describe('query plans', () => {
   it('keep apart the limits, the operand types and the two ends of a range of one shape', () => {
     const { store } = open();

@@ -1,5 +1,6 @@
+import { checkCommitCounts, checkStoredSize, storedJson } from '../commit-checks.js';
 import { ApiError, invalid } from '../errors.js';
-import { MAX_WRITES_PER_COMMIT } from '../limits.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import type { Sqlite } from './database.js';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -15,7 +16,6 @@ import { collectionPath, docPath } from './paths.js';
 import {
   checkFieldName,
   decodeDoc,
-  encodeValue,
   indexKey,
   isMap,
   mergeDeep,
@@ -69,8 +69,11 @@ export interface Query {
 }
 
 export interface CommitHooks {
-  /** Called for every write with the document before and after it; throws to refuse the commit. */
-  checkWrite?(write: Write, before: DocData | undefined, after: DocData | undefined): void;
+  /**
+   * Called for every write with the document before and after it; throws to refuse the commit. `stored`: the
+   * document's JSON as stored before this commit (null: there was none), when the store has read it.
+   */
+  checkWrite?(write: Write, before: DocData | undefined, after: DocData | undefined, stored?: string | null): void;
   /** Called for every precondition with the current document; throws to refuse the commit. */
   checkRead?(path: string, current: DocData | undefined): void;
 }
@@ -82,11 +85,16 @@ export interface CommitResult {
 
 /** Change ids are seq * 2^SEQ_SHIFT + the write's place in its commit (2^9 = 512 > MAX_WRITES_PER_COMMIT). */
 const SEQ_SHIFT = 9;
+/** Most change rows written by one statement. */
+const CHANGE_ROWS = 32;
 /** The commit (its sequence number) that wrote a change. */
 export function seqOfChange(changeId: number): number {
   return Math.floor(changeId / 2 ** SEQ_SHIFT);
 }
-export const MAX_DOC_BYTES = 2 * 1024 * 1024;
+/** The highest change id a commit may have written. */
+export function lastChangeIdOf(seq: number): number {
+  return (seq + 1) * 2 ** SEQ_SHIFT - 1;
+}
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
@@ -230,6 +238,8 @@ interface Coll {
 export interface StoreOptions {
   /** Most documents a query without an index may read (its group has all the indexes it may get). */
   readonly scanDocs?: number;
+  /** UTF-8 bytes of one stored document (the commit's checks refuse it first; this holds for every caller). */
+  readonly docBytes?: number;
 }
 
 /** How long one slice of an index build holds the event loop (and the write lock). */
@@ -244,6 +254,7 @@ export const SCAN_REFUSED =
  */
 export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
   const scanDocs = options.scanDocs ?? 5000;
+  const docBytes = options.docBytes ?? DEFAULT_LIMITS.docBytes;
   const st = {
     getDoc: db.prepare<[string], { id: number; data: string; version: number }>(
       'SELECT id, data, version FROM docs WHERE path = ?',
@@ -263,7 +274,6 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
     ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
-    insertChange: db.prepare<[number, string]>('INSERT INTO changes (id, path) VALUES (?, ?)'),
     changesAfter: db.prepare<[number, number], { id: number; path: string }>(
       'SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?',
     ),
@@ -276,6 +286,39 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       'SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ? LIMIT ?)',
     ),
   };
+  /** The change rows of a commit in statements of up to CHANGE_ROWS rows (one statement step per row is most of their cost). */
+  const changeInserts: Statement[] = [];
+  function insertChanges(ids: number[], paths: string[]): void {
+    for (let from = 0; from < ids.length; from += CHANGE_ROWS) {
+      const n = Math.min(CHANGE_ROWS, ids.length - from);
+      const stmt = (changeInserts[n] ??= db.prepare(
+        `INSERT INTO changes (id, path) VALUES ${Array.from({ length: n }, () => '(?, ?)').join(', ')}`,
+      ));
+      const params: (number | string)[] = [];
+      for (let i = from; i < from + n; i++) params.push(ids[i]!, paths[i]!);
+      stmt.run(...params);
+    }
+  }
+  /** The stored rows of a commit's documents, read in statements of up to CHANGE_ROWS paths. */
+  const rowReads: Statement[] = [];
+  function readRows(paths: readonly string[]): Map<string, { id: number; data: string; version: number }> {
+    const out = new Map<string, { id: number; data: string; version: number }>();
+    const distinct = [...new Set(paths)];
+    for (let from = 0; from < distinct.length; from += CHANGE_ROWS) {
+      const chunk = distinct.slice(from, from + CHANGE_ROWS);
+      if (chunk.length === 1) {
+        const row = st.getDoc.get(chunk[0]!);
+        if (row) out.set(chunk[0]!, row);
+        continue;
+      }
+      const stmt = (rowReads[chunk.length] ??= db.prepare(
+        `SELECT path, id, data, version FROM docs WHERE path IN (${chunk.map(() => '?').join(', ')})`,
+      ));
+      for (const r of stmt.all(...chunk) as { path: string; id: number; data: string; version: number }[])
+        out.set(r.path, { id: r.id, data: r.data, version: r.version });
+    }
+    return out;
+  }
   const indexes = createIndexes(db);
   // Collections are never removed, so a committed one can be remembered for good.
   const colls = new Map<string, Coll>();
@@ -346,12 +389,15 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       const timeMs = Date.now();
       const now = Ts.fromMillis(timeMs);
       const touched = new Map<string, Touched>();
-      for (const write of writes) {
-        const p = docPath(write.path);
+      const targets = writes.map((w) => docPath(w.path));
+      const rows = readRows(targets.map((p) => p.path));
+      for (let i = 0; i < writes.length; i++) {
+        const write = writes[i]!;
+        const p = targets[i]!;
         const path = p.path;
         let t = touched.get(path);
         if (!t) {
-          const row = st.getDoc.get(path);
+          const row = rows.get(path);
           const original = row === undefined ? undefined : parseDoc(row.data);
           t = { p, row, original, after: original };
           touched.set(path, t);
@@ -370,10 +416,11 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
           }
           throw e;
         }
-        hooks.checkWrite?.(w, t.after, after);
+        hooks.checkWrite?.(w, t.after, after, t.row ? t.row.data : null);
         t.after = after;
       }
-      let n = 0;
+      const changeIds: number[] = [];
+      const changePaths: string[] = [];
       for (const [path, t] of touched) {
         const p = t.p;
         if (t.after === undefined) {
@@ -383,8 +430,8 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
             st.deleteDoc.run(t.row.id);
           }
         } else {
-          const json = JSON.stringify(encodeValue(t.after));
-          if (json.length > MAX_DOC_BYTES) throw invalid(`Documento demasiado grande: ${path}`);
+          const json = storedJson(t.after);
+          checkStoredSize(path, json, docBytes);
           let c = findColl(p.collection);
           if (!c) {
             const group = groupOf(p.collection);
@@ -400,9 +447,11 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
           }
           indexes.maintain(c.group, c.id, id, t.original, t.after);
         }
-        st.insertChange.run(seq * 2 ** SEQ_SHIFT + n++, path);
+        changeIds.push(seq * 2 ** SEQ_SHIFT + changeIds.length);
+        changePaths.push(path);
       }
-      if (n === 0) st.setSeq.run(seq);
+      if (changeIds.length === 0) st.setSeq.run(seq);
+      else insertChanges(changeIds, changePaths);
       return { seq, timeMs };
     },
   );
@@ -614,8 +663,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       preconditions: readonly Precondition[] = [],
       hooks: CommitHooks = {},
     ): CommitResult {
-      if (writes.length > MAX_WRITES_PER_COMMIT)
-        throw invalid(`Demasiadas escrituras en un lote (máximo ${MAX_WRITES_PER_COMMIT})`);
+      checkCommitCounts(writes, preconditions);
       for (const w of writes) {
         if (w.kind !== 'delete' && !isMap(w.data)) throw invalid('Los datos del documento deben ser un mapa');
       }
