@@ -270,29 +270,43 @@ export class WorkSync {
       n = work.extern_record_number;
       if (Array.isArray(work.sketch)) {
         step = '1';
-        for (let i = 0; i < work.sketch.length; i++) {
+        const sketch = work.sketch;
+        const signs: { i: number; label: string; image: string }[] = [];
+        for (let i = 0; i < sketch.length; i++) {
           step = '2';
-          const label = work.sketch[i]!.label;
-          const image = work.sketch[i]!.path;
-          if (!image) continue;
-          taken++;
+          const label = sketch[i]!.label;
+          const image = sketch[i]!.path;
+          if (image) signs.push({ i, label, image });
+        }
+        taken = signs.length;
+        // Side by side: each entry takes only its own address. Two under one label (one path) keep their order,
+        // the later one's bytes stored last, as one after the other would leave them.
+        const byLabel = new Map<string, Promise<void>>();
+        const send = async ({ i, label, image }: (typeof signs)[number]) => {
+          let at = '1.1';
           try {
-            step = '1.1';
             const path = `canvas/${work.document_code}/${label}`;
-            step = '1.2';
+            at = '1.2';
             const address = await this.deps.pictures.saveImageBase64(path, image);
-            step = '1.3';
-            work.sketch[i]!.path = address;
+            at = '1.3';
+            sketch[i]!.path = address;
             uploaded++;
           } catch (err) {
             this.log(
               MODUL_SIGNS,
               `Error subiendo una firma al storage id_external[${n}] sketch_label[${label}]`,
               err,
-              step,
+              at,
             );
           }
-        }
+        };
+        await Promise.all(
+          signs.map((sign) => {
+            const sent = (byLabel.get(sign.label) ?? Promise.resolve()).then(() => send(sign));
+            byLabel.set(sign.label, sent);
+            return sent;
+          }),
+        );
       }
       return { message: SIGNS_UPDATED, uploaded, taken };
     } catch (err) {

@@ -236,11 +236,14 @@ function checkJpeg(b: Buffer, maxPixels: number): void {
   if (!components || scans === 0) fail('no tiene datos de imagen');
 }
 
-/** The offset of the marker that ends a scan's entropy-coded data (restart markers belong to the data). */
+/**
+ * The offset of the marker that ends a scan's entropy-coded data (restart markers belong to the data). A
+ * photograph is nearly all such data: `indexOf` finds each 0xFF natively instead of a loop over every byte.
+ */
 function skipEntropyData(b: Buffer, at: number): number {
-  for (let i = at; i + 1 < b.length; i++) {
-    if (b[i] !== 0xff) continue;
+  for (let i = b.indexOf(0xff, at); i !== -1 && i + 1 < b.length; i = b.indexOf(0xff, i + 1)) {
     const next = b[i + 1]!;
+    // A stuffed 0xFF or a restart marker: the data goes on after it.
     if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
       i++;
       continue;

@@ -112,6 +112,40 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
   }
 
   /**
+   * One sync of the folder at a time; whoever renames a file meanwhile waits for the next, which starts once the
+   * running one ends and so covers every rename made before it. Parallel uploads share the folder's syncs.
+   */
+  let folderSync: Promise<void> | undefined;
+  let nextFolderSync: Promise<void> | undefined;
+  async function syncFolderOnce(): Promise<void> {
+    const folder = await open(dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+  function syncFolder(): Promise<void> {
+    if (!folderSync) {
+      const run = syncFolderOnce().finally(() => {
+        if (folderSync === run) folderSync = undefined;
+      });
+      folderSync = run;
+      return run;
+    }
+    if (!nextFolderSync) {
+      const next = folderSync
+        .catch(() => undefined)
+        .then(() => {
+          nextFolderSync = undefined;
+          return syncFolder();
+        });
+      nextFolderSync = next;
+    }
+    return nextFolderSync;
+  }
+
+  /**
    * The same durable steps off the event loop (`fs/promises`): uploads of several devices are written side by
    * side, and nothing else waits for a disk sync meanwhile.
    */
@@ -127,12 +161,7 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
       await file.close();
     }
     await rename(tmp, target);
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
+    await syncFolder();
   }
 
   return {
@@ -159,10 +188,16 @@ export function createObjectStore(db: Sqlite, dataDir: string) {
     /**
      * Stores bytes under an object path (replacing what was there, keeping its address); gives the token.
      * With `once`, a path that holds other bytes is left alone and the upload fails with "already-exists".
+     * `sha256` is the bytes' digest as `writeBytes` gave it, so that they are not hashed again.
      */
-    put(path: string, contentType: string, bytes: Buffer, options: { once?: boolean } = {}): StoredObject {
+    put(
+      path: string,
+      contentType: string,
+      bytes: Buffer,
+      options: { once?: boolean; sha256?: string } = {},
+    ): StoredObject {
       const p = splitPath(path, 'Ruta de objeto').join('/');
-      const sha = createHash('sha256').update(bytes).digest('hex');
+      const sha = options.sha256 ?? createHash('sha256').update(bytes).digest('hex');
       const previous = st.byPath.get(p);
       if (options.once && previous && previous.sha256 !== sha)
         throw new ApiError('already-exists', 'Ya hay otra imagen guardada con ese nombre');

@@ -452,7 +452,9 @@ describe('photographs', () => {
     const [line] = await dev.sync.syncPictures(new RecordingIndicator());
 
     expect(line!.result).toEqual({ kind: 'pictures', sent: 3, total: 3 });
-    expect(dev.uploads).toEqual([`canvas/${w.code}/Técnico`, `canvas/${w.code}/Cliente`, `minutes/${w.code}/2`]);
+    // The signatures go side by side, in no set order; the one photo after them.
+    expect(dev.uploads.slice(0, 2).sort()).toEqual([`canvas/${w.code}/Cliente`, `canvas/${w.code}/Técnico`]);
+    expect(dev.uploads.slice(2)).toEqual([`minutes/${w.code}/2`]);
     const pictures = (await cloudDoc(`Work/${w.code}`))!.pictures!;
     expect(pictures.slice(0, 2).map((p) => p.image_path)).toEqual([first, secondUrl]);
     expect((await listedPhotos(w.code)).map((b) => w.photos.findIndex((p) => p.equals(b)))).toEqual([0, 1, 2]);

@@ -96,6 +96,28 @@ describe('object store', () => {
     expect((await send('canvas/W1/Testigo', 'image/png', Buffer.alloc(10 * 1024 * 1024 + 1))).status).toBe(413);
   });
 
+  it('take uploads that arrive together, each stored whole under its own address', async () => {
+    // Distinct photographs, one of them twice, and a path taken already by other bytes: all sent at once.
+    const photo = (i: number) => dataUrl('jpeg', jpegOf(Buffer.alloc(2000 + i, i + 1)));
+    await crew.storage.uploadDataUrl('minutes/W1/40', photo(99));
+    const sends = [
+      ...Array.from({ length: 24 }, (_, i) => ({ path: `minutes/W1/${50 + i}`, image: photo(i) })),
+      { path: 'minutes/W1/80', image: photo(3) },
+      { path: 'minutes/W1/40', image: photo(0) },
+    ];
+    const answers = await Promise.allSettled(sends.map((s) => crew.storage.uploadDataUrl(s.path, s.image)));
+    expect(answers.at(-1)).toMatchObject({ status: 'rejected', reason: { code: 'already-exists' } });
+    const urls = answers.slice(0, -1).map((a) => (a.status === 'fulfilled' ? a.value : a.reason));
+    expect(new Set(urls).size).toBe(urls.length);
+    for (const [i, url] of urls.entries()) {
+      const bytes = Buffer.from(await (await fetch(url as string)).arrayBuffer());
+      expect(bytes.equals(Buffer.from(sends[i]!.image.split(',')[1]!, 'base64')), sends[i]!.path).toBe(true);
+    }
+    // Every file listed, none left over (the same bytes under two paths share one file).
+    const listed = new Set(server.app.services.objects.list().map((o) => o.file.split('/').at(-1)));
+    expect(readdirSync(join(server.dataDir, 'objects')).sort()).toEqual([...listed].sort());
+  });
+
   it('serve nothing for an address with a wrong token', async () => {
     const url = await crew.storage.uploadDataUrl('minutes/W1/2', pngDataUrl(2, 2, 2));
     const wrong = url.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
@@ -120,6 +142,33 @@ describe('object store', () => {
     const before = server.app.services.objects.list().length;
     expect((await failure(crew.storage.uploadDataUrl('canvas/W1/bad', dataUrl))).code).toBe('invalid-argument');
     expect(server.app.services.objects.list().length).toBe(before);
+  });
+});
+
+describe('uploads past the account quota, all sent at once', () => {
+  it('take as many as fit and refuse the rest, leaving no file of a refused one', async () => {
+    const size = 20_000;
+    const server = await startServer({ limits: { accountObjectBytes: size * 3 + size / 2 } });
+    try {
+      const crew = server.cloud();
+      const uid = (await crew.auth.signUp('cupo@vantaro.test', 'clave-cupo')).uid;
+      server.app.services.store.commit([
+        { kind: 'set', path: 'Work/W2', data: decodeDoc({ user: uid, status: 'finish', document_code: 'W2' }, false) },
+      ]);
+      const photo = (i: number) => jpegOf(Buffer.alloc(size - 200, i + 1));
+      const answers = await Promise.allSettled(
+        Array.from({ length: 6 }, (_, i) => crew.storage.uploadDataUrl(`minutes/W2/${i}`, dataUrl('jpeg', photo(i)))),
+      );
+      const taken = answers.filter((a) => a.status === 'fulfilled');
+      expect(taken).toHaveLength(3);
+      for (const a of answers)
+        if (a.status === 'rejected') expect(a.reason).toMatchObject({ code: 'resource-exhausted' });
+      const listed = server.app.services.objects.list().map((o) => o.file.split('/').at(-1));
+      expect(listed).toHaveLength(3);
+      expect(readdirSync(join(server.dataDir, 'objects')).sort()).toEqual([...listed].sort());
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -71,12 +71,19 @@ interface Child {
 function startChild(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Child {
   const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env, detached: true });
   let output = '';
+  let stopping = false;
   child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
+  // An emulator that goes away under a running suite shows up as "no connection" in every later test: say why.
+  child.once('exit', (code, signal) => {
+    if (!stopping)
+      console.warn(`${cmd} exited on its own (${signal ?? code}) while the tests used it:\n${output.slice(-2000)}`);
+  });
   return {
     child,
     output: () => output,
     async stop() {
+      stopping = true;
       if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
       const exited = new Promise((r) => child.once('exit', r));
       try {
@@ -168,13 +175,21 @@ async function startAuth(dir: string): Promise<{ host: string; stop: () => Promi
   for (const name of ['hub', 'logging', 'eventarc', 'tasks'])
     emulators[name] = { host: '127.0.0.1', port: await freePort() };
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify({ emulators }));
+  // firebase-tools keeps a per-project hub file in the temporary folder: suites running side by side with the same
+  // project would share it, so each instance gets a folder of its own.
   const c = startChild(
     firebaseBin,
     ['emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT, '--config', join(dir, 'firebase.json')],
     dir,
-    { ...process.env, CI: 'true' },
+    { ...process.env, CI: 'true', TMPDIR: dir },
   );
-  await waitReady(c, 'accounts emulator', () => /All emulators ready/.test(c.output()));
+  await waitReady(c, 'accounts emulator', async () => {
+    if (!/All emulators ready/.test(c.output())) return false;
+    return fetch(`http://127.0.0.1:${port}/`).then(
+      () => true,
+      () => false,
+    );
+  });
   return { host: `127.0.0.1:${port}`, stop: c.stop };
 }
 

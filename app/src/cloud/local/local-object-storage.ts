@@ -1,4 +1,5 @@
 import type { CloudStorage } from '../cloud.port';
+import { decodeBase64 } from './base64-bytes';
 import type { LocalHttp } from './local-http';
 
 const UPLOAD_TIMEOUT_MS = 120_000;
@@ -7,16 +8,23 @@ const UPLOAD_TIMEOUT_MS = 120_000;
 function imageBytes(dataUrl: string): { contentType: string; bytes: Uint8Array<ArrayBuffer> } | undefined {
   const m = /^data:(image\/(?:png|jpeg|jpg));base64,/i.exec(dataUrl);
   if (!m) return undefined;
-  let text: string;
+  const bytes = decodeBase64(dataUrl, m[0].length) ?? forgivingDecode(dataUrl.slice(m[0].length));
+  if (!bytes) return undefined;
+  const type = m[1]!.toLowerCase();
+  return { contentType: type === 'image/jpg' ? 'image/jpeg' : type, bytes };
+}
+
+/** What `atob` still reads (spaces inside, say), as bytes; undefined for what it does not. */
+function forgivingDecode(text: string): Uint8Array<ArrayBuffer> | undefined {
+  let binary: string;
   try {
-    text = atob(dataUrl.slice(m[0].length));
+    binary = atob(text);
   } catch {
     return undefined;
   }
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  const type = m[1]!.toLowerCase();
-  return { contentType: type === 'image/jpg' ? 'image/jpeg' : type, bytes };
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /**

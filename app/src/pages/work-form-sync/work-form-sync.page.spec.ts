@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+import { CLOUD } from '../../cloud/cloud.token';
 import { CRASH_REPORTER } from '../../platform/crash-reporter';
 import { FILE_SYSTEM } from '../../platform/file-system';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { NETWORK, type ConnectionType } from '../../platform/network';
 import { GeolocationService } from '../../services/geolocation.service';
 import { MessageService, type AlertOptions, type LoadingOptions } from '../../services/message.service';
-import { PictureService } from '../../services/picture.service';
 import { WorkFormService } from '../../services/work-form.service';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { mergeOutcomes, outcomeLines, outcomeTitle, type OutcomeRow } from './sync-outcome';
@@ -54,7 +54,7 @@ function setup(initial: ConnectionType | 'fails' = 'wifi') {
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: FILE_SYSTEM, useValue: {} },
       { provide: WorkFormService, useValue: { saveLog: () => undefined, currentUid: () => 'u1' } },
-      { provide: PictureService, useValue: { providerName: 'Vantaro', saveImageBase64: async () => 'http://x' } },
+      { provide: CLOUD, useValue: { storage: { uploadDataUrl: async () => 'http://x' } } },
       {
         provide: GeolocationService,
         useValue: {

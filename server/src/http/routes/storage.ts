@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { createReadStream } from 'node:fs';
 import { parseDoc } from '../../db/documents.js';
+import { createGroupCommit } from '../../db/group-commit.js';
 import { docPath, splitPath } from '../../db/paths.js';
 import { ApiError, invalid, refused } from '../../errors.js';
 import { canUpload, isWriteOnceObject } from '../../rules/rules.js';
@@ -15,6 +16,8 @@ const UploadQuery = Type.Object({ path: Type.String({ maxLength: 2000 }) }, { ad
 /** Image uploads and their download addresses. */
 export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
   const { objects, store } = services;
+  // The rows of uploads that end together share one transaction and one sync of the database.
+  const group = createGroupCommit(services.db);
 
   /** Stores an upload's checked bytes for the signed-in user, when the rules let him; gives its address. */
   async function upload(
@@ -36,13 +39,16 @@ export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     };
     if (!canUpload(auth, path, readWork)) throw refused(auth);
     const { contentType, bytes } = await image();
-    // The bytes on disk first, off the event loop; then the row, in one transaction with the quota. Bytes whose
-    // upload is refused there (quota, a photograph already stored with other bytes) leave no file behind.
+    // The bytes on disk first, off the event loop; then the row, in one transaction with the quota, answered once
+    // that is on disk. Bytes whose upload is refused there (quota, a photograph already stored with other bytes)
+    // leave no file behind.
     const sha = await objects.writeBytes(bytes);
     let stored;
     try {
-      stored = services.quotas.storeObject(auth!.uid, path, bytes.length, () =>
-        objects.put(path, contentType, bytes, { once: isWriteOnceObject(path) }),
+      stored = await group.run(() =>
+        services.quotas.storeObject(auth!.uid, path, bytes.length, () =>
+          objects.put(path, contentType, bytes, { once: isWriteOnceObject(path), sha256: sha }),
+        ),
       );
     } catch (e) {
       objects.dropUnlisted(sha);
