@@ -5,44 +5,19 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Outlets, back buttons and tabs find each other, and the modal controller its provider, by class: the app
-// has its own (app/src/ionic/, docs/startup.md), and Ionic's barrel's would not match them.
-const IONIC_SHARED_CLASSES = [
-  'IonRouterOutlet',
-  'IonBackButton',
-  'IonTabs',
-  'IonTabBar',
-  'IonTabButton',
-  'IonTab',
-  'ModalController',
-  'PopoverController',
-];
-const ionicBarrel = (importNames) => ({
-  name: '@ionic/angular/standalone',
-  importNames,
-  message: 'Use the binding in app/src/ionic/ (docs/startup.md).',
-});
-
+// Ionic's barrel imports every Ionic component, so whatever imports it puts them all into its chunk; and outlets,
+// back buttons and tabs find each other, and the modal controller its provider, by class. So the app imports
+// every Ionic piece from its own bindings in app/src/ionic/ (docs/startup.md), screens, services and specs alike.
+const ionicBarrels = ['@ionic/angular/standalone', '@ionic/angular'].map((name) => ({
+  name,
+  message: "Import Ionic's pieces from app/src/ionic/ (docs/startup.md), not from Ionic's barrel.",
+}));
 // Screens and views reach the device's records and files through services (docs/README.md, "Where does X live").
 const deviceStorage = {
   group: ['**/platform/key-value-store', '**/platform/file-system'],
   message: "Screens and views reach the device's records and files through a service (services/device-records.ts).",
 };
-// The first load and the account screens: Ionic's barrel would bring every Ionic component with it.
-const FIRST_LOAD = [
-  'app/src/main.ts',
-  'app/src/app/**/*.ts',
-  'app/src/ionic/**/*.ts',
-  'app/src/pages/login/**/*.ts',
-  'app/src/pages/sign-up/**/*.ts',
-  'app/src/pages/password-reset/**/*.ts',
-  'app/src/services/message.service.ts',
-  'app/src/components/virtual-printer/virtual-printer-tab.component.ts',
-];
-const wholeBarrel = {
-  name: '@ionic/angular/standalone',
-  message: "The first load must not import Ionic's barrel: use app/src/ionic/ (docs/startup.md).",
-};
+const APP_CODE = ['app/src/**/*.ts', 'app/desk/**/*.ts'];
 const SCREENS_AND_VIEWS = ['app/src/pages/**/*.ts', 'app/src/components/**/*.ts'];
 
 export default tseslint.config(
@@ -92,36 +67,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
-    ignores: ['app/src/**/*.spec.ts', 'app/src/testing/**'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [ionicBarrel([...IONIC_SHARED_CLASSES, 'provideIonicAngular'])] }],
-    },
-  },
-  {
-    files: ['app/src/**/*.spec.ts', 'app/src/testing/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [ionicBarrel(IONIC_SHARED_CLASSES)] }] },
-  },
-  {
-    files: FIRST_LOAD,
-    ignores: ['app/src/**/*.spec.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [wholeBarrel] }] },
+    files: APP_CODE,
+    rules: { 'no-restricted-imports': ['error', { paths: ionicBarrels }] },
   },
   {
     files: SCREENS_AND_VIEWS,
-    ignores: ['app/src/**/*.spec.ts', ...FIRST_LOAD],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [ionicBarrel([...IONIC_SHARED_CLASSES, 'provideIonicAngular'])], patterns: [deviceStorage] },
-      ],
-    },
-  },
-  {
-    // screens and views of the first load: both rules
-    files: FIRST_LOAD.filter((f) => f.startsWith('app/src/pages/') || f.startsWith('app/src/components/')),
     ignores: ['app/src/**/*.spec.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [wholeBarrel], patterns: [deviceStorage] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: ionicBarrels, patterns: [deviceStorage] }] },
   },
   prettier,
 );

@@ -1,12 +1,16 @@
 /**
  * The office desk's works table over 20,000 works (printed, never asserted): each filter of the table, as the
- * desk builds it (app/desk/src/lib/works-query.ts), run through the store beside the same query on raw
- * better-sqlite3 with the best index for it, in the same run on the same data, and their ratio.
- * Run: npm run bench:desk   (BENCH_WORKS moves the count)
+ * desk builds it (app/desk/src/lib/works-query.ts), run through the store as the server runs it (with its
+ * bound on a result's bytes) beside the same query on raw better-sqlite3 with the best index for it, in the
+ * same run on the same data, and their ratio. The raw side returns what the store returns (path, version and
+ * the document's stored JSON text, one object per row; neither side parses the text, the wire sends it as
+ * it is). The host is shared: the cases run in rounds, each round prints its figures, the summary takes the
+ * median of the rounds' p50s. The load average is printed before and after.
+ * Run: npm run bench:desk   (BENCH_WORKS moves the count, BENCH_ROUNDS the rounds)
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { QuerySpec, Timestamp } from '../app/src/cloud/cloud.port.js';
@@ -14,12 +18,14 @@ import { dayCountQueries, worksQuery, type DeskFilter } from '../app/desk/src/li
 import { openDatabase } from '../server/src/db/database.js';
 import { checkQuery, createDocumentStore, type Query, type Write } from '../server/src/db/documents.js';
 import { newMap, Ts, type DocData, type Value } from '../server/src/db/values.js';
+import { DEFAULT_LIMITS } from '../server/src/limits.js';
 
 const WORKS = Number(process.env['BENCH_WORKS'] ?? 20_000);
 const USERS = 40;
 const TYPES = ['revision_acometida', 'instalacion_medidor', 'inspeccion_red'];
 const STATUSES = ['initial', 'initial', 'finish', 'finish', 'finish', 'discard'];
 const RUNS = 300;
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const PAGE = 50;
 const T0 = new Date(2026, 0, 5, 7, 0).getTime();
 const HOUR = 3_600_000;
@@ -56,7 +62,7 @@ function work(n: number): { data: DocData; row: unknown[] } {
     ],
   });
   const json = JSON.stringify({ ...d, work_date_for: { $ts: [Math.floor(at / 1000), 0] } });
-  return { data: d, row: [d['document_code'], status, user, type, 300_000 + n, at / 1000, json] };
+  return { data: d, row: [`Work/${d['document_code']}`, status, user, type, 300_000 + n, at / 1000, 1, json] };
 }
 
 // The desk's modules and this file may load the port as two module instances: told apart by shape.
@@ -94,13 +100,13 @@ function rawSql(q: QuerySpec): { sql: string; args: unknown[] } {
   // Ties by path in the direction of the last ordering, as the store breaks them: one index walk, no sort.
   const tie = q.orderBy?.at(-1)?.direction === 'desc' ? 'path DESC' : 'path';
   const sql =
-    `SELECT data FROM works${where.length ? ` WHERE ${where.join(' AND ')}` : ''}` +
+    `SELECT path, version, data FROM works${where.length ? ` WHERE ${where.join(' AND ')}` : ''}` +
     ` ORDER BY ${[...order, tie].join(', ')} LIMIT ${q.limit ?? -1}`;
   return { sql, args };
 }
 
 const RAW_SCHEMA = `
-CREATE TABLE works (path TEXT PRIMARY KEY, status TEXT, user TEXT, type TEXT, extern INTEGER, wdf REAL, data TEXT);
+CREATE TABLE works (path TEXT PRIMARY KEY, status TEXT, user TEXT, type TEXT, extern INTEGER, wdf REAL, version INTEGER, data TEXT);
 CREATE INDEX w_wdf ON works (wdf, path);
 CREATE INDEX w_status ON works (status, wdf, path);
 CREATE INDEX w_user ON works (user, wdf, path);
@@ -118,11 +124,11 @@ const CASES: [string, (i: number) => QuerySpec][] = [
   ['one crew member, oldest first, a page', (i) => worksQuery({ user: crew(i), ascending: true }, PAGE)],
   [
     'state + crew member + type + planned range, a page',
-    (i) =>
-      worksQuery(
-        { status: 'finish', user: crew(i), type: TYPES[i % 3], from: day(i % 60), to: day((i % 60) + 30) },
-        PAGE,
-      ),
+    (i) => worksQuery({ ...narrow(i), status: stateOf(i), from: day(i % 60), to: day((i % 60) + 30) }, PAGE),
+  ],
+  [
+    'the same of a state that has no such work',
+    (i) => worksQuery({ ...narrow(i), status: otherState(i), from: day(i % 60), to: day((i % 60) + 30) }, PAGE),
   ],
   [
     'type + planned week, a page',
@@ -136,10 +142,45 @@ const CASES: [string, (i: number) => QuerySpec][] = [
   ],
 ];
 
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}
+
+function line(name: string, ours: number, theirs: number, rows: number): string {
+  return (
+    `${name.padEnd(52)} store p50 ${ours.toFixed(3).padStart(7)} ms  raw p50 ${theirs.toFixed(3).padStart(7)} ms` +
+    `  ratio ${(ours / theirs).toFixed(2).padStart(5)}  (rows ${rows.toFixed(0)})`
+  );
+}
+
 /** A planned instant about 2,000 works from the newest: the cursor of a page deep in the table. */
 function deepCursor(i: number): Timestamp {
   const at = T0 + (119 - 12 - (i % 3)) * 24 * HOUR + 16 * HOUR;
   return { seconds: Math.floor(at / 1000), nanoseconds: 0, toMillis: () => at } as Timestamp;
+}
+
+/** A crew member and a work type. */
+function narrow(i: number): DeskFilter {
+  return { user: crew(i), type: TYPES[i % 3] };
+}
+
+/**
+ * The state of the works of `narrow(i)`: the data gives every work of one crew member and one type the same
+ * state (all three follow the work's number modulo 120). Half of all pairs have none in "finish", so the
+ * filter is measured apart with a state that has works and with one that has none (a median over both
+ * would fall between the two kinds of query).
+ */
+function stateOf(i: number): DeskFilter['status'] {
+  const c = (i * 17) % USERS;
+  let n = 0;
+  while (n % USERS !== c || n % TYPES.length !== i % 3) n++;
+  return STATUSES[(n * 7) % STATUSES.length] as DeskFilter['status'];
+}
+
+function otherState(i: number): DeskFilter['status'] {
+  const states = ['initial', 'finish', 'discard'] as const;
+  return states[(states.indexOf(stateOf(i)!) + 1) % states.length];
 }
 
 function crew(i: number): string {
@@ -162,7 +203,7 @@ async function main(): Promise<void> {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = FULL');
     raw.exec(RAW_SCHEMA);
-    const insert = raw.prepare('INSERT INTO works VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const insert = raw.prepare('INSERT INTO works VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     let t = performance.now();
     let batch: Write[] = [];
     const rawAll = raw.transaction((rows: unknown[][]) => rows.forEach((r) => insert.run(...r)));
@@ -182,40 +223,77 @@ async function main(): Promise<void> {
     if (rows.length) rawAll(rows);
     console.log(`loaded ${WORKS} works into both in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-    const lines: string[] = [];
-    for (const [name, build] of CASES) {
-      // The first query of a shape builds its index table once; that is timed on its own.
+    const load = () =>
+      loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ');
+    console.log(`load average before: ${load()}`);
+    // The first query of a shape builds its index table once; that is timed on its own.
+    const first = CASES.map(([, build]) => {
       t = performance.now();
-      store.query(toStore(build(0)));
-      const firstMs = performance.now() - t;
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      let found = 0;
-      for (let i = -20; i < RUNS; i++) {
-        const q = build(i + 20);
-        const storeQuery = toStore(q);
-        const { sql, args } = rawSql(q);
-        const statement = raw.prepare(sql);
-        t = performance.now();
-        const got = store.query(storeQuery);
-        const a = performance.now() - t;
-        t = performance.now();
-        const peer = statement.all(...args);
-        const b = performance.now() - t;
-        if (got.length !== peer.length) throw new Error(`${name}: the store found ${got.length}, raw ${peer.length}`);
-        if (i < 0) continue;
-        ours.push(a);
-        theirs.push(b);
-        found += got.length;
-      }
-      const line =
-        `${name.padEnd(52)} store p50 ${pct(ours, 50).toFixed(3).padStart(7)} ms  raw p50 ${pct(theirs, 50).toFixed(3).padStart(7)} ms` +
-        `  ratio ${(pct(ours, 50) / pct(theirs, 50)).toFixed(2).padStart(5)}  (rows ${(found / RUNS).toFixed(0)}, first ${firstMs.toFixed(0)} ms)`;
-      lines.push(line);
-      console.log(line);
+      store.query(toStore(build(0)), DEFAULT_LIMITS.resultBytes);
+      return performance.now() - t;
+    });
+    const rawStatements = new Map<string, ReturnType<typeof raw.prepare>>();
+    const rounds: { ours: number; theirs: number; rows: number }[][] = CASES.map(() => []);
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`round ${round}/${ROUNDS}`);
+      CASES.forEach(([name, build], c) => {
+        const ours: number[] = [];
+        const theirs: number[] = [];
+        let found = 0;
+        for (let i = -20; i < RUNS; i++) {
+          const q = build(round * RUNS + i + 20);
+          const storeQuery = toStore(q);
+          const { sql, args } = rawSql(q);
+          // Prepared once per SQL text, as the store keeps its plans.
+          let statement = rawStatements.get(sql);
+          if (!statement) rawStatements.set(sql, (statement = raw.prepare(sql)));
+          // Which side goes first alternates, so that neither always finds the other's pages in the caches.
+          let a = 0;
+          let b = 0;
+          let got: unknown[] = [];
+          let peer: unknown[] = [];
+          const runStore = () => {
+            const s = performance.now();
+            got = store.query(storeQuery, DEFAULT_LIMITS.resultBytes);
+            a = performance.now() - s;
+          };
+          const runRaw = () => {
+            const s = performance.now();
+            peer = statement.all(...args);
+            b = performance.now() - s;
+          };
+          if (i % 2 === 0) {
+            runStore();
+            runRaw();
+          } else {
+            runRaw();
+            runStore();
+          }
+          if (got.length !== peer.length) throw new Error(`${name}: the store found ${got.length}, raw ${peer.length}`);
+          if (i < 0) continue;
+          ours.push(a);
+          theirs.push(b);
+          found += got.length;
+        }
+        const r = { ours: pct(ours, 50), theirs: pct(theirs, 50), rows: found / RUNS };
+        rounds[c]!.push(r);
+        console.log(`  ${line(name, r.ours, r.theirs, r.rows)}`);
+      });
     }
-    console.log(`\nworks table over ${WORKS} works, store vs raw better-sqlite3 with the best index; aim ≤ 2:`);
-    for (const l of lines) console.log(`  ${l}`);
+    console.log(`load average after: ${load()}`);
+    console.log(
+      `\nworks table over ${WORKS} works, store vs raw better-sqlite3 with the best index, median of ${ROUNDS} rounds' p50; aim ≤ 2:`,
+    );
+    CASES.forEach(([name], c) => {
+      const rs = rounds[c]!;
+      const ratios = rs.map((r) => r.ours / r.theirs);
+      console.log(
+        `  ${line(name, median(rs.map((r) => r.ours)), median(rs.map((r) => r.theirs)), rs[0]!.rows)}` +
+          `  rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}, first ${first[c]!.toFixed(0)} ms`,
+      );
+    });
     raw.close();
     db.close();
   } finally {

@@ -16,16 +16,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { createAccounts } from '../server/src/auth/accounts.js';
+import { createCommitKeys } from '../server/src/db/commit-keys.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { checkQuery, createDocumentStore, type Write } from '../server/src/db/documents.js';
 import { encodeValue, newMap, Ts, type DocData } from '../server/src/db/values.js';
 import { pngOf } from '../server/test/support/images.js';
+import { freePort } from '../server/test/support/free-port.js';
+import { spawnScript, spawnServer } from '../server/test/support/process-server.js';
 
 const WORKS = Number(process.env['BENCH_WORKS'] ?? 100_000);
 const USERS = 50;
@@ -105,63 +106,29 @@ function pendingQuery(uid: string, startDay: number, extra: { field: string; val
   });
 }
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const p = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(p));
-    });
-  });
+// BENCH_SERVER_PROFILE=<dir>: CPU profiles of the spawned processes, for DevTools.
+const PROFILE = process.env['BENCH_SERVER_PROFILE'];
+const nodeArgs = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
 
-async function spawnServer(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  return spawnProcess('src/server.ts', fileURLToPath(new URL('../server/', import.meta.url)), port, {
-    VANTARO_DATA_DIR: dataDir,
-    VANTARO_SERVER_PORT: String(port),
-    VANTARO_SERVER_HOST: '127.0.0.1',
-    // The subscribers and the HTTP clients all come from this one address.
-    VANTARO_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 1000),
-    VANTARO_MAX_CONNECTIONS: String(SUBSCRIBERS + 2000),
-  });
-}
-
-async function spawnBare(file: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  return spawnProcess('bare-peer.ts', fileURLToPath(new URL('.', import.meta.url)), port, {
-    BARE_DB: file,
-    BARE_PORT: String(port),
-  });
-}
-
-async function spawnProcess(
-  script: string,
-  cwd: string,
-  port: number,
-  env: Record<string, string>,
-): Promise<{ base: string; stop: () => Promise<void> }> {
-  // BENCH_SERVER_PROFILE=<dir>: CPU profiles of the spawned processes, for DevTools.
-  const profile = process.env['BENCH_SERVER_PROFILE'];
-  const child = spawn(
-    process.execPath,
-    [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', script],
+/** The back end as it runs for real, in a process of its own (the shared test helper). */
+function startServer(dataDir: string) {
+  return spawnServer(
+    dataDir,
     {
-      cwd,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // The subscribers and the HTTP clients all come from this one address.
+      VANTARO_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 1000),
+      VANTARO_MAX_CONNECTIONS: String(SUBSCRIBERS + 2000),
     },
+    { nodeArgs },
   );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => String(d).includes('listening on') && resolve());
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+}
+
+async function startBare(file: string) {
+  const port = await freePort();
+  return spawnScript(fileURLToPath(new URL('.', import.meta.url)), 'bare-peer.ts', port, {
+    env: { BARE_DB: file, BARE_PORT: String(port) },
+    nodeArgs,
   });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 /** The raw peer's table: the query's fields as columns, the whole work as JSON, the best index for the query. */
@@ -452,6 +419,21 @@ async function main(): Promise<void> {
       `\nWAL bytes of a one-field commit: store ${ourWal.toFixed(0)} B, raw one-row update ${rawWal.toFixed(0)} B`,
     );
     compare('WAL kB per one-field commit, store vs raw update', ourWal / 1024, rawWal / 1024, 'kB', '');
+    // The same commit under an idempotency key, as the device's write queue sends every commit.
+    const keys = createCommitKeys(db, 5000);
+    const keyedWal = walBytesPerCommit(db, 200, (i) =>
+      keys.run(uids[1]!, `clave-del-banco-${i + 1}`.padEnd(24, 'x'), 'd', () =>
+        store.commit([
+          {
+            kind: 'update',
+            path: someWorks[(i + 1) % someWorks.length]!,
+            data: Object.assign(newMap(), { annotation: `k${i}` }),
+          },
+        ]),
+      ),
+    );
+    console.log(`  the same under an idempotency key: ${keyedWal.toFixed(0)} B`);
+    compare('WAL kB per keyed one-field commit, store vs raw update', keyedWal / 1024, rawWal / 1024, 'kB', '');
 
     // Over HTTP, as the app asks, signed in as one of the users.
     const accounts = createAccounts(db, { scrypt: { log2N: 10, r: 8, p: 1 } });
@@ -464,8 +446,9 @@ async function main(): Promise<void> {
     }
     raw.close();
     // The servers in processes of their own, as they run for real (the clients below would otherwise share their thread).
-    const { base, stop } = await spawnServer(dataDir);
-    const bare = await spawnBare(rawFile);
+    const server = await startServer(dataDir);
+    const { base } = server;
+    const bare = await startBare(rawFile);
     const wireQuery = (uid: string, startDay: number) => ({
       collection: 'Work',
       where: [
@@ -654,6 +637,8 @@ async function main(): Promise<void> {
     // ---- 4. Commits per second, in interleaved rounds with the bare peer, with and without group commit.
     const codes = byUser.get(uids[0]!)!;
     const ROUND_MS = 1500;
+    // Interleaved rounds: on a shared machine the load moves between rounds more than between neighbours.
+    const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
     const rate = async (concurrency: number, send: (i: number) => Promise<unknown>): Promise<number> => {
       let n = 0;
       const end = performance.now() + ROUND_MS;
@@ -715,13 +700,13 @@ async function main(): Promise<void> {
       },
     ];
     console.log(
-      `\ncommits per second over HTTP (synchronous=FULL, every commit durable before its answer), 3 interleaved rounds of ${ROUND_MS / 1000} s:`,
+      `\ncommits per second over HTTP (synchronous=FULL, every commit durable before its answer), ${ROUNDS} interleaved rounds of ${ROUND_MS / 1000} s:`,
     );
     for (const c of cases) {
       const oursRates: number[] = [];
       const bareRates: number[] = [];
       const groupRates: number[] = [];
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         oursRates.push(await rate(c.concurrency, () => post(`${base}/api/db/commit`, c.ours(0), sessions[0])));
         bareRates.push(await rate(c.concurrency, () => post(`${bare.base}/${c.path}`, c.bare(0))));
         groupRates.push(await rate(c.concurrency, () => post(`${bare.base}/group/${c.path}`, c.bare(0))));
@@ -731,6 +716,9 @@ async function main(): Promise<void> {
       console.log(
         `  ${c.label}: ${med(oursRates).toFixed(0)} commits/s (${list(oursRates)}); bare HTTP commit ${med(bareRates).toFixed(0)}/s (${list(bareRates)}); bare with group commit ${med(groupRates).toFixed(0)}/s (${list(groupRates)})`,
       );
+      // Each round beside its neighbours: what the load did between rounds leaves these alone.
+      const paired = (limit: number[]) => oursRates.map((x, i) => (x / limit[i]!).toFixed(2)).join(', ');
+      console.log(`    ratio in each round: vs bare ${paired(bareRates)}; vs bare group commit ${paired(groupRates)}`);
       compare(`commits/s, ${c.label}, vs bare`, med(oursRates), med(bareRates), '/s', c.limit === 'bare' ? c.aim : '');
       compare(
         `commits/s, ${c.label}, vs bare group commit`,
@@ -742,7 +730,7 @@ async function main(): Promise<void> {
     }
     // ---- 5. What an attacker's load costs everyone else.
     await hostileLoad(base, sessions[1]!, uids[1]!, byUser.get(uids[1]!)![0]!);
-    await stop();
+    await server.stop();
     await bare.stop();
     db.close();
     console.log(`\nsummary (figure, limit measured in this run, ratio):\n${summary.map((l) => `  ${l}`).join('\n')}`);

@@ -205,8 +205,11 @@ async function main(): Promise<void> {
       return { data, pictures };
     };
 
+    const rawOf = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
     /** Per work its signatures and its record, then its photos, through the app's storage port. */
     const direct = async (list: string[], photoUrls: Map<string, string[]>) => {
+      // Photographs as the photo run hands them over: their bytes, read from the file.
+      const photoBytes = new Map(list.map((code) => [code, photoUrls.get(code)!.map((u) => new Uint8Array(rawOf(u)))]));
       let start = performance.now();
       await Promise.all(
         list.map(async (code) => {
@@ -225,15 +228,14 @@ async function main(): Promise<void> {
       start = performance.now();
       await Promise.all(
         list.map(async (code) => {
-          for (const [i, url] of photoUrls.get(code)!.entries())
-            await cloud.storage.uploadDataUrl(`minutes/${code}/${i}`, url);
+          for (const [i, bytes] of photoBytes.get(code)!.entries())
+            await cloud.storage.uploadBytes(`minutes/${code}/${i}`, bytes, 'image/jpeg');
         }),
       );
       return { data, pictures: performance.now() - start };
     };
 
     /** The limit: the same per work, its bytes raw to the bare server. */
-    const rawOf = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
     const rawSignatures = signatures.map(rawOf);
     const send = async (path: string, body: Buffer | string) => {
       const res = await fetch(`${bare.url}${path}`, { method: 'POST', body });

@@ -176,3 +176,12 @@ export async function putDeviceFile(page: Page, path: string, base64: string): P
   await putDeviceEntry(page, key, base64);
   return key;
 }
+
+/** Presses the device's back button as the app lifecycle port hears it in the browser build (Capacitor's App plugin). */
+export async function pressDeviceBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Notify = (event: string, data: object) => Promise<void>;
+    const cap = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners: Notify } } } }).Capacitor;
+    await cap.Plugins.App.notifyListeners('backButton', { canGoBack: false });
+  });
+}

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { pressDeviceBack } from '../helpers/device';
 import {
   backoffice,
   expect,
@@ -39,22 +40,6 @@ async function expectAlert(page: Page, message: string | RegExp): Promise<void> 
   await expect(box.locator('button.alert-button')).toHaveText(['Ok']);
   await box.getByRole('button', { name: 'Ok' }).click();
   await expect(box).toHaveCount(0);
-}
-
-/**
- * The device's back button as Ionic's core reports it on a phone: an "ionBackButton" event whose listeners
- * register handlers by priority, of which the highest runs.
- */
-async function pressDeviceBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: Array<{ priority: number; handler: () => unknown }> = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
 }
 
 async function signInFails(email: string, password: string): Promise<number> {

@@ -530,6 +530,77 @@ test.describe('the office desk', () => {
     await desk.context().close();
   });
 
+  test('Problemas shows older declined works page by page with "Ver más", each once, new ones live on top', async ({
+    browser,
+  }) => {
+    const email = `rechazos${RUN}@vantaro.test`;
+    await backoffice(['create-user', email, 'clave-rechazos', '--name', `Elena ${RUN}`]);
+    const session = await openSession({ email, password: 'clave-rechazos' });
+    const uid = session.user.uid;
+    // The crew member files declines as the phone does, through the back end under his own rules.
+    const file = async (declines: { i: number; at: number }[]) => {
+      const writes = declines.map(({ i, at }) => {
+        const code = `viejo${RUN}x${String(i).padStart(3, '0')}`;
+        return {
+          op: 'set',
+          path: `Declined/${uid}_${code}`,
+          data: {
+            user: uid,
+            document_code: code,
+            reason: 'missing',
+            declined_at: { $ts: [at, 0] },
+            work: { document_code: code, extern_record_number: 700_000 + i, customer_name: `Cliente ${i}` },
+          },
+        };
+      });
+      const res = await fetch(`${stack.serverUrl}/api/db/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+        body: JSON.stringify({ writes }),
+      });
+      expect(res.status, await res.text()).toBe(200);
+    };
+    // 230 declines of 2001, older than any other, newest first by number; two to an instant, so that the
+    // window's and the pages' ends fall on ties.
+    const count = 230;
+    const base = Date.UTC(2001, 0, 1) / 1000;
+    const old = Array.from({ length: count }, (_, i) => ({ i, at: base + 60 * Math.floor((count - 1 - i) / 2) }));
+    await file(old);
+    // As the records are ordered: newest first, ties by their ids (here by number), the greater first.
+    const inOrder = [...old].sort((a, b) => b.at - a.at || b.i - a.i).map((d) => String(700_000 + d.i));
+
+    const desk = await deskPage(browser);
+    await signInToDesk(desk, OFICINA);
+    await desk.getByRole('link', { name: 'Problemas' }).click();
+    const mine = desk.getByTestId('declined').filter({ hasText: `Elena ${RUN}` });
+    const more = desk.getByRole('button', { name: 'Ver más' });
+    await expect(mine.first()).toBeVisible();
+    await expect(more).toBeVisible();
+    await expect(desk.getByTestId('declined-shown')).toHaveText(/Se muestran los \d+ rechazos más recientes\./);
+    const windowed = await mine.count();
+    expect(windowed).toBeLessThan(count);
+    await expect(mine.filter({ hasText: `ID Externo ${inOrder.at(-1)}` })).toHaveCount(0);
+
+    await more.click();
+    await expect(mine).toHaveCount(Math.min(count, windowed + 50));
+    // A new decline arrives once older pages are shown: on top, live, and nothing shown before is lost.
+    await file([{ i: 999, at: Math.floor(Date.now() / 1000) + 86_400 }]);
+    await expect(desk.getByTestId('declined').first()).toContainText('ID Externo 700999');
+    await expect(mine).toHaveCount(Math.min(count, windowed + 50) + 1);
+    const end = desk.getByText('No hay rechazos más antiguos.');
+    for (let guard = 0; guard < 10 && (await more.isVisible()); guard++) {
+      const before = await mine.count();
+      await more.click();
+      // The page is read: more works shown, or (a full last page) the end.
+      await expect.poll(async () => (await mine.count()) > before || (await end.isVisible())).toBe(true);
+    }
+    await expect(end).toBeVisible();
+    await expect(more).toBeHidden();
+    const numbers = (await mine.locator('h3').allTextContents()).map((t) => /ID Externo (\d+)/.exec(t)?.[1]);
+    expect(numbers).toEqual(['700999', ...inOrder]);
+    await desk.context().close();
+  });
+
   test('a crew member is refused by the desk, and by the back end for other crews’ records', async ({ browser }) => {
     const desk = await deskPage(browser);
     await signInToDesk(desk, TECNICO);

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { TECNICO, expect, getDocument, test } from '../helpers/stack';
 import { changeWork, openSignedIn } from '../helpers/lists';
 import { addDetailWork, DetailScreen, localStoreValue, putLocalStoreValue } from '../helpers/detail';
-import { deviceEntry, localStoreKeys } from '../helpers/device';
+import { deviceEntry, localStoreKeys, pressDeviceBack } from '../helpers/device';
 
 const RUN = Date.now() % 100_000;
 let serial = 0;
@@ -142,6 +142,14 @@ test.describe('photo evidence', () => {
     await page.screenshot({ path: test.info().outputPath('fotos-viewer.png') });
     await viewer.getByRole('button', { name: 'Cerrar' }).click();
     await expect(viewer).toHaveCount(0);
+    // The device's back button closes the photograph, and only it: the screen stays on its photos.
+    const photosUrl = page.url();
+    await photos.rows.nth(0).getByRole('button', { name: 'Ver foto 1' }).click();
+    await expect(viewer.locator('img.pswp__img')).toBeVisible();
+    await pressDeviceBack(page);
+    await expect(viewer).toHaveCount(0);
+    await expect(photos.rows).toHaveCount(2);
+    expect(page.url()).toBe(photosUrl);
 
     // Discarding asks first; a tap beside the alert leaves it open; "No" keeps the photo.
     await photos.trash(0).click();

@@ -1,6 +1,7 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { localStoreValue, putLocalStoreValue } from '../helpers/detail';
+import { pressDeviceBack } from '../helpers/device';
 import { addWork, expect, getDocument, setDocument, signIn, TECNICO, test } from '../helpers/stack';
 
 // Signing the slots of a work on the detail screen's "Firmas" tab with real touch input, as a phone sends it.
@@ -119,15 +120,6 @@ function inkedCount(png: PNG): number {
   let n = 0;
   for (let i = 3; i < png.data.length; i += 4) if (png.data[i]! > 0) n++;
   return n;
-}
-
-/** The device back button as the app lifecycle port hears it in the browser build (Capacitor's App plugin). */
-async function pressDeviceBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    type Notify = (event: string, data: object) => Promise<void>;
-    const cap = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners: Notify } } } }).Capacitor;
-    await cap.Plugins.App.notifyListeners('backButton', { canGoBack: false });
-  });
 }
 
 test.describe('signatures', () => {

@@ -16,7 +16,7 @@ import { clientErrorHandler, createHttpServerFactory, guardBodyRate } from './ht
 import { signedInFirst } from './http/context.js';
 import { NATIVE_APP_ORIGINS, registerCors } from './http/cors.js';
 import { registerJsonBodies } from './http/json-body.js';
-import { resolveLimits, type Limits } from './limits.js';
+import { BODY_BYTES, LIVE_FRAME_BYTES, OPEN_BODY_BYTES, resolveLimits, type Limits } from './limits.js';
 import { createLiveHub } from './live/live-hub.js';
 import { createObjectStore } from './storage/objects.js';
 import { createQuotas } from './quota/quotas.js';
@@ -52,9 +52,6 @@ export interface AppOptions {
 /** Routes that refuse anyone not signed in whatever the body says (see `signedInFirst`). */
 const SIGNED_IN_ROUTES = new Set(['/api/db/get', '/api/db/query', '/api/db/commit', '/api/storage/upload']);
 
-/** Body limit of the routes open to callers without a session. */
-const OPEN_BODY_BYTES = 64 * 1024;
-
 function sendError(reply: import('fastify').FastifyReply, err: ApiError) {
   return reply
     .code(err.status)
@@ -67,7 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = resolveLimits(options.limits);
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 4 * 1024 * 1024,
+    bodyLimit: BODY_BYTES,
     serverFactory: createHttpServerFactory(limits),
     clientErrorHandler,
     // Addresses fastify's router refuses (too long a parameter, bad escapes) answer in the same format.
@@ -88,7 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const db = openDatabase(options.dataDir, { synchronous: options.synchronous });
-  const store = createDocumentStore(db, { scanDocs: limits.queryScanDocs });
+  const store = createDocumentStore(db, { scanDocs: limits.queryScanDocs, docBytes: limits.docBytes });
   const checkpointer = startCheckpointer(db);
   let released: Promise<void> | undefined;
   const accounts = createAccounts(db, {
@@ -179,7 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.removeContentTypeParser('application/json');
   registerJsonBodies(app, limits);
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: LIVE_FRAME_BYTES } });
   await app.register(docRoutes, { services });
   await app.register(authRoutes, { services });
   await app.register(storageRoutes, { services });

@@ -5,6 +5,20 @@
 /** Writes, and preconditions, of one commit: fixed, since a change id keeps a write's place in 9 bits. */
 export const MAX_WRITES_PER_COMMIT = 500;
 
+const MiB = 1024 * 1024;
+/** Body of any request whose route sets none of its own, in bytes (a commit's is `commitBodyBytes`). */
+export const BODY_BYTES = 4 * MiB;
+/** Body of the routes open to callers without a session: credentials, an address, a new password. */
+export const OPEN_BODY_BYTES = 64 * 1024;
+/** One stored image, and the body of an upload: its bytes, or its data URL inside JSON (base64 and the path). */
+export const MAX_OBJECT_BYTES = 10 * MiB;
+export const UPLOAD_JSON_BODY_BYTES = 15 * MiB;
+/** One message of a live socket, and its messages waiting to be handled; past them the socket is closed. */
+export const LIVE_MESSAGE_BYTES = 256 * 1024;
+export const LIVE_QUEUED_MESSAGES = 2000;
+/** A frame larger than this is not even read (the socket is closed as for a message too large). */
+export const LIVE_FRAME_BYTES = 1 * MiB;
+
 export interface Limits {
   /** Open TCP connections (HTTP and WebSocket) of the whole server, and of one client address. */
   readonly maxConnections: number;

@@ -34,6 +34,8 @@ export interface Row {
 export const PNG = dataUrl('png', pngOf());
 
 export const JPEG = dataUrl('jpeg', jpegOf());
+/** A photograph as the photo run sends it: the file's bytes. */
+const JPEG_BYTES = new Uint8Array(jpegOf());
 
 /** The back-office documents behind a fresh work `code` of the owner, as back-office JSON. */
 export function workDocuments(
@@ -760,6 +762,21 @@ const ROWS: Row[] = [
     what: 'upload a JPEG photo of an own work',
     run: (c, f) => c.storage.uploadDataUrl(`minutes/${f.work('finish')}/1`, JPEG),
     allowed: ownerOnly,
+  },
+  {
+    what: 'upload a photo of an own work as its bytes',
+    run: (c, f) => c.storage.uploadBytes(`minutes/${f.work('finish')}/2`, JPEG_BYTES, 'image/jpeg'),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'upload a photo of an own declined work as its bytes',
+    run: (c, f) => c.storage.uploadBytes(`declined/${f.uid}_${f.work('discard')}/1`, JPEG_BYTES, 'image/jpeg'),
+    allowed: ownerOnly,
+  },
+  {
+    what: 'upload the bytes of a photo under a missing work',
+    run: (c) => c.storage.uploadBytes('minutes/none-such/0', JPEG_BYTES, 'image/jpeg'),
+    allowed: nobody,
   },
   {
     what: 'upload a photo with a zero-padded index',

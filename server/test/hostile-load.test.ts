@@ -304,9 +304,11 @@ describe('the back end under hostile load', () => {
     let probe = startProbe(server.base, victim);
     // 200 parallel sign-ins for unknown addresses from one client: two are tried, the rest refused at once.
     const flood = await wave(200, () => '127.0.0.3');
-    expect(flood.filter((r) => r.status === 401)).toHaveLength(2);
+    // Counted by status, so that a failure shows what came back instead.
+    const statuses: Record<number, number> = {};
+    for (const r of flood) statuses[r.status] = (statuses[r.status] ?? 0) + 1;
+    expect(statuses).toEqual({ 401: 2, 429: 198 });
     const throttled = flood.filter((r) => r.status === 429);
-    expect(throttled).toHaveLength(198);
     for (const r of throttled) expect(r.json().error?.code).toBe('resource-exhausted');
     // ... and it goes on for a while, all refused.
     const until = performance.now() + 3000;

@@ -23,6 +23,15 @@ describe('ensureAppFolder in the browser', () => {
     expect(await files.readAsDataUrl(`${folder}/123`, 'a.jpg')).toBe(`data:image/jpeg;base64,${btoa('jpeg bytes')}`);
   });
 
+  it('reads a file back as its exact bytes with the media type of its name, or fails for a missing one', async () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+    await files.writeFile(`${folder}/9`, 'f.jpg', btoa(String.fromCharCode(...every)));
+    const read = await files.readBytes(`${folder}/9`, 'f.jpg');
+    expect(read.contentType).toBe('image/jpeg');
+    expect(Array.from(read.bytes)).toEqual(Array.from(every));
+    await expect(files.readBytes(`${folder}/9`, 'none.jpg')).rejects.toBeDefined();
+  });
+
   it('moves a file between folders and removes a folder with its content', async () => {
     await files.writeFile(`${folder}/in`, 'p.png', btoa('png'));
     await files.moveFile(`${folder}/in`, 'p.png', `${folder}/out`, 'q.png');

@@ -13,6 +13,7 @@ function files(overrides: Partial<FileSystem>): FileSystem & { created: string[]
     writeFile: unused,
     moveFile: unused,
     readAsDataUrl: unused,
+    readBytes: unused,
     removeFile: unused,
     list: unused,
     ...overrides,

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../ionic/provide-ionic';
 import { CLOUD } from '../cloud/cloud.token';
 import { APP_LIFECYCLE, type AppLifecycle } from '../platform/app-lifecycle';
 import { CRASH_REPORTER } from '../platform/crash-reporter';
@@ -58,7 +58,7 @@ describe('AppComponent start-up', () => {
     TestBed.configureTestingModule({
       imports: [AppComponent],
       providers: [
-        provideIonicAngular({ mode: 'md', animated: false }),
+        provideIonic({ mode: 'md', animated: false }),
         provideRouter([
           { path: 'slow', component: SlowPage, canActivate: [() => gate] },
           { path: '**', component: BlankPage },

@@ -176,6 +176,11 @@ export interface CloudAuth {
 export interface CloudStorage {
   /** Stores a PNG or JPEG data URL under an object path; resolves with its download address. */
   uploadDataUrl(path: string, dataUrl: string): Promise<string>;
+  /**
+   * Stores a PNG or JPEG image given as its bytes and media type ("image/png", "image/jpeg"), with the same
+   * checks and answers as `uploadDataUrl`; resolves with its download address.
+   */
+  uploadBytes(path: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string>;
 }
 
 export interface Cloud {

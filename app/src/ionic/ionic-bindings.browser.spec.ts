@@ -9,6 +9,16 @@ import { ModalController } from './modal-controller';
 import { provideIonic } from './provide-ionic';
 import { IonRouterOutlet } from './router-outlet';
 import { IonApp, IonContent, IonItem } from './shell-components';
+import {
+  IonRadio,
+  IonRadioGroup,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from './form-components';
+import { IonModal } from './modal';
 
 // The app's own Ionic bindings in Chromium, against the real web components.
 
@@ -97,6 +107,119 @@ describe('Ionic bindings of the app', () => {
     await modals.dismiss('listo');
     expect((await closed).data).toBe('listo');
     host.destroy();
+  });
+});
+
+@Component({
+  imports: [
+    ReactiveFormsModule,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonRadioGroup,
+    IonRadio,
+    IonSegment,
+    IonSegmentButton,
+  ],
+  template: `
+    <ion-textarea [formControl]="note" label="Nota"></ion-textarea>
+    <ion-select [formControl]="colour" label="Color">
+      <ion-select-option value="rojo">Rojo</ion-select-option>
+      <ion-select-option value="azul">Azul</ion-select-option>
+    </ion-select>
+    <ion-radio-group [formControl]="answer">
+      <ion-radio value="si">Si</ion-radio>
+      <ion-radio value="no">No</ion-radio>
+      <!-- a change inside the group that is not the group's own -->
+      <ion-segment class="inner" value="a">
+        <ion-segment-button value="a">A</ion-segment-button>
+        <ion-segment-button value="b">B</ion-segment-button>
+      </ion-segment>
+    </ion-radio-group>
+    <ion-segment class="outer" [formControl]="tab">
+      <ion-segment-button value="info">Info</ion-segment-button>
+      <ion-segment-button value="datos">Datos</ion-segment-button>
+    </ion-segment>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class MoreControlsHost {
+  readonly note = new FormControl<string | null>('primera');
+  readonly colour = new FormControl<string | null>('rojo');
+  readonly answer = new FormControl<string | null>('si');
+  readonly tab = new FormControl<string | null>('info');
+}
+
+/** Sets an element's value and fires the event its binding listens to, as the element does on a tap. */
+function change(element: HTMLElement & { value?: unknown }, event: 'ionInput' | 'ionChange', value: string): void {
+  element.value = value;
+  element.dispatchEvent(new CustomEvent(event, { detail: { value }, bubbles: true }));
+}
+
+describe('form pieces of the app', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md', animated: false })] });
+  });
+
+  const cases: Array<[string, string, 'ionInput' | 'ionChange', keyof MoreControlsHost, string, string]> = [
+    ['ion-textarea', 'ion-textarea', 'ionInput', 'note', 'segunda', 'tercera'],
+    ['ion-select', 'ion-select', 'ionChange', 'colour', 'azul', 'rojo'],
+    ['ion-radio-group', 'ion-radio-group', 'ionChange', 'answer', 'no', 'si'],
+    ['ion-segment', 'ion-segment.outer', 'ionChange', 'tab', 'datos', 'info'],
+  ];
+  it.each(cases)('%s is a form control both ways', async (_name, selector, event, control, typed, set) => {
+    const fixture = TestBed.createComponent(MoreControlsHost);
+    fixture.detectChanges();
+    const element = fixture.nativeElement.querySelector(selector) as HTMLElement & { value?: unknown };
+    const form = fixture.componentInstance[control] as FormControl<string | null>;
+    await vi.waitFor(() => expect(element.value).toBe(form.value));
+
+    change(element, event, typed);
+    expect(form.value).toBe(typed);
+    form.setValue(set);
+    expect(element.value).toBe(set);
+    form.disable();
+    expect((element as { disabled?: boolean }).disabled).toBe(true);
+    fixture.destroy();
+  });
+
+  it('a change that bubbles up from a piece inside a control leaves the control alone', async () => {
+    const fixture = TestBed.createComponent(MoreControlsHost);
+    fixture.detectChanges();
+    const inner = fixture.nativeElement.querySelector('ion-segment.inner') as HTMLIonSegmentElement;
+    await vi.waitFor(() => expect(inner.value).toBe('a'));
+    change(inner, 'ionChange', 'b');
+    expect(fixture.componentInstance.answer.value).toBe('si');
+    fixture.destroy();
+  });
+
+  it('an inline modal renders its template only while open', async () => {
+    @Component({
+      imports: [IonApp, IonModal],
+      template: `<ion-app>
+        <ion-modal [isOpen]="open()"
+          ><ng-template><p class="inside">Dentro</p></ng-template></ion-modal
+        >
+      </ion-app>`,
+      changeDetection: ChangeDetectionStrategy.OnPush,
+    })
+    class ModalHost {
+      readonly open = signal(false);
+    }
+    const fixture = TestBed.createComponent(ModalHost);
+    fixture.detectChanges();
+    const modal = fixture.nativeElement.querySelector('ion-modal') as HTMLIonModalElement;
+    expect(document.querySelector('p.inside')).toBeNull();
+
+    fixture.componentInstance.open.set(true);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(modal.querySelector('p.inside')?.textContent).toBe('Dentro'));
+    await vi.waitFor(() => expect(modal.classList.contains('show-modal')).toBe(true));
+
+    fixture.componentInstance.open.set(false);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(modal.querySelector('p.inside')).toBeNull());
+    fixture.destroy();
   });
 });
 

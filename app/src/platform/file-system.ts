@@ -23,9 +23,17 @@ export interface FileSystem {
   moveFile(fromDir: string, fromName: string, toDir: string, toName: string): Promise<string>;
   /** A file's content as a data URL, its media type taken from the extension. */
   readAsDataUrl(dir: string, name: string): Promise<string>;
+  /** A file's content as bytes, its media type taken from the extension: no base64 on the way where it can be helped. */
+  readBytes(dir: string, name: string): Promise<FileBytes>;
   removeFile(dir: string, name: string): Promise<void>;
   /** Names of the entries of a directory. */
   list(dir: string): Promise<string[]>;
+}
+
+/** A file's bytes and the media type its name gives them. */
+export interface FileBytes {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly contentType: string;
 }
 
 /** The file system of this build. */
@@ -101,6 +109,24 @@ export class CapacitorFileSystem implements FileSystem {
     return `data:${mediaTypeOf(name)};base64,${base64}`;
   }
 
+  async readBytes(dir: string, name: string): Promise<FileBytes> {
+    const at = this.at(join(dir, name));
+    const contentType = mediaTypeOf(name);
+    if (Capacitor.isNativePlatform()) {
+      // The web view reads the file itself: its bytes never cross the bridge as base64 text.
+      const bytes = await this.fetchNative(at).catch(() => undefined);
+      if (bytes) return { bytes, contentType };
+    }
+    const { data } = await Filesystem.readFile(at);
+    const bytes = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    return { bytes, contentType };
+  }
+
+  private async fetchNative(at: { path: string; directory?: Directory }): Promise<Uint8Array<ArrayBuffer>> {
+    const uri = at.directory ? (await Filesystem.getUri({ path: at.path, directory: at.directory })).uri : at.path;
+    return fetchFileBytes(uri);
+  }
+
   async removeFile(dir: string, name: string): Promise<void> {
     await Filesystem.deleteFile(this.at(join(dir, name)));
   }
@@ -109,6 +135,35 @@ export class CapacitorFileSystem implements FileSystem {
     const { files } = await Filesystem.readdir(this.at(dir));
     return files.map((f) => f.name);
   }
+}
+
+/** A native file's bytes as the web view serves it at its converted address; rejects unless it is served. */
+export async function fetchFileBytes(
+  uri: string,
+  convert: (uri: string) => string = (u) => Capacitor.convertFileSrc(u),
+  fetchFn: typeof fetch = (input, init) => fetch(input, init),
+): Promise<Uint8Array<ArrayBuffer>> {
+  const res = await fetchFn(convert(uri));
+  if (!res.ok) throw new Error(`${uri}: ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
+/** Bytes of base64 text: natively where the platform can (Chromium 140 on), else through `atob`. */
+export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
+  if (native) {
+    try {
+      return native(base64);
+    } catch {
+      // Not strict (line breaks, say): `atob` still reads it.
+    }
+  }
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 async function blobToBase64(blob: Blob): Promise<string> {

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../ionic/provide-ionic';
 import { MessageService } from './message.service';
 
 // Real Ionic overlays in Chromium: what the user sees for the defaults of every alert and toast.
@@ -33,7 +33,7 @@ function tapBackdrop(overlay: HTMLElement): void {
 
 beforeEach(() => {
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md', animated: false })],
+    providers: [provideZonelessChangeDetection(), provideIonic({ mode: 'md', animated: false })],
   });
   messages = TestBed.inject(MessageService);
 });

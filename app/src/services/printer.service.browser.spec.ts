@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController } from '../ionic/controllers';
+import { provideIonic } from '../ionic/provide-ionic';
 import { BLUETOOTH_SERIAL } from '../platform/bluetooth/bluetooth-serial.token';
 import { VirtualPrinter } from '../platform/bluetooth/virtual-printer';
 import { type PrinterIndicator, PrinterService } from './printer.service';
@@ -69,7 +70,7 @@ async function chooseAndConnect(dialog: HTMLIonAlertElement, label: string): Pro
 
 beforeEach(async () => {
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md', animated: false })],
+    providers: [provideZonelessChangeDetection(), provideIonic({ mode: 'md', animated: false })],
   });
   printer = TestBed.inject(PrinterService);
   virtual = TestBed.inject(VirtualPrinter);

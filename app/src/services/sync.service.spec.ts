@@ -13,6 +13,7 @@ import { WorkFormService } from './work-form.service';
 describe('SyncService', () => {
   it("sends a work's images straight to the cloud's object store, and names it in its log entries", async () => {
     const uploads: [string, string][] = [];
+    const reads: string[] = [];
     const logs: string[] = [];
     TestBed.configureTestingModule({
       providers: [
@@ -25,13 +26,24 @@ describe('SyncService', () => {
                 if (path.startsWith('minutes/')) throw new Error('sin espacio');
                 return `http://objetos/${uploads.length}`;
               },
+              uploadBytes: async (path: string, bytes: Uint8Array, contentType: string) => {
+                uploads.push([path, `${contentType} ${Array.from(bytes).join(',')}`]);
+                if (path.startsWith('minutes/')) throw new Error('sin espacio');
+                return `http://objetos/${uploads.length}`;
+              },
             },
           },
         },
         { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
         {
           provide: FILE_SYSTEM,
-          useValue: { readAsDataUrl: async () => 'data:image/jpeg;base64,/9g=', removeDir: async () => undefined },
+          useValue: {
+            readBytes: async (dir: string, name: string) => {
+              reads.push(`${dir}/${name}`);
+              return { bytes: new Uint8Array([0xff, 0xd8]), contentType: 'image/jpeg' };
+            },
+            removeDir: async () => undefined,
+          },
         },
         { provide: CRASH_REPORTER, useValue: { setCustomKey: async () => undefined } },
         { provide: MessageService, useValue: { presentToast: async () => undefined } },
@@ -65,8 +77,10 @@ describe('SyncService', () => {
     expect(result).toMatchObject({ kind: 'pictures', sent: 0, total: 1 });
     expect(uploads).toEqual([
       ['canvas/W3/Cliente', 'data:image/png;base64,AA=='],
-      ['minutes/W3/0', 'data:image/jpeg;base64,/9g='],
+      // A photograph goes as its file's bytes; a signature as the canvas's data URL.
+      ['minutes/W3/0', 'image/jpeg 255,216'],
     ]);
+    expect(reads).toEqual(['Vantaro/3/f.jpg']);
     expect(logs).toContain('Trabajo 3. Error al intentar almacenar en Storage (Vantaro)');
   });
 });

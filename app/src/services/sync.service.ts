@@ -30,6 +30,7 @@ export class SyncService extends WorkSync {
       pictures: {
         providerName: PROVIDER_NAMES[environment.cloud] ?? environment.cloud,
         saveImageBase64: (path, dataUrl) => cloud.storage.uploadDataUrl(path, dataUrl),
+        saveImageBytes: (path, bytes, contentType) => cloud.storage.uploadBytes(path, bytes, contentType),
       },
       crash: inject(CRASH_REPORTER),
       toast: (message) => void messages.presentToast(message, TOAST_MS),

@@ -9,6 +9,10 @@ class HeldUploads {
   saveImageBase64(path: string, dataUrl: string): Promise<string> {
     return new Promise((answer, fail) => this.asked.push({ path, dataUrl, answer, fail }));
   }
+  saveImageBytes(path: string, bytes: Uint8Array, contentType: string): Promise<string> {
+    const dataUrl = `${contentType} ${Array.from(bytes).join(',')}`;
+    return new Promise((answer, fail) => this.asked.push({ path, dataUrl, answer, fail }));
+  }
 }
 
 /** One turn of the event loop: what the uploads answered so far has run on. */
@@ -22,7 +26,11 @@ function runsOver(pictures: HeldUploads) {
   } as unknown as SyncWorkData;
   const deps: SyncDeps = {
     store: new MemoryKeyValueStore(),
-    files: { readAsDataUrl: async () => '', removeDir: async () => undefined },
+    files: {
+      readAsDataUrl: async () => '',
+      readBytes: async () => Promise.reject(new Error('not used')),
+      removeDir: async () => undefined,
+    },
     data,
     pictures,
     crash: { setCustomKey: async () => undefined },

@@ -14,7 +14,7 @@ import { CloudError } from '../cloud/cloud.port';
 import { SyncErrorCode } from '../models/sync-error-code';
 import type { CloudPicture, LocalPictures, LocalWork, PictureEntry, WorkForm } from '../models/work-form';
 import { WorkStatus } from '../models/work-form';
-import type { FileSystem } from '../platform/file-system';
+import type { FileBytes, FileSystem } from '../platform/file-system';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { SyncOutcome } from './work-form-data';
 import { dropWorkDrafts } from './work-drafts';
@@ -52,9 +52,9 @@ export interface SyncWorkData {
 /** Everything the runs reach: ports and services, handed in by the screen (or a test). */
 export interface SyncDeps {
   readonly store: KeyValueStore;
-  readonly files: Pick<FileSystem, 'readAsDataUrl' | 'removeDir'>;
+  readonly files: Pick<FileSystem, 'readAsDataUrl' | 'readBytes' | 'removeDir'>;
   readonly data: SyncWorkData;
-  readonly pictures: { saveImageBase64(path: string, dataUrl: string): Promise<string>; readonly providerName: string };
+  readonly pictures: SyncPictures;
   readonly crash: { setCustomKey(key: string, value: string): Promise<void> };
   /** Shows a toast for 3000 ms; does not wait for it. */
   readonly toast: (message: string) => void;
@@ -62,6 +62,13 @@ export interface SyncDeps {
   readonly publishPositions: () => Promise<unknown>;
   /** The device folder that holds one sub-folder of photographs per work. */
   readonly appFolder: string;
+}
+
+/** The object store as the runs use it: signatures as the data URLs the canvas gives, photographs as bytes. */
+export interface SyncPictures {
+  saveImageBase64(path: string, dataUrl: string): Promise<string>;
+  saveImageBytes(path: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string>;
+  readonly providerName: string;
 }
 
 /** The loading indicator's message, as far as the runs change it. */
@@ -378,6 +385,13 @@ export class WorkSync {
     return this.deps.files.readAsDataUrl(dir, name);
   }
 
+  /** The image of a picture entry not yet uploaded, as its file's bytes; undefined for one already uploaded. */
+  async getPictureBytes(entry: PictureEntry): Promise<FileBytes | undefined> {
+    if (entry.remote_url) return undefined;
+    const { dir, name } = splitPath(entry.local_url);
+    return this.deps.files.readBytes(dir, name);
+  }
+
   /** The photographs already listed in the cloud record of a synchronised work, and the next number. */
   async getUploadPictures(documentCode: string): Promise<{ uploadedPictures: CloudPicture[]; index_name: number }> {
     const uploadedPictures = (await this.deps.data.getWorkPictures(documentCode)) ?? [];
@@ -433,17 +447,18 @@ export class WorkSync {
 
     const keepAhead = () => this.deps.store.set(key, { ...record, pictures: entries }).catch(() => undefined);
     // Uploads of this run whose answer never came, by the number they tried: the object may be there.
-    const unanswered = new Map<number, { entry: PictureEntry; data: string }>();
-    const upload = async (entry: PictureEntry, data: string, at: number): Promise<void> => {
-      entry.remote_url = await this.deps.pictures.saveImageBase64(target.objectPath(at), data);
+    const unanswered = new Map<number, { entry: PictureEntry; data: FileBytes }>();
+    // The file's bytes go to the wire as they are: a photograph is never held as base64 text.
+    const upload = async (entry: PictureEntry, data: FileBytes, at: number): Promise<void> => {
+      entry.remote_url = await this.deps.pictures.saveImageBytes(target.objectPath(at), data.bytes, data.contentType);
       uploaded.push(entry);
     };
 
     for (const entry of entries) {
       if (entry.remote_url) continue;
-      let data: string | undefined;
+      let data: FileBytes | undefined;
       try {
-        data = await this.getDataPicture(entry);
+        data = await this.getPictureBytes(entry);
       } catch {
         failed.push(entry);
         const code = SyncErrorCode.err_imag_load;

@@ -2,16 +2,10 @@ import { ChangeDetectionStrategy, Component, Injectable, provideZonelessChangeDe
 import { TestBed } from '@angular/core/testing';
 import { FormGroup } from '@angular/forms';
 import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  IonicRouteStrategy,
-  provideIonicAngular,
-} from '@ionic/angular/standalone';
+import { IonApp, IonContent } from '../ionic/shell-components';
+import { IonHeader, IonList, IonTitle, IonToolbar } from '../ionic/bar-and-list-components';
+import { IonicRouteStrategy } from '@ionic/angular/common';
+import { provideIonic } from '../ionic/provide-ionic';
 import { IonRouterOutlet } from '../ionic/router-outlet';
 import { DynamicFieldComponent } from '../components/dynamic-field/dynamic-field.component';
 import type { FormField } from '../models/work-form';
@@ -80,7 +74,7 @@ export async function startFormEngine(): Promise<{ hosted: HostedForm; router: R
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md', animated: false, useSetInputAPI: true }),
+      provideIonic({ mode: 'md', animated: false, useSetInputAPI: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter([
         { path: 'form', component: FormHostPage },

@@ -1,6 +1,6 @@
 import { splitPath } from '../models/file-path';
 import { CameraError, type Camera, type PictureRequest } from '../platform/camera/camera.port';
-import type { FileSystem } from '../platform/file-system';
+import type { FileBytes, FileSystem } from '../platform/file-system';
 
 /**
  * A file system in memory, for unit tests of code above the port: folders and files by path, relative paths
@@ -98,6 +98,13 @@ export class MemoryFileSystem implements FileSystem {
     const data = this.fileData.get(this.join(dir, name));
     if (data === undefined) throw new Error(`no existe ${name}`);
     return `data:image/jpeg;base64,${data}`;
+  }
+
+  async readBytes(dir: string, name: string): Promise<FileBytes> {
+    this.failing('readBytes');
+    const data = this.fileData.get(this.join(dir, name));
+    if (data === undefined) throw new Error(`no existe ${name}`);
+    return { bytes: Uint8Array.from(atob(data), (c) => c.charCodeAt(0)), contentType: 'image/jpeg' };
   }
 
   async removeFile(dir: string, name: string): Promise<void> {

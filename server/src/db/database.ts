@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { groupOf } from './indexes.js';
+import { dropIndexSamples, groupOf } from './indexes.js';
 
 export type Sqlite = Database.Database;
 
@@ -112,6 +112,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Sqlite
   db.exec(SCHEMA);
   migrate(db);
   db.pragma('optimize=0x10002');
+  dropIndexSamples(db);
   return db;
 }
 

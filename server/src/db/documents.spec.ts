@@ -9,7 +9,9 @@ import {
   matchesQuery,
   parseDoc,
   queryComparer,
+  RESULT_TOO_LARGE,
   SCAN_REFUSED,
+  type Condition,
   type DocumentStore,
   type Query,
   type Write,
@@ -150,8 +152,10 @@ describe('queries on the index tables', () => {
       if (commit % 20 === 19) {
         for (const collection of collections)
           for (const q of shapes(collection)) {
-            const byOne = one.store.query(q).map((d) => d.path);
+            const found = one.store.query(q);
+            const byOne = found.map((d) => d.path);
             expect(byOne, JSON.stringify(q)).toEqual(expected(one.store, q));
+            for (const d of found) expect(`${collection}/${d.id}`).toBe(d.path);
             expect(two.store.query(q).map((d) => d.path)).toEqual(byOne);
           }
       }
@@ -181,6 +185,35 @@ describe('queries on the index tables', () => {
     expect(tables.n).toBe(MAX_INDEXES_PER_GROUP);
   });
 
+  it('come from an index filled a document at a time over the collections of its group, while commits change documents on both sides', () => {
+    const { db, store } = open();
+    const colls = ['G/a/s', 'G/b/s', 'G/c/s'];
+    store.commit(
+      colls.flatMap((c) =>
+        Array.from({ length: 10 }, (_, i): Write => ({ kind: 'set', path: `${c}/d${i}`, data: map({ f: i % 3 }) })),
+      ),
+    );
+    const catalog = createIndexes(db);
+    const ix = db.transaction(() => catalog.create('G/*/s', { eq: ['f'], order: [], extra: [] }, false)).immediate();
+    let steps = 0;
+    while (!db.transaction(() => catalog.build(ix, 0)).immediate()) {
+      steps++;
+      // A document changed, added or removed somewhere in the group, before or after where the fill is.
+      store.commit([
+        { kind: 'set', path: `${colls[steps % 3]}/d${steps % 13}`, data: map({ f: steps % 3 }) },
+        { kind: 'delete', path: `${colls[(steps + 1) % 3]}/d${(steps * 7) % 13}` },
+      ]);
+      if (steps === 15) store.commit([{ kind: 'set', path: 'G/d/s/late', data: map({ f: 1 }) }]);
+    }
+    expect(steps).toBeGreaterThan(20);
+    expect(catalog.verify()).toEqual([]);
+    for (const collection of [...colls, 'G/d/s'])
+      for (const f of [0, 1, 2]) {
+        const q = checkQuery({ collection, where: [{ field: 'f', op: '==', value: f }] });
+        expect(store.query(q).map((d) => d.path)).toEqual(expected(store, q));
+      }
+  });
+
   it('leave the indexes alone when a commit changes no indexed field', () => {
     const { store, db } = open();
     const q = checkQuery({ collection: 'W', where: [{ field: 's', op: '==', value: 'x' }] });
@@ -198,6 +231,136 @@ describe('queries on the index tables', () => {
     store.commit([{ kind: 'update', path: 'W/a', data: map({ s: 'y' }) }]);
     expect((db.prepare('SELECT n FROM hits').get() as { n: number }).n).toBe(2);
     expect(store.query(q)).toEqual([]);
+  });
+});
+
+describe('a commit of many writes', () => {
+  it.each([1, 31, 32, 33, 70])('reads what each of %i documents holds, existing or not, written once or again', (n) => {
+    const { store } = open();
+    const doc = (o: Record<string, Value>) => Object.assign(newMap(), o) as DocData;
+    // Every other one exists before.
+    store.commit(
+      Array.from({ length: n }, (_, i) => i)
+        .filter((i) => i % 2 === 0)
+        .map((i): Write => ({ kind: 'set', path: `Log/d${i}`, data: doc({ i, before: true }) })),
+    );
+    const writes: Write[] = [];
+    for (let i = 0; i < n; i++) {
+      // An update needs the stored document, a create needs it missing: a row read wrong fails the commit.
+      writes.push(
+        i % 2 === 0
+          ? { kind: 'update', path: `Log/d${i}`, data: doc({ after: i }) }
+          : { kind: 'create', path: `Log/d${i}`, data: doc({ i }) },
+      );
+      if (i % 3 === 0) writes.push({ kind: 'set', path: `Log/d${i}`, data: doc({ again: i }), merge: true });
+    }
+    store.commit(writes);
+    for (let i = 0; i < n; i++) {
+      const data = parseDoc(store.get(`Log/d${i}`).raw!);
+      const want: Record<string, Value> = i % 2 === 0 ? { i, before: true, after: i } : { i };
+      if (i % 3 === 0) want['again'] = i;
+      expect([i, { ...data }]).toEqual([i, want]);
+    }
+  });
+});
+
+describe('query plans', () => {
+  it('keep apart the limits, the operand types and the two ends of a range of one shape', () => {
+    const { store } = open();
+    store.commit(
+      Array.from({ length: 40 }, (_, i): Write => {
+        // Every fifth document holds a text where the others hold a number.
+        const d = map({ s: i % 3 === 0 ? 'a' : 'b', n: i % 5 === 4 ? `t${i}` : i });
+        return { kind: 'set', path: `P/d${String(i).padStart(2, '0')}`, data: d };
+      }),
+    );
+    const q = (where: Condition[], limit?: number) =>
+      checkQuery({ collection: 'P', where, orderBy: [{ field: 'n', direction: 'desc' }], limit });
+    const eq = { field: 's', op: '==', value: 'b' } as const;
+    const cases: [string, Query][] = [
+      ['limit 1', q([eq], 1)],
+      ['limit 3', q([eq], 3)],
+      ['limit 2', q([eq], 2)],
+      ['no limit', q([eq])],
+      ['limit 1 again', q([eq], 1)],
+      ['a number range', q([eq, { field: 'n', op: '>=', value: 10 }, { field: 'n', op: '<', value: 20 }], 4)],
+      ['a text range', q([eq, { field: 'n', op: '>=', value: 't1' }, { field: 'n', op: '<', value: 't3' }], 4)],
+      ['ends of two types', q([eq, { field: 'n', op: '>=', value: 10 }, { field: 'n', op: '<', value: 't3' }], 4)],
+      [
+        'ends of the other two types',
+        q([eq, { field: 'n', op: '>=', value: 't1' }, { field: 'n', op: '<', value: 30 }], 4),
+      ],
+      [
+        'a number range again, wider',
+        q([eq, { field: 'n', op: '>=', value: 0 }, { field: 'n', op: '<', value: 40 }], 4),
+      ],
+    ];
+    for (const [name, query] of cases) {
+      const want = expected(store, query);
+      expect(
+        store.query(query).map((d) => d.path),
+        name,
+      ).toEqual(want);
+      expect(
+        store.query(query, 1 << 20).map((d) => d.path),
+        `${name}, bounded`,
+      ).toEqual(want);
+    }
+    // Each comparison means something: only the ranges of two types find nothing.
+    for (const [name, query] of cases)
+      expect(expected(store, query).length > 0, name).toBe(!name.startsWith('ends of'));
+  });
+
+  it.each([
+    ['plain text', 'abc'],
+    ['two-byte letters', 'ñandú'],
+    ['four-byte characters', '😀 y 😀'],
+  ])('answer up to exactly the bytes a result may take, in UTF-8, with %s', (_, text) => {
+    const { store } = open();
+    store.commit(
+      Array.from({ length: 6 }, (_, i): Write => ({
+        kind: 'set',
+        path: `B/d${i}`,
+        data: map({ k: 1, n: i, t: text.repeat(i + 1) }),
+      })),
+    );
+    const q = checkQuery({ collection: 'B', where: [{ field: 'k', op: '==', value: 1 }], limit: 6 });
+    const all = store.query(q);
+    const bytes = all.reduce((n, d) => n + Buffer.byteLength(d.raw!), 0);
+    const units = all.reduce((n, d) => n + d.raw!.length, 0);
+    expect(all).toHaveLength(6);
+    // Exactly enough; more than the exact bytes yet less than three per unit; one byte short.
+    expect(store.query(q, bytes)).toEqual(all);
+    expect(store.query(q, Math.max(bytes, units * 3 - 1))).toEqual(all);
+    expect(() => store.query(q, bytes - 1)).toThrow(RESULT_TOO_LARGE);
+  });
+
+  it('are not weighed again at every run after a restart analysed the data', () => {
+    const first = open();
+    first.store.commit(
+      Array.from({ length: 300 }, (_, i): Write => ({
+        kind: 'set',
+        path: `A/d${i}`,
+        data: map({ s: ['x', 'y', 'z'][i % 3]!, n: i }),
+      })),
+    );
+    const q = checkQuery({
+      collection: 'A',
+      where: [{ field: 's', op: '==', value: 'y' }],
+      orderBy: [{ field: 'n', direction: 'asc' }],
+      limit: 5,
+    });
+    const before = first.store.query(q).map((d) => d.path);
+    first.db.close();
+    dbs.splice(dbs.indexOf(first.db), 1);
+    const again = open();
+    // The start analysed the tables (their row counts stay) but kept no value samples of the index tables.
+    const stat = (table: string) =>
+      again.db.prepare(`SELECT DISTINCT tbl FROM ${table} WHERE tbl GLOB 'ix_[0-9]*'`).all() as { tbl: string }[];
+    expect(stat('sqlite_stat1').length).toBeGreaterThan(0);
+    expect(stat('sqlite_stat4')).toEqual([]);
+    expect(again.store.query(q).map((d) => d.path)).toEqual(before);
+    expect(before).toEqual(expected(again.store, q));
   });
 });
 

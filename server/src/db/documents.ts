@@ -1,5 +1,6 @@
+import { checkCommitCounts, checkStoredSize, storedJson } from '../commit-checks.js';
 import { ApiError, invalid } from '../errors.js';
-import { MAX_WRITES_PER_COMMIT } from '../limits.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import type { Sqlite } from './database.js';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -15,7 +16,6 @@ import { collectionPath, docPath } from './paths.js';
 import {
   checkFieldName,
   decodeDoc,
-  encodeValue,
   indexKey,
   isMap,
   mergeDeep,
@@ -69,8 +69,11 @@ export interface Query {
 }
 
 export interface CommitHooks {
-  /** Called for every write with the document before and after it; throws to refuse the commit. */
-  checkWrite?(write: Write, before: DocData | undefined, after: DocData | undefined): void;
+  /**
+   * Called for every write with the document before and after it; throws to refuse the commit. `stored`: the
+   * document's JSON as stored before this commit (null: there was none), when the store has read it.
+   */
+  checkWrite?(write: Write, before: DocData | undefined, after: DocData | undefined, stored?: string | null): void;
   /** Called for every precondition with the current document; throws to refuse the commit. */
   checkRead?(path: string, current: DocData | undefined): void;
 }
@@ -82,20 +85,27 @@ export interface CommitResult {
 
 /** Change ids are seq * 2^SEQ_SHIFT + the write's place in its commit (2^9 = 512 > MAX_WRITES_PER_COMMIT). */
 const SEQ_SHIFT = 9;
+/** Most change rows written by one statement. */
+const CHANGE_ROWS = 32;
 /** The commit (its sequence number) that wrote a change. */
 export function seqOfChange(changeId: number): number {
   return Math.floor(changeId / 2 ** SEQ_SHIFT);
 }
-export const MAX_DOC_BYTES = 2 * 1024 * 1024;
+/** The highest change id a commit may have written. */
+export function lastChangeIdOf(seq: number): number {
+  return (seq + 1) * 2 ** SEQ_SHIFT - 1;
+}
 export const MAX_LIMIT = 10_000;
 const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 8;
 
-interface QueryRow {
-  path: string;
-  name: string;
-  data: string;
-  version: number;
+/** A row of an index query, read as an array (no object per row): path, data, version. */
+type QueryRow = [string, string, number];
+
+/** How a query shape runs: its statement, and where the id starts in its documents' paths. */
+interface Plan {
+  readonly stmt: Statement;
+  readonly idAt: number;
 }
 
 export const RESULT_TOO_LARGE = 'El resultado de la consulta es demasiado grande; acote la consulta o use un límite';
@@ -228,6 +238,8 @@ interface Coll {
 export interface StoreOptions {
   /** Most documents a query without an index may read (its group has all the indexes it may get). */
   readonly scanDocs?: number;
+  /** UTF-8 bytes of one stored document (the commit's checks refuse it first; this holds for every caller). */
+  readonly docBytes?: number;
 }
 
 /** How long one slice of an index build holds the event loop (and the write lock). */
@@ -242,6 +254,7 @@ export const SCAN_REFUSED =
  */
 export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
   const scanDocs = options.scanDocs ?? 5000;
+  const docBytes = options.docBytes ?? DEFAULT_LIMITS.docBytes;
   const st = {
     getDoc: db.prepare<[string], { id: number; data: string; version: number }>(
       'SELECT id, data, version FROM docs WHERE path = ?',
@@ -261,7 +274,6 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
     ),
     deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE id = ?'),
-    insertChange: db.prepare<[number, string]>('INSERT INTO changes (id, path) VALUES (?, ?)'),
     changesAfter: db.prepare<[number, number], { id: number; path: string }>(
       'SELECT id, path FROM changes WHERE id > ? ORDER BY id LIMIT ?',
     ),
@@ -274,11 +286,44 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       'SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ? LIMIT ?)',
     ),
   };
+  /** The change rows of a commit in statements of up to CHANGE_ROWS rows (one statement step per row is most of their cost). */
+  const changeInserts: Statement[] = [];
+  function insertChanges(ids: number[], paths: string[]): void {
+    for (let from = 0; from < ids.length; from += CHANGE_ROWS) {
+      const n = Math.min(CHANGE_ROWS, ids.length - from);
+      const stmt = (changeInserts[n] ??= db.prepare(
+        `INSERT INTO changes (id, path) VALUES ${Array.from({ length: n }, () => '(?, ?)').join(', ')}`,
+      ));
+      const params: (number | string)[] = [];
+      for (let i = from; i < from + n; i++) params.push(ids[i]!, paths[i]!);
+      stmt.run(...params);
+    }
+  }
+  /** The stored rows of a commit's documents, read in statements of up to CHANGE_ROWS paths. */
+  const rowReads: Statement[] = [];
+  function readRows(paths: readonly string[]): Map<string, { id: number; data: string; version: number }> {
+    const out = new Map<string, { id: number; data: string; version: number }>();
+    const distinct = [...new Set(paths)];
+    for (let from = 0; from < distinct.length; from += CHANGE_ROWS) {
+      const chunk = distinct.slice(from, from + CHANGE_ROWS);
+      if (chunk.length === 1) {
+        const row = st.getDoc.get(chunk[0]!);
+        if (row) out.set(chunk[0]!, row);
+        continue;
+      }
+      const stmt = (rowReads[chunk.length] ??= db.prepare(
+        `SELECT path, id, data, version FROM docs WHERE path IN (${chunk.map(() => '?').join(', ')})`,
+      ));
+      for (const r of stmt.all(...chunk) as { path: string; id: number; data: string; version: number }[])
+        out.set(r.path, { id: r.id, data: r.data, version: r.version });
+    }
+    return out;
+  }
   const indexes = createIndexes(db);
   // Collections are never removed, so a committed one can be remembered for good.
   const colls = new Map<string, Coll>();
   // Plans by query shape and operand types; a plan stays right for good (indexes are never removed).
-  const plans = new Map<string, { coll: number; stmt: Statement }>();
+  const plans = new Map<string, Plan>();
 
   db.transaction(() => {
     for (const d of DECLARED) indexes.create(d.group, d.spec, true);
@@ -344,12 +389,15 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       const timeMs = Date.now();
       const now = Ts.fromMillis(timeMs);
       const touched = new Map<string, Touched>();
-      for (const write of writes) {
-        const p = docPath(write.path);
+      const targets = writes.map((w) => docPath(w.path));
+      const rows = readRows(targets.map((p) => p.path));
+      for (let i = 0; i < writes.length; i++) {
+        const write = writes[i]!;
+        const p = targets[i]!;
         const path = p.path;
         let t = touched.get(path);
         if (!t) {
-          const row = st.getDoc.get(path);
+          const row = rows.get(path);
           const original = row === undefined ? undefined : parseDoc(row.data);
           t = { p, row, original, after: original };
           touched.set(path, t);
@@ -368,10 +416,11 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
           }
           throw e;
         }
-        hooks.checkWrite?.(w, t.after, after);
+        hooks.checkWrite?.(w, t.after, after, t.row ? t.row.data : null);
         t.after = after;
       }
-      let n = 0;
+      const changeIds: number[] = [];
+      const changePaths: string[] = [];
       for (const [path, t] of touched) {
         const p = t.p;
         if (t.after === undefined) {
@@ -381,8 +430,8 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
             st.deleteDoc.run(t.row.id);
           }
         } else {
-          const json = JSON.stringify(encodeValue(t.after));
-          if (json.length > MAX_DOC_BYTES) throw invalid(`Documento demasiado grande: ${path}`);
+          const json = storedJson(t.after);
+          checkStoredSize(path, json, docBytes);
           let c = findColl(p.collection);
           if (!c) {
             const group = groupOf(p.collection);
@@ -398,9 +447,11 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
           }
           indexes.maintain(c.group, c.id, id, t.original, t.after);
         }
-        st.insertChange.run(seq * 2 ** SEQ_SHIFT + n++, path);
+        changeIds.push(seq * 2 ** SEQ_SHIFT + changeIds.length);
+        changePaths.push(path);
       }
-      if (n === 0) st.setSeq.run(seq);
+      if (changeIds.length === 0) st.setSeq.run(seq);
+      else insertChanges(changeIds, changePaths);
       return { seq, timeMs };
     },
   );
@@ -464,12 +515,21 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
     return b.done;
   }
 
-  /** The SQL of a query shape on its index: equalities and ranges on the key columns, the order of the key. */
-  function statementFor(q: Query, ix: IndexDef): Statement {
-    const where = ['x.coll = ?'];
+  /**
+   * The SQL of a query's plan on its index: equalities and ranges on the key columns, the order of the key.
+   * Only the operands' keys are bound: the collection's id and the operands' type ranks are the plan's own
+   * integers (its key holds them), written in so that a run binds fewer values.
+   */
+  function statementFor(q: Query, ix: IndexDef, coll: number): Statement {
+    if (!Number.isSafeInteger(coll)) throw new Error('collection id not an integer');
+    const where = [`x.coll = ${coll}`];
+    const ranked = new Set<string>();
     for (const c of q.where) {
       const i = ix.slots.indexOf(c.field);
-      where.push(`x.r${i} = ?`);
+      const rank = typeRank(c.value)!;
+      // A range's two ends ask the same rank of the same column once.
+      if (!ranked.has(`${i}:${rank}`)) where.push(`x.r${i} = ${rank}`);
+      ranked.add(`${i}:${rank}`);
       // The operator comes from the fixed list; the value is bound.
       if (c.value !== null) where.push(`x.k${i} ${c.op === '==' ? '=' : c.op} ?`);
     }
@@ -480,50 +540,66 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       order.push(`x.r${i} ${dir}`, `x.k${i} ${dir}`);
     });
     order.push(`x.name ${q.orderBy[q.orderBy.length - 1]?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-    const limit = q.limit === undefined ? '' : ' LIMIT ?';
-    return db.prepare(
-      `SELECT d.path, d.name, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc AND d.coll = x.coll AND d.name = x.name WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
-    );
+    // The limit is written into the statement: SQLite prepares a statement again at each run whose LIMIT is a
+    // bound parameter. It is a checked whole number (checkQuery), part of the plan's key.
+    if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0)) throw invalid('Límite no válido');
+    const limit = q.limit === undefined ? '' : ` LIMIT ${q.limit}`;
+    return db
+      .prepare(
+        `SELECT d.path, d.data, d.version FROM ${ix.table} x CROSS JOIN docs d ON d.id = x.doc AND d.coll = x.coll AND d.name = x.name WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}${limit}`,
+      )
+      .raw();
   }
 
-  /** The plan of a query (its collection and statement), the same for every query of that shape and types. */
-  function planFor(q: Query): { coll: number; stmt: Statement } | 'scan' | undefined {
-    const key = JSON.stringify([
-      q.collection,
-      q.where.map((c) => [c.field, c.op, typeRank(c.value)]),
-      q.orderBy.map((o) => [o.field, o.direction]),
-      q.limit !== undefined,
-    ]);
+  /**
+   * The key of a query's plan (its collection, shape, operand types and limit), and the values it binds, in
+   * one pass. Names are length-prefixed, so no field name reads as another part of the key.
+   */
+  function planKey(q: Query, params: unknown[]): string {
+    let key = `${q.collection.length}:${q.collection}:${q.limit ?? 0}`;
+    for (const c of q.where) {
+      key += `|${c.field.length}:${c.field}${c.op}${typeRank(c.value)!}`;
+      if (c.value !== null) params.push(sortKey(c.value));
+    }
+    for (const o of q.orderBy) key += `/${o.field.length}:${o.field}${o.direction === 'desc' ? '-' : '+'}`;
+    return key;
+  }
+
+  /** The plan of a query (its collection and statement), the same for every query of that key. */
+  function planFor(q: Query, key: string): Plan | 'scan' | undefined {
     const known = plans.get(key);
     if (known) return known;
     const c = findColl(q.collection);
     if (!c) return undefined;
     const ix = indexFor(c.group, shapeOf(q), true);
     if (!ix) return 'scan';
-    const plan = { coll: c.id, stmt: statementFor(q, ix) };
+    const plan = { stmt: statementFor(q, ix, c.id), idAt: q.collection.length + 1 };
     if (plans.size >= 2000) plans.clear();
     plans.set(key, plan);
     return plan;
   }
 
-  function indexQuery(q: Query, plan: { coll: number; stmt: Statement }, maxBytes: number): StoredDoc[] {
-    const params: unknown[] = [plan.coll];
-    for (const c of q.where) {
-      params.push(typeRank(c.value));
-      if (c.value !== null) params.push(sortKey(c.value));
-    }
-    if (q.limit !== undefined) params.push(q.limit);
+  /** Runs a plan's statement with the values its query binds. */
+  function indexQuery(plan: Plan, params: unknown[], maxBytes: number): StoredDoc[] {
+    // A document's path is its collection's, a slash and its id.
+    const idAt = plan.idAt;
     if (maxBytes === Infinity) {
       const rows = plan.stmt.all(...params) as QueryRow[];
-      return rows.map((r) => ({ path: r.path, id: r.name, version: r.version, raw: r.data }));
+      return rows.map((r) => ({ path: r[0], id: r[0].slice(idAt), version: r[2], raw: r[1] }));
     }
     const out: StoredDoc[] = [];
-    let bytes = 0;
+    // UTF-8 takes at most 3 bytes per UTF-16 unit: the bytes are counted only once that bound could pass.
+    let bound = 0;
+    let bytes = -1;
     for (const r of plan.stmt.iterate(...params) as Iterable<QueryRow>) {
-      bytes += Buffer.byteLength(r.data);
+      if (bytes < 0 && (bound += r[1].length * 3) > maxBytes) {
+        bytes = 0;
+        for (const d of out) bytes += Buffer.byteLength(d.raw!);
+      }
       // Leaving the loop ends the statement.
-      if (bytes > maxBytes) throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
-      out.push({ path: r.path, id: r.name, version: r.version, raw: r.data });
+      if (bytes >= 0 && (bytes += Buffer.byteLength(r[1])) > maxBytes)
+        throw new ApiError('resource-exhausted', RESULT_TOO_LARGE);
+      out.push({ path: r[0], id: r[0].slice(idAt), version: r[2], raw: r[1] });
     }
     return out;
   }
@@ -555,9 +631,10 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
      * documents pass `maxBytes` (UTF-8 bytes of their data), so that no result is built that cannot be sent.
      */
     query(q: Query, maxBytes = Infinity): StoredDoc[] {
-      const plan = planFor(q);
+      const params: unknown[] = [];
+      const plan = planFor(q, planKey(q, params));
       if (plan === undefined) return [];
-      return plan === 'scan' ? scanQuery(q, findColl(q.collection)!.id, maxBytes) : indexQuery(q, plan, maxBytes);
+      return plan === 'scan' ? scanQuery(q, findColl(q.collection)!.id, maxBytes) : indexQuery(plan, params, maxBytes);
     },
 
     /**
@@ -586,8 +663,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       preconditions: readonly Precondition[] = [],
       hooks: CommitHooks = {},
     ): CommitResult {
-      if (writes.length > MAX_WRITES_PER_COMMIT)
-        throw invalid(`Demasiadas escrituras en un lote (máximo ${MAX_WRITES_PER_COMMIT})`);
+      checkCommitCounts(writes, preconditions);
       for (const w of writes) {
         if (w.kind !== 'delete' && !isMap(w.data)) throw invalid('Los datos del documento deben ser un mapa');
       }

@@ -71,6 +71,18 @@ describe('group commit', () => {
     expect(visible()).toEqual(['a', 'c']);
   });
 
+  it.each([
+    ['that writes, then fails', (): unknown => (insert('z')(), insert('z')()), /UNIQUE/],
+    ['that ends the transaction itself', (): unknown => db.exec('ROLLBACK'), /./],
+  ])('a commit alone in its group %s leaves nothing and fails with its own error', async (_what, fn, error) => {
+    const group = createGroupCommit(db);
+    await expect(group.run(fn)).rejects.toThrow(error);
+    expect(visible()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+    await group.run(insert('d'));
+    expect(visible()).toEqual(['d']);
+  });
+
   it('commits that arrive while a group runs go in the next one, in order', async () => {
     const group = createGroupCommit(db);
     const order: string[] = [];

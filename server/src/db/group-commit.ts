@@ -24,6 +24,19 @@ export function createGroupCommit(db: Sqlite) {
     const jobs = queue.length > MAX_GROUP ? queue.splice(0, MAX_GROUP) : queue;
     if (jobs === queue) queue = [];
     if (queue.length > 0) schedule();
+    if (jobs.length === 1) {
+      // Alone, a commit's own transaction is the group's: no savepoint to open and release.
+      const job = jobs[0]!;
+      let value: unknown;
+      try {
+        value = db.transaction(job.fn).immediate();
+      } catch (e) {
+        job.reject(e);
+        return;
+      }
+      job.resolve(value);
+      return;
+    }
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       db.transaction(() => {

@@ -98,6 +98,18 @@ function strayRows(ix: IndexDef, verb: string): string {
     OR coll NOT IN (SELECT id FROM colls WHERE grp = ?)`;
 }
 
+/**
+ * Removes the value samples ANALYZE keeps of the index tables (and has the planner read the statistics again).
+ * With samples, SQLite prepares a statement again at every run to weigh its bound values; a query here always
+ * walks the key of its own index table from a fixed prefix, so the samples cannot change its plan. The row
+ * counts (sqlite_stat1) stay.
+ */
+export function dropIndexSamples(db: Sqlite): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'").get()) return;
+  if (db.prepare("DELETE FROM sqlite_stat4 WHERE tbl GLOB 'ix_[0-9]*'").run().changes > 0)
+    db.exec('ANALYZE sqlite_schema');
+}
+
 /** The most indexes a collection group gets from queries seen (each costs every write of that group). */
 export const MAX_INDEXES_PER_GROUP = 32;
 
@@ -143,19 +155,24 @@ export function createIndexes(db: Sqlite) {
       'INSERT INTO indexes (grp, spec, ready) VALUES (?, ?, 0) RETURNING id',
     ),
     setReady: db.prepare<[number]>('UPDATE indexes SET ready = 1 WHERE id = ?'),
-    // Small pages of the group's documents: documents may be large (2 MiB), and only one page is held at a time.
-    docsAfter: db.prepare<[number, string], { id: number; data: string }>(
-      'SELECT id, data FROM docs WHERE id > ? AND coll IN (SELECT id FROM colls WHERE grp = ?) ORDER BY id LIMIT 8',
+    // The group's collections in turn, each read in small pages by name along docs_coll_name (by id, SQLite
+    // would read and sort the whole group for every page): documents may be large (2 MiB), and only one page
+    // is held at a time.
+    collFrom: db.prepare<[string, number], { id: number }>(
+      'SELECT id FROM colls WHERE grp = ? AND id >= ? ORDER BY id LIMIT 1',
+    ),
+    docsAfter: db.prepare<[number, string], { id: number; name: string; data: string }>(
+      'SELECT id, name, data FROM docs WHERE coll = ? AND name > ? ORDER BY name LIMIT 8',
     ),
     // An index of no field holds every document of its group: its rows need no data.
-    idsAfter: db.prepare<[number, string], { id: number; data: string }>(
-      "SELECT id, '' AS data FROM docs WHERE id > ? AND coll IN (SELECT id FROM colls WHERE grp = ?) ORDER BY id LIMIT 2000",
+    idsAfter: db.prepare<[number, string], { id: number; name: string; data: string }>(
+      "SELECT id, name, '' AS data FROM docs WHERE coll = ? AND name > ? ORDER BY name LIMIT 2000",
     ),
   };
   let loaded = -1;
   let pending = new Set<number>();
-  /** How far this connection has filled each index it is building (a document id). */
-  const cursors = new Map<number, number>();
+  /** How far this connection has filled each index it is building: a collection, and a name done in it. */
+  const cursors = new Map<number, { coll: number; name: string }>();
   let byGroup = new Map<string, IndexDef[]>();
   let byKey = new Map<string, IndexDef>();
 
@@ -273,17 +290,24 @@ export function createIndexes(db: Sqlite) {
       return true;
     }
     const end = performance.now() + budgetMs;
-    let after = cursors.get(ix.id) ?? 0;
+    // Names are never empty: '' comes before every one.
+    let at = cursors.get(ix.id) ?? { coll: 0, name: '' };
     for (;;) {
+      const coll = st.collFrom.get(ix.group, at.coll)?.id;
+      if (coll === undefined) break;
+      if (coll !== at.coll) at = { coll, name: '' };
       // In pages: the connection runs no other statement while one is being iterated.
-      const page = (ix.slots.length === 0 ? st.idsAfter : st.docsAfter).all(after, ix.group);
-      if (page.length === 0) break;
+      const page = (ix.slots.length === 0 ? st.idsAfter : st.docsAfter).all(at.coll, at.name);
+      if (page.length === 0) {
+        at = { coll: at.coll + 1, name: '' };
+        continue;
+      }
       for (const d of page) {
         const row = ix.slots.length === 0 ? [] : rowOf(ix, decodeDoc(JSON.parse(d.data), false, true));
         if (row) ix.insert.run(...row.flat(), d.id);
-        after = d.id;
+        at = { coll: at.coll, name: d.name };
         if (performance.now() >= end) {
-          cursors.set(ix.id, after);
+          cursors.set(ix.id, at);
           return false;
         }
       }

@@ -174,6 +174,34 @@ export function encodeValue(v: Value): unknown {
   return out;
 }
 
+/**
+ * `JSON.stringify(encodeValue(v))`, written straight out: no encoded copy of the document is built (the stored
+ * form of every document a commit writes is made this way).
+ */
+export function encodeJson(v: Value): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i ? ',' : '') + (v[i] === undefined ? 'null' : encodeJson(v[i]!));
+    return out + ']';
+  }
+  if (v instanceof Ts) return `{"$ts":[${JSON.stringify(v.seconds)},${JSON.stringify(v.nanos)}]}`;
+  if (v instanceof Geo) return `{"$geo":[${JSON.stringify(v.lat)},${JSON.stringify(v.lng)}]}`;
+  if (v instanceof ServerTime) return '{"$st":1}';
+  const keys = Object.keys(v);
+  let out = '{';
+  let first = true;
+  for (const k of keys) {
+    const x = v[k];
+    // As JSON.stringify: a key without a value is left out.
+    if (x === undefined) continue;
+    out += (first ? '' : ',') + JSON.stringify(k) + ':' + encodeJson(x);
+    first = false;
+  }
+  out += '}';
+  return keys.length === 1 && keys[0]!.startsWith('$') ? `{"$map":${out}}` : out;
+}
+
 /** Replaces every server-time placeholder by `now`. */
 export function resolveServerTime(v: Value, now: Ts): Value {
   if (v instanceof ServerTime) return now;

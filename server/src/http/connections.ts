@@ -89,24 +89,42 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
  */
 export function guardBodyRate(limits: Limits) {
   const every = Math.max(100, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
+  // One timer for every body on its way (a timer per request costs more than the check itself).
+  const arriving = new Set<{ raw: FastifyRequest['raw']; socket: Socket; start: number; readAtStart: number }>();
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    const now = Date.now();
+    for (const body of arriving) {
+      // The socket as it was when the request came: a request done with may no longer name it.
+      const { raw, socket, start, readAtStart } = body;
+      if (raw.complete || socket.destroyed) {
+        arriving.delete(body);
+        continue;
+      }
+      const elapsed = now - start;
+      if (elapsed < limits.headersTimeoutMs) continue;
+      if (socket.bytesRead - readAtStart >= (limits.bodyMinBytesPerSec * elapsed) / 1000) continue;
+      arriving.delete(body);
+      if (socket.writable && !socket.writableEnded)
+        socket.end(rawError(408, 'resource-exhausted', 'La solicitud tardó demasiado en llegar'));
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }
+    if (arriving.size === 0) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  };
   return async (req: FastifyRequest): Promise<void> => {
     const raw = req.raw;
     const length = req.headers['content-length'];
     if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return;
     const socket = raw.socket;
-    const start = Date.now();
-    const readAtStart = socket.bytesRead;
-    const timer = setInterval(() => {
-      if (raw.complete || socket.destroyed) return clearInterval(timer);
-      const elapsed = Date.now() - start;
-      if (elapsed < limits.headersTimeoutMs) return;
-      if (socket.bytesRead - readAtStart >= (limits.bodyMinBytesPerSec * elapsed) / 1000) return;
-      clearInterval(timer);
-      if (socket.writable && !raw.socket.writableEnded)
-        socket.end(rawError(408, 'resource-exhausted', 'La solicitud tardó demasiado en llegar'));
-      setTimeout(() => socket.destroy(), 1000).unref();
-    }, every);
-    timer.unref();
-    raw.once('close', () => clearInterval(timer));
+    const body = { raw, socket, start: Date.now(), readAtStart: socket.bytesRead };
+    arriving.add(body);
+    raw.once('close', () => arriving.delete(body));
+    if (!timer) {
+      timer = setInterval(check, every);
+      timer.unref();
+    }
   };
 }

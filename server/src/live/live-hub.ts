@@ -3,6 +3,7 @@ import {
   compareIndexed,
   compareUtf8,
   matchesQuery,
+  lastChangeIdOf,
   parseDoc,
   seqOfChange,
   type DocumentStore,
@@ -10,6 +11,7 @@ import {
   type StoredDoc,
 } from '../db/documents.js';
 import { encodeValue, typeRank, type DocData, type Value } from '../db/values.js';
+import { sortKey } from '../db/indexes.js';
 import { docPath } from '../db/paths.js';
 import { ApiError, invalid, refused } from '../errors.js';
 import { scanJson, TOO_DEEP } from '../json-scan.js';
@@ -124,6 +126,30 @@ function queryKey(q: Query): string {
   ]);
 }
 
+/** A value as an equality bucket tells it apart (as `==` compares: within its type rank), or undefined. */
+function equalityKey(v: Value | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  const rank = typeRank(v);
+  if (rank === undefined) return undefined;
+  let key: number | string;
+  try {
+    key = sortKey(v);
+  } catch {
+    return undefined;
+  }
+  return `${rank}:${typeof key}:${key}`;
+}
+
+/**
+ * The shared results of one collection, found by what a changed document can make them hold: each result is
+ * filed under one of its equality conditions (the one whose bucket was emptiest when it came), or with those
+ * that have none. A change then visits the results of its own values, and those that held the document.
+ */
+interface CollectionResults {
+  readonly byField: Map<string, Map<string, Set<QueryState>>>;
+  readonly other: Set<QueryState>;
+}
+
 /** Query order (orderings, then document id) of two documents that match the query. */
 function comparer(state: QueryState): (a: StoredDoc, b: StoredDoc) => number {
   const q = state.query;
@@ -199,13 +225,98 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   // Changes made while no server ran concern no subscription.
   store.pruneChanges(lastChange);
   let prunedUpTo = lastChange;
-  let dataVersion = db.pragma('data_version', { simple: true }) as number;
+  // Prepared once: `db.pragma` prepares its statement again on every call, and this one runs every few ms.
+  const readDataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let dataVersion = readDataVersion.get()!;
+  /** No subscription open at the last pump: commits are then only counted for the prune, never read. */
+  let idle = false;
+  /** The newest commit of this process notified since the last pump (its sequence number). */
+  let notifiedSeq: number | undefined;
   let scheduled = false;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const budget = createLiveBudget(limits);
   const outbox = createOutbox(limits);
   const states = new Map<string, QueryState>();
   const docGroups = new Map<string, DocGroup>();
+  const byCollectionResults = new Map<string, CollectionResults>();
+  /**
+   * The results filed under an equality condition that hold each document (a document leaving such a result no
+   * longer has the value it is filed under). Results filed with their collection's others are visited for every
+   * change of it anyway, and cost nothing here.
+   */
+  // One holder as itself (a crew's document is in its own lists only), several in a set.
+  const holders = new Map<string, QueryState | Set<QueryState>>();
+  const bucketed = new Set<QueryState>();
+  /** Where each shared result is filed: its equality bucket (field and value), or its collection's others. */
+  const filedIn = new Map<QueryState, { bucket: Set<QueryState>; field?: string; key?: string }>();
+
+  function hold(state: QueryState, path: string): void {
+    if (!bucketed.has(state)) return;
+    const held = holders.get(path);
+    if (held === undefined) holders.set(path, state);
+    else if (held instanceof Set) held.add(state);
+    else if (held !== state) holders.set(path, new Set([held, state]));
+  }
+  function release(state: QueryState, path: string): void {
+    if (!bucketed.has(state)) return;
+    const held = holders.get(path);
+    if (held === state) holders.delete(path);
+    else if (held instanceof Set) {
+      held.delete(state);
+      if (held.size === 1) holders.set(path, held.values().next().value!);
+    }
+  }
+  function holdersOf(path: string): Iterable<QueryState> {
+    const held = holders.get(path);
+    return held === undefined ? [] : held instanceof Set ? held : [held];
+  }
+
+  /** Files a shared result so that changes find it (see `CollectionResults`). */
+  function register(state: QueryState): void {
+    states.set(state.key, state);
+    const coll = state.query.collection;
+    let results = byCollectionResults.get(coll);
+    if (!results) byCollectionResults.set(coll, (results = { byField: new Map(), other: new Set() }));
+    let bucket: Set<QueryState> | undefined;
+    let best: { field: string; key: string; size: number } | undefined;
+    for (const c of state.query.where) {
+      if (c.op !== '==') continue;
+      const key = equalityKey(c.value);
+      if (key === undefined) continue;
+      const size = results.byField.get(c.field)?.get(key)?.size ?? 0;
+      if (!best || size < best.size) best = { field: c.field, key, size };
+    }
+    if (best) {
+      let keys = results.byField.get(best.field);
+      if (!keys) results.byField.set(best.field, (keys = new Map()));
+      bucket = keys.get(best.key);
+      if (!bucket) keys.set(best.key, (bucket = new Set()));
+    } else bucket = results.other;
+    bucket.add(state);
+    filedIn.set(state, { bucket, field: best?.field, key: best?.key });
+    if (best) {
+      bucketed.add(state);
+      for (const d of state.docs) hold(state, d.path);
+    }
+  }
+
+  function unregister(state: QueryState): void {
+    states.delete(state.key);
+    for (const d of state.docs) release(state, d.path);
+    bucketed.delete(state);
+    const filed = filedIn.get(state);
+    filedIn.delete(state);
+    const coll = state.query.collection;
+    const results = byCollectionResults.get(coll);
+    if (!filed || !results) return;
+    filed.bucket.delete(state);
+    if (filed.field !== undefined && filed.bucket.size === 0) {
+      const keys = results.byField.get(filed.field)!;
+      keys.delete(filed.key!);
+      if (keys.size === 0) results.byField.delete(filed.field);
+    }
+    if (results.byField.size === 0 && results.other.size === 0) byCollectionResults.delete(coll);
+  }
 
   const text = (client: LiveClient, message: string) => client.out.send([message]);
   const idOf = (sub: Sub) => JSON.stringify(sub.id);
@@ -218,7 +329,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       const state = sub.state;
       if (state) {
         state.members.delete(sub);
-        if (state.members.size === 0 && states.get(state.key) === state) states.delete(state.key);
+        if (state.members.size === 0 && states.get(state.key) === state) unregister(state);
       }
       sub.state = undefined;
     } else {
@@ -307,12 +418,20 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   }
 
   /** Joins a query subscription to the shared result of its query (run now if nobody holds it) and sends it. */
+  /** Before the first subscription after none: changes made meanwhile are in what it reads now. */
+  function wake(): void {
+    if (!idle) return;
+    idle = false;
+    lastChange = Math.max(lastChange, store.lastChangeId());
+  }
+
   function attachQuery(sub: QuerySub): void {
     const client = sub.client;
     if (!canQuery(client.auth, sub.query)) throw refused(client.auth);
+    wake();
     const state = states.get(sub.key) ?? newState(sub.key, sub.query, store.query(sub.query, limits.resultBytes));
     sub.charge = budget.join(client, state, state.bytes);
-    if (!states.has(state.key)) states.set(state.key, state);
+    if (!states.has(state.key)) register(state);
     state.members.add(sub);
     sub.state = state;
     sendFull(sub);
@@ -363,6 +482,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         if (docs[at] !== old) at = docs.indexOf(old);
         docs.splice(at, 1);
         state.byPath.delete(p);
+        release(state, p);
         bytes -= docBytes(old);
         rm.push(p);
       }
@@ -373,12 +493,14 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       );
       docs.splice(lowerBound(docs, cur.doc, cmp), 0, cur.doc);
       state.byPath.set(p, cur.doc);
+      hold(state, p);
       bytes += docBytes(cur.doc);
       added.add(cur.doc);
     }
     if (q.limit !== undefined && docs.length > q.limit) {
       for (const d of docs.splice(q.limit)) {
         state.byPath.delete(d.path);
+        release(state, d.path);
         bytes -= docBytes(d);
         if (!added.delete(d)) rm.push(d.path);
       }
@@ -407,6 +529,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     docs.forEach((d, i) => {
       if (!kept.has(d.path)) add.push([i, d]);
     });
+    for (const d of old) if (!now.has(d.path)) release(state, d.path);
+    for (const d of docs) hold(state, d.path);
     state.docs = docs;
     state.byPath = new Map(docs.map((d) => [d.path, d]));
     state.complete = state.query.limit === undefined || docs.length < state.query.limit;
@@ -446,6 +570,18 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     scheduled = false;
     // A commit answered just before the server closed may still have its pump queued.
     if (!db.open) return;
+    const seq = notifiedSeq;
+    notifiedSeq = undefined;
+    if (states.size === 0 && docGroups.size === 0) {
+      // Nobody to tell: whoever subscribes next reads the store as it is then (see `wake`).
+      idle = true;
+      const last = seq === undefined ? store.lastChangeId() : lastChangeIdOf(seq);
+      if (seqOfChange(last) - seqOfChange(prunedUpTo) > PRUNE_COMMITS) {
+        store.pruneChanges(last);
+        prunedUpTo = last;
+      }
+      return;
+    }
     const changes = store.changesAfter(lastChange, PUMP_BATCH);
     if (changes.length === 0) return;
     // A large import arrives in several turns.
@@ -472,9 +608,32 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
         }
       }
     }
-    for (const state of [...states.values()]) {
-      const touched = byCollection.get(state.query.collection);
-      if (!touched) continue;
+    // The results each changed document can concern: those that held it, and those filed under its values.
+    const touchedOf = new Map<QueryState, string[]>();
+    const consider = (state: QueryState, p: string) => {
+      const list = touchedOf.get(state);
+      if (!list) touchedOf.set(state, [p]);
+      else if (list[list.length - 1] !== p) list.push(p);
+    };
+    for (const [coll, paths] of byCollection) {
+      const results = byCollectionResults.get(coll);
+      if (!results) continue;
+      for (const p of paths) {
+        for (const state of holdersOf(p)) consider(state, p);
+        for (const state of results.other) consider(state, p);
+        if (results.byField.size === 0) continue;
+        const { data } = read(p);
+        if (data === undefined) continue;
+        for (const [field, keys] of results.byField) {
+          const key = equalityKey(data[field]);
+          const bucket = key === undefined ? undefined : keys.get(key);
+          if (bucket) for (const state of bucket) consider(state, p);
+        }
+      }
+    }
+    for (const [state, touched] of touchedOf) {
+      // Refused or emptied by an earlier result of this pump.
+      if (states.get(state.key) !== state) continue;
       const relevant = touched.filter((p) => {
         if (state.byPath.has(p)) return true;
         const { data } = read(p);
@@ -498,15 +657,19 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     }
   }
 
-  /** Pumps on the next turn, so that a burst of commits is delivered once. */
-  function notify(): void {
+  /**
+   * Pumps on the next turn, so that a burst of commits is delivered once; `seq`: the commit of this process that
+   * calls (while no subscription is open, the change log need not be read to know how far it goes).
+   */
+  function notify(seq?: number): void {
+    if (seq !== undefined) notifiedSeq = Math.max(notifiedSeq ?? 0, seq);
     if (scheduled) return;
     scheduled = true;
     setImmediate(pump);
   }
 
   const timer = setInterval(() => {
-    const v = db.pragma('data_version', { simple: true }) as number;
+    const v = readDataVersion.get()!;
     if (v !== dataVersion) {
       dataVersion = v;
       notify();
@@ -588,6 +751,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
             try {
               if (sub.kind === 'doc') {
                 sub.charge = budget.join(client);
+                wake();
                 let group = docGroups.get(sub.path);
                 if (!group) docGroups.set(sub.path, (group = { subs: new Set() }));
                 group.subs.add(sub);
@@ -670,6 +834,10 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       clearInterval(sessionTimer);
       clients.clear();
       states.clear();
+      byCollectionResults.clear();
+      holders.clear();
+      bucketed.clear();
+      filedIn.clear();
       docGroups.clear();
     },
   };

@@ -21,10 +21,15 @@ export function ownerOf(path: string): string | undefined {
 
 /** What one commit of an account is about to change in its usage; applied once the commit is stored. */
 export interface CommitQuota {
-  /** Checks one write (`bytes`: the UTF-8 size of the document as it would be stored; `after` undefined: deleted). */
-  write(path: string, after: DocData | undefined, bytes: number): void;
+  /**
+   * Checks one write (`bytes`: the UTF-8 size of the document as it would be stored; `after` undefined: deleted;
+   * `stored`: its JSON as stored before the commit, null when there was none, undefined to read it here).
+   */
+  write(path: string, after: DocData | undefined, bytes: number, stored?: string | null): void;
   /** The commit was stored: its writes count from now on. */
   done(): void;
+  /** The commit that `done` counted was rolled back after all (its key, or the group's transaction, failed). */
+  undo(): void;
 }
 
 /**
@@ -55,10 +60,12 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
     ),
   };
   const docs = new Map<string, { n: number; bytes: number }>();
-  let seen = db.pragma('data_version', { simple: true }) as number;
+  // Prepared once: `db.pragma` prepares its statement again on every call.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seen = dataVersion.get()!;
 
   function docUsage(uid: string): { n: number; bytes: number } {
-    const v = db.pragma('data_version', { simple: true }) as number;
+    const v = dataVersion.get()!;
     if (v !== seen) {
       seen = v;
       docs.clear();
@@ -80,8 +87,9 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
       const pending = new Map<string, { before: number | undefined; after: number | undefined }>();
       let addN = 0;
       let addBytes = 0;
+      let counted: { n: number; bytes: number } | undefined;
       return {
-        write(path, after, bytes) {
+        write(path, after, bytes, stored) {
           if (path === USER_LIST && after !== undefined) {
             const mine = after[uid];
             if (mine !== undefined && Buffer.byteLength(JSON.stringify(encodeValue(mine))) > limits.listUserKeyBytes)
@@ -93,7 +101,8 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
           if (ownerOf(path) !== uid) return;
           let p = pending.get(path);
           if (!p) {
-            const before = st.size.get(path)?.b;
+            const before =
+              stored === undefined ? st.size.get(path)?.b : stored === null ? undefined : Buffer.byteLength(stored);
             p = { before, after: before };
             pending.set(path, p);
           }
@@ -112,13 +121,21 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
             );
         },
         done() {
-          if (pending.size === 0) return;
+          if (pending.size === 0 || counted) return;
           const usage = docs.get(uid);
           if (usage) {
             usage.n += addN;
             usage.bytes += addBytes;
+            counted = usage;
           }
           // Our own commit moved data_version only for other connections; this one's view stays current.
+        },
+        undo() {
+          // A usage read again since (the map was cleared) never counted this commit.
+          if (!counted) return;
+          counted.n -= addN;
+          counted.bytes -= addBytes;
+          counted = undefined;
         },
       };
     },

@@ -15,9 +15,10 @@ import { join } from 'node:path';
 import type { Sqlite } from '../db/database.js';
 import { splitPath } from '../db/paths.js';
 import { ApiError, invalid } from '../errors.js';
+import { MAX_OBJECT_BYTES } from '../limits.js';
 import { imageFault } from './image-check.js';
 
-export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+export { MAX_OBJECT_BYTES };
 
 const TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/png': (b) =>

@@ -16,13 +16,16 @@ import {
 } from '../../../app/desk/src/lib/works-query.js';
 import { newWorkCode, newWorkRecord, officeRecord, type OfficeFields } from '../../../app/desk/src/lib/new-work.js';
 import {
+  DeclinedList,
   declinedFromLogs,
   declinedFromRecord,
   failuresFromLogs,
   mergeDeclined,
   readCrewLogs,
+  readOlderDeclined,
   watchCrewLogs,
   watchDeclined,
+  watchDeclinedWindow,
   type DeclinedWork,
 } from '../../../app/desk/src/lib/problems.js';
 import { fromCliJson } from '../../src/cli/json.js';
@@ -321,6 +324,75 @@ describe('a work planned on the desk', () => {
     await expect(firstValueFrom(watchCrewLogs(crewA.docs, [uidB]))).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('declined works page by page', () => {
+  /** Filed declines of both crews from 2025-01-01: three to an instant, so that every cut meets a tie. */
+  const base = Date.UTC(2025, 0, 1) / 1000;
+  const file = (i: number, at: number) => {
+    const uid = i % 2 ? uidA : uidB;
+    const code = `rech${String(i).padStart(3, '0')}`;
+    put(`Declined/${uid}_${code}`, {
+      user: uid,
+      document_code: code,
+      reason: 'not-initial',
+      declined_at: { seconds: at, nanoseconds: 500 },
+      // One record lacks what it captured: not shown, yet the pages read past it.
+      ...(i === 7 ? {} : { work: { document_code: code, customer_name: `Cliente ${i}` } }),
+    });
+  };
+
+  beforeAll(() => {
+    for (let i = 0; i < 23; i++) file(i, base + Math.floor(i / 3) * 60);
+  });
+
+  /** Every filed declined work, as one read of them all gives them. */
+  async function everyFiled(): Promise<string[]> {
+    return (await firstValueFrom(watchDeclined(office.docs, 1000))).map((d) => `${d.uid}/${d.work.document_code}`);
+  }
+
+  it.each([
+    [5, 4],
+    [3, 3],
+    [1, 1],
+    [4, 2],
+    [6, 50],
+  ])('from a live window of %i, in older pages of %i, shows each once and in order', async (window, size) => {
+    const all = await everyFiled();
+    const first = await firstValueFrom(watchDeclinedWindow(office.docs, window));
+    const shown = [...first.works];
+    let cursor = first.next;
+    let pages = 0;
+    while (cursor) {
+      const page = await readOlderDeclined(office.docs, cursor, size);
+      shown.push(...page.works);
+      cursor = page.next;
+      if (++pages > 100) throw new Error('the pages did not end');
+    }
+    expect(shown.map((d) => `${d.uid}/${d.work.document_code}`)).toEqual(all);
+    expect(all.length).toBeGreaterThanOrEqual(22);
+    // A window that holds them all has nothing older to read.
+    expect((await firstValueFrom(watchDeclinedWindow(office.docs, 1000))).next).toBeUndefined();
+  });
+
+  it('keeps the works newer declines push out of the window once older pages are asked for', async () => {
+    const list = new DeclinedList();
+    list.setWindow(await firstValueFrom(watchDeclinedWindow(office.docs, 4)));
+    const cursor = list.startPage()!;
+    expect(cursor).toBeDefined();
+    const before = list.works.map((d) => d.work.document_code);
+    // Two new declines arrive while the first older page is read: the window moves past two of those shown.
+    const later = Math.floor(Date.now() / 1000) + 3600;
+    file(100, later);
+    file(101, later + 1);
+    list.setWindow(await firstValueFrom(watchDeclinedWindow(office.docs, 4)));
+    list.addPage(await readOlderDeclined(office.docs, cursor, 3));
+    const shown = list.works.map((d) => d.work.document_code);
+    expect(shown.slice(0, 2)).toEqual(['rech101', 'rech100']);
+    expect(shown.slice(2, 2 + before.length)).toEqual(before);
+    while (list.next) list.addPage(await readOlderDeclined(office.docs, list.startPage()!, 3));
+    expect(list.works.map((d) => `${d.uid}/${d.work.document_code}`)).toEqual(await everyFiled());
   });
 });
 

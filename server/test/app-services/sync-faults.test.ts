@@ -84,6 +84,11 @@ async function setUp(
         hooks.onUpload?.(path);
         return url;
       },
+      saveImageBytes: async (path, bytes, contentType) => {
+        const url = await cloud.storage.uploadBytes(path, bytes, contentType);
+        hooks.onUpload?.(path);
+        return url;
+      },
     },
   });
   await waitFor(() => dev.data.signedInUid === uid, 'the sign-in');

@@ -143,6 +143,50 @@ describe('object store', () => {
     expect((await failure(crew.storage.uploadDataUrl('canvas/W1/bad', dataUrl))).code).toBe('invalid-argument');
     expect(server.app.services.objects.list().length).toBe(before);
   });
+
+  const big = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(10 * 1024 * 1024),
+  ]);
+  const pngBytes = Buffer.from(pngDataUrl(2, 2, 3).split(',')[1]!, 'base64');
+  it.each([
+    ['PNG bytes named as JPEG', pngBytes, 'image/jpeg'],
+    ['text named as PNG', Buffer.from('hello'), 'image/png'],
+    ['an empty file', Buffer.alloc(0), 'image/png'],
+    ['an image over 10 MB', big, 'image/png'],
+  ])('refuse as bytes %s with the answer its data URL gets, storing nothing', async (_what, bytes, type) => {
+    const before = server.app.services.objects.list().length;
+    const asBytes = await failure(crew.storage.uploadBytes('canvas/W1/bad', new Uint8Array(bytes), type));
+    const asDataUrl = await failure(
+      crew.storage.uploadDataUrl('canvas/W1/bad', `data:${type};base64,${bytes.toString('base64')}`),
+    );
+    expect({ code: asBytes.code, message: asBytes.message }).toEqual({
+      code: 'invalid-argument',
+      message: asDataUrl.message,
+    });
+    expect(server.app.services.objects.list().length).toBe(before);
+  });
+
+  it("refuse as bytes an image of another type before sending it, in the back end's words", async () => {
+    const gif = new Uint8Array(Buffer.from('GIF89a'));
+    const err = await failure(crew.storage.uploadBytes('canvas/W1/bad', gif, 'image/gif'));
+    expect({ code: err.code, message: err.message }).toEqual({
+      code: 'invalid-argument',
+      message: 'Solo se admiten imágenes PNG o JPEG',
+    });
+  });
+
+  it('take a photograph as bytes under the address its data URL gets, kept as first written', async () => {
+    const jpeg = jpegOf(Buffer.alloc(3000, 9));
+    const url = await crew.storage.uploadBytes('minutes/W1/30', new Uint8Array(jpeg), 'image/jpg');
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer()).equals(jpeg)).toBe(true);
+    // An answer lost, sent again the other way: the same address.
+    expect(await crew.storage.uploadDataUrl('minutes/W1/30', dataUrl('jpeg', jpeg))).toBe(url);
+    const other = await failure(crew.storage.uploadBytes('minutes/W1/30', new Uint8Array(jpegOf()), 'image/jpeg'));
+    expect(other.code).toBe('already-exists');
+  });
 });
 
 describe('uploads past the account quota, all sent at once', () => {
@@ -193,7 +237,14 @@ describe('outages', () => {
     expect(err.code).toBe('unavailable');
     expect(err.message).toMatch(/conexión/);
     expect((await failure(crew.docs.setDoc(path, { n: 2 }))).code).toBe('unavailable');
-    expect((await failure(crew.storage.uploadDataUrl('canvas/x/y', JPEG))).code).toBe('unavailable');
+    const offline = await failure(crew.storage.uploadDataUrl('canvas/x/y', JPEG));
+    expect(offline.code).toBe('unavailable');
+    const bytes = new Uint8Array(Buffer.from(JPEG.split(',')[1]!, 'base64'));
+    const offlineBytes = await failure(crew.storage.uploadBytes('canvas/x/y', bytes, 'image/jpeg'));
+    expect({ code: offlineBytes.code, message: offlineBytes.message }).toEqual({
+      code: 'unavailable',
+      message: offline.message,
+    });
 
     // Changed while the server was down (the back office works on the data directly).
     const { openBackoffice } = await import('../../src/cli/backoffice.js');

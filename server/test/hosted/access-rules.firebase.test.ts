@@ -74,7 +74,10 @@ if (missing) {
       const user = cloud.sdkAuth.currentUser;
       return user ? user.getIdToken() : null;
     });
-    const storage: CloudStorage = { uploadDataUrl: (p, d) => wait(() => objects.uploadDataUrl(p, d)) };
+    const storage: CloudStorage = {
+      uploadDataUrl: (p, d) => wait(() => objects.uploadDataUrl(p, d)),
+      uploadBytes: (p, b, t) => wait(() => objects.uploadBytes(p, b, t)),
+    };
     return { auth: cloud.auth, docs, storage };
   };
 

@@ -24,13 +24,22 @@ const refusal = () => Object.assign(new Error('denied'), { code: 'storage/unauth
 function bucket(mine: (path: string) => boolean) {
   const objects = new Map<string, string>();
   const asked: string[] = [];
+  // Objects are kept as data URLs, whichever way they came: the same image is the same value.
+  const store = (target: StorageReference, dataUrl: string) => {
+    if (!mine(target.fullPath)) throw refusal();
+    if (Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64').length > 10 * 1024 * 1024) throw refusal();
+    const before = objects.get(target.fullPath);
+    if (before !== undefined && before !== dataUrl) throw refusal();
+    objects.set(target.fullPath, dataUrl);
+  };
   const calls: ObjectCalls = {
     async upload(target: StorageReference, dataUrl: string) {
       asked.push(`upload ${target.fullPath}`);
-      if (!mine(target.fullPath)) throw refusal();
-      const before = objects.get(target.fullPath);
-      if (before !== undefined && before !== dataUrl) throw refusal();
-      objects.set(target.fullPath, dataUrl);
+      store(target, dataUrl);
+    },
+    async uploadBytes(target: StorageReference, bytes: Uint8Array, contentType: string) {
+      asked.push(`upload ${contentType} ${target.fullPath}`);
+      store(target, `data:${contentType};base64,${Buffer.from(bytes).toString('base64')}`);
     },
     async metadata(target: StorageReference) {
       asked.push(`metadata ${target.fullPath}`);
@@ -80,6 +89,66 @@ describe('photographs through the firebase adapter', () => {
     expect(b.objects.get('minutes/mio/0')).toBe(stored ?? upload);
   });
 
+  const bytesOf = (dataUrl: string) => new Uint8Array(Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+
+  it.each([
+    ['a free number takes the photograph', null, PNG_A, 'image/png', 'https://objetos.test/minutes/mio/0'],
+    [
+      'the same bytes again are taken, as sent before as a data URL',
+      PNG_A,
+      PNG_A,
+      'image/png',
+      'https://objetos.test/minutes/mio/0',
+    ],
+    [
+      'other bytes under a used number: "already-exists"',
+      PNG_B,
+      PNG_A,
+      'image/png',
+      `already-exists: ${OTHER_IMAGE_STORED}`,
+    ],
+  ])('as bytes: %s', async (_case, stored, upload, type, expected) => {
+    const b = bucket(mine);
+    if (stored) b.objects.set('minutes/mio/0', stored);
+    const storage = new FirebaseObjectStorage(getStorage(app), b.calls);
+    expect(await outcome(storage.uploadBytes('minutes/mio/0', bytesOf(upload), type))).toBe(expected);
+    expect(b.objects.get('minutes/mio/0')).toBe(stored ?? upload);
+    expect(b.asked[0]).toBe(`upload ${type} minutes/mio/0`);
+  });
+
+  it.each([
+    ['a GIF', 'image/gif', bytesOf(PNG_A)],
+    ['no media type', '', bytesOf(PNG_A)],
+    ['an empty file', 'image/png', new Uint8Array(0)],
+  ])('refuses as bytes %s with the words of a data URL that is no image, asking nothing', async (_c, type, bytes) => {
+    const b = bucket(mine);
+    const storage = new FirebaseObjectStorage(getStorage(app), b.calls);
+    expect(await outcome(storage.uploadBytes('minutes/mio/0', bytes, type))).toBe(
+      await outcome(storage.uploadDataUrl('minutes/mio/0', 'data:image/gif;base64,R0lG')),
+    );
+    expect(b.asked).toEqual([]);
+  });
+
+  it('names a JPEG as "image/jpeg" whichever way the file names it', async () => {
+    const b = bucket(mine);
+    const storage = new FirebaseObjectStorage(getStorage(app), b.calls);
+    await storage.uploadBytes('minutes/mio/5', bytesOf(PNG_A), 'IMAGE/JPG');
+    expect(b.asked[0]).toBe('upload image/jpeg minutes/mio/5');
+  });
+
+  it('leaves an image too large as a plain refusal, never "already-exists", as bytes and as a data URL', async () => {
+    const b = bucket(mine);
+    const big = new Uint8Array(10 * 1024 * 1024 + 1);
+    big.set(bytesOf(PNG_A));
+    b.objects.set('minutes/mio/0', PNG_B);
+    const storage = new FirebaseObjectStorage(getStorage(app), b.calls);
+    const asBytes = await outcome(storage.uploadBytes('minutes/mio/0', big, 'image/png'));
+    expect(asBytes).toMatch(/^permission-denied: /);
+    const asDataUrl = `data:image/png;base64,${Buffer.from(big).toString('base64')}`;
+    expect(await outcome(storage.uploadDataUrl('minutes/mio/0', asDataUrl))).toBe(asBytes);
+    expect(b.asked.filter((a) => a.startsWith('metadata'))).toEqual([]);
+  });
+
   it("stays a plain refusal where the path is not the caller's, stored or not", async () => {
     const b = bucket(mine);
     b.objects.set('minutes/ajeno/0', PNG_B);
@@ -101,6 +170,16 @@ describe('photographs through the firebase adapter', () => {
     });
     b.asked.length = 0;
     expect(await outcome(offline.uploadDataUrl('minutes/mio/3', PNG_B))).toMatch(/^unavailable: /);
+    expect(b.asked).toEqual([]);
+
+    const offlineBytes = new FirebaseObjectStorage(getStorage(app), {
+      ...b.calls,
+      uploadBytes: async () =>
+        Promise.reject(Object.assign(new Error('net'), { code: 'storage/retry-limit-exceeded' })),
+    });
+    expect(await outcome(offlineBytes.uploadBytes('minutes/mio/3', bytesOf(PNG_B), 'image/png'))).toBe(
+      await outcome(offline.uploadDataUrl('minutes/mio/3', PNG_B)),
+    );
     expect(b.asked).toEqual([]);
   });
 });

@@ -16,33 +16,54 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export interface SpawnOptions {
+  /** Options of node itself before the script, such as `--cpu-prof` (not allowed in NODE_OPTIONS). */
+  readonly nodeArgs?: readonly string[];
+}
+
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: SpawnOptions = {},
+): Promise<ServerProcess> {
   // A free port can be taken by another test process before the server binds it: try another one then.
   for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
     try {
-      return await spawnOn(await freePort(), dataDir, env);
+      return await spawnScript(join(import.meta.dirname, '..', '..'), 'src/server.ts', port, {
+        env: {
+          VANTARO_DATA_DIR: dataDir,
+          VANTARO_SERVER_PORT: String(port),
+          VANTARO_SERVER_HOST: '127.0.0.1',
+          VANTARO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+          ...env,
+        },
+        nodeArgs: options.nodeArgs,
+      });
     } catch (e) {
       if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
     }
   }
 }
 
-async function spawnOn(port: number, dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: {
-      ...process.env,
-      VANTARO_DATA_DIR: dataDir,
-      VANTARO_SERVER_PORT: String(port),
-      VANTARO_SERVER_HOST: '127.0.0.1',
-      VANTARO_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      ...env,
-    },
+/**
+ * A TypeScript script as a process of its own (the server, or a peer it is measured against), started in `cwd`;
+ * ready once it prints "listening on", answering at `port` on loopback.
+ */
+export async function spawnScript(
+  cwd: string,
+  script: string,
+  port: number,
+  options: SpawnOptions & { readonly env?: Record<string, string> } = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script], {
+    cwd,
+    env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`${script} did not start: ${out}`)), 30_000);
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       if (out.includes('listening on')) {
@@ -51,7 +72,7 @@ async function spawnOn(port: number, dataDir: string, env: Record<string, string
       }
     });
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code}): ${out}`)));
   });
   return {
     base: `http://127.0.0.1:${port}`,

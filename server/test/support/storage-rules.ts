@@ -60,23 +60,32 @@ function dataUrlParts(dataUrl: string): { contentType: string; size: number } {
  * image, `permission-denied` for what the rules refuse.
  */
 export function storageByRules(target: Target, token: () => Promise<string | null>): CloudStorage {
+  async function store(path: string, contentType: string, size: number): Promise<string> {
+    const segments = path.split('/');
+    // No rule matches an object of even depth (checked above), and the object store refuses it.
+    if (segments.length % 2 === 0 || segments.some((s) => s === ''))
+      throw new CloudError('permission-denied', 'No tiene permiso para esta operación.');
+    const url = `http://${target.host}/v1/projects/${target.project}/databases/(default)/documents/${restDocumentPath(`b/${OBJECTS_BUCKET}/o/${path}`)}`;
+    const idToken = await token();
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (idToken) headers['authorization'] = `Bearer ${idToken}`;
+    const fields = { contentType: { stringValue: contentType }, size: { integerValue: String(size) } };
+    const write = await fetch(url, { method: 'PATCH', headers, body: JSON.stringify({ fields }) });
+    await refusedOrOk(write);
+    await refusedOrOk(await fetch(url, { headers }));
+    return `${url}?rules-checked`;
+  }
   return {
     async uploadDataUrl(path, dataUrl) {
       if (!IMAGE_DATA_URL.test(dataUrl)) throw new CloudError('invalid-argument', 'La imagen no es PNG ni JPEG');
-      const segments = path.split('/');
-      // No rule matches an object of even depth (checked above), and the object store refuses it.
-      if (segments.length % 2 === 0 || segments.some((s) => s === ''))
-        throw new CloudError('permission-denied', 'No tiene permiso para esta operación.');
-      const url = `http://${target.host}/v1/projects/${target.project}/databases/(default)/documents/${restDocumentPath(`b/${OBJECTS_BUCKET}/o/${path}`)}`;
-      const idToken = await token();
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (idToken) headers['authorization'] = `Bearer ${idToken}`;
       const { contentType, size } = dataUrlParts(dataUrl);
-      const fields = { contentType: { stringValue: contentType }, size: { integerValue: String(size) } };
-      const write = await fetch(url, { method: 'PATCH', headers, body: JSON.stringify({ fields }) });
-      await refusedOrOk(write);
-      await refusedOrOk(await fetch(url, { headers }));
-      return `${url}?rules-checked`;
+      return store(path, contentType, size);
+    },
+    async uploadBytes(path, bytes, contentType) {
+      // The adapter's own checks, then the rules judge the media type and size the upload names.
+      if (!/^image\/(png|jpe?g)$/i.test(contentType) || bytes.length === 0)
+        throw new CloudError('invalid-argument', 'La imagen no es PNG ni JPEG');
+      return store(path, contentType.toLowerCase().replace('jpg', 'jpeg'), bytes.length);
     },
   };
 }

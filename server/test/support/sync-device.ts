@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { jpegOf } from './images.js';
 import type { Cloud } from '../../../app/src/cloud/cloud.port.js';
-import type { FileSystem } from '../../../app/src/platform/file-system.js';
+import type { FileBytes, FileSystem } from '../../../app/src/platform/file-system.js';
 import { WorkFormData } from '../../../app/src/services/work-form-data.js';
 import { WorkSync, type SyncDeps, type SyncIndicator } from '../../../app/src/services/work-sync.js';
 import { MemoryKeyValueStore } from '../../../app/src/testing/memory-key-value-store.js';
@@ -19,7 +20,7 @@ function mediaTypeOf(name: string): string {
 }
 
 /** The device's files under a folder on disk; absolute addresses ("file:…", "/…") are used as they are. */
-export class DiskFileSystem implements Pick<FileSystem, 'readAsDataUrl' | 'removeDir'> {
+export class DiskFileSystem implements Pick<FileSystem, 'readAsDataUrl' | 'readBytes' | 'removeDir'> {
   constructor(readonly root: string) {}
 
   at(path: string): string {
@@ -44,9 +45,16 @@ export class DiskFileSystem implements Pick<FileSystem, 'readAsDataUrl' | 'remov
     return `data:${mediaTypeOf(name)};base64,${bytes.toString('base64')}`;
   }
 
+  /** Straight from disk, off the device's thread, as a phone's web view fetches its own file. */
+  async readBytes(dir: string, name: string): Promise<FileBytes> {
+    const bytes = await readFile(join(this.at(dir), name));
+    return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), contentType: mediaTypeOf(name) };
+  }
+
+  /** Off the device's thread as well, as a phone's file plugin removes a folder. */
   async removeDir(path: string): Promise<void> {
-    if (!existsSync(this.at(path))) throw new Error(`${path} no existe`);
-    rmSync(this.at(path), { recursive: true });
+    await stat(this.at(path)).catch(() => Promise.reject(new Error(`${path} no existe`)));
+    await rm(this.at(path), { recursive: true });
   }
 }
 
@@ -102,6 +110,11 @@ export function device(cloud: Cloud, root: string, overrides: Partial<SyncDeps> 
       providerName: 'Vantaro',
       saveImageBase64: async (path, dataUrl) => {
         const url = await cloud.storage.uploadDataUrl(path, dataUrl);
+        uploads.push(path);
+        return url;
+      },
+      saveImageBytes: async (path, bytes, contentType) => {
+        const url = await cloud.storage.uploadBytes(path, bytes, contentType);
         uploads.push(path);
         return url;
       },

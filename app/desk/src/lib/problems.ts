@@ -1,5 +1,11 @@
 import { combineLatest, map, of, type Observable } from 'rxjs';
-import type { CloudDocuments, QuerySnapshot, QuerySpec } from '../../../src/cloud/cloud.port';
+import {
+  Timestamp,
+  type CloudDocuments,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
+} from '../../../src/cloud/cloud.port';
 import type { LogEntry } from '../../../src/models/log-entry';
 import type { WorkForm } from '../../../src/models/work-form';
 import { asDate } from './record';
@@ -201,18 +207,144 @@ export function mergeDeclined(filed: readonly DeclinedWork[], logged: readonly D
   return [...byKey.values()].sort(newestFirst);
 }
 
+/** How many older declined works one "Ver más" reads. */
+export const DECLINED_PAGE = 50;
+
 /**
- * Live: the newest declined works of every crew from their own place, "Declined", newest first. This is the
- * one place that knows where declined works are kept; the page adds those older ones that only the crews'
- * log entries hold (`declinedFromLogs`, `mergeDeclined`).
+ * Where the next older page of declined records starts: at the instant `at`, past the records of that same
+ * instant already read (`seen`, their ids), so that records declined at one instant are neither lost nor
+ * repeated across pages.
+ */
+export interface DeclinedCursor {
+  readonly at: Timestamp;
+  readonly seen: readonly string[];
+}
+
+/** Declined works newest first, and where the next older page starts (none past the oldest). */
+export interface DeclinedPage {
+  readonly works: DeclinedWork[];
+  readonly next: DeclinedCursor | undefined;
+}
+
+/** The query of the older page at a cursor: records declined at or before its instant. */
+export function olderDeclinedQuery(cursor: DeclinedCursor, size = DECLINED_PAGE): QuerySpec {
+  return {
+    collection: 'Declined',
+    where: [{ field: 'declined_at', op: '<=', value: cursor.at }],
+    orderBy: [{ field: 'declined_at', direction: 'desc' }],
+    limit: size + cursor.seen.length,
+  };
+}
+
+function sameInstant(a: unknown, b: Timestamp): boolean {
+  return a instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+}
+
+/**
+ * A page from the records a query returned in its order; `full`: it returned as many as it asked for, so older
+ * ones may follow. Past a record without a declined instant nothing older can be asked for.
+ */
+function declinedPage(
+  docs: readonly DocumentSnapshot<DeclinedRecord>[],
+  full: boolean,
+  from?: DeclinedCursor,
+): DeclinedPage {
+  // In the records' order (newest first, ties by id), which the pages continue.
+  const works = docs
+    .map((d) => (d.data ? declinedFromRecord(d.data) : null))
+    .filter((d): d is DeclinedWork => d !== null);
+  const last = docs.at(-1)?.data?.declined_at;
+  if (!full || !(last instanceof Timestamp)) return { works, next: undefined };
+  const carried = from && sameInstant(from.at, last) ? from.seen : [];
+  const same = docs.filter((d) => sameInstant(d.data?.declined_at, last)).map((d) => d.id);
+  return { works, next: { at: last, seen: [...carried, ...same] } };
+}
+
+/** Once: the page of declined works older than a cursor (from the live window or an earlier page). */
+export async function readOlderDeclined(
+  docs: CloudDocuments,
+  cursor: DeclinedCursor,
+  size = DECLINED_PAGE,
+): Promise<DeclinedPage> {
+  const q = olderDeclinedQuery(cursor, size);
+  const snap = await docs.getQuery<DeclinedRecord>(q);
+  const seen = new Set(cursor.seen);
+  const fresh = snap.docs.filter((d) => !seen.has(d.id));
+  return declinedPage(fresh, snap.docs.length === q.limit, cursor);
+}
+
+/**
+ * Live: the newest declined records of every crew, as a page whose `next` (when the window is full) is where
+ * the older ones start.
+ */
+export function watchDeclinedWindow(docs: CloudDocuments, limit = DECLINED_WINDOW): Observable<DeclinedPage> {
+  return docs
+    .watchQuery<DeclinedRecord>(declinedQuery(limit))
+    .pipe(map((snap) => declinedPage(snap.docs, snap.docs.length === limit)));
+}
+
+function declinedKey(d: DeclinedWork): string {
+  return `${d.uid}\u0000${d.work.document_code}`;
+}
+
+/**
+ * The filed declined works a page shows: the live window of the newest and the older pages read on demand.
+ * Once older pages are asked for, the works that newer declines push out of the full window stay shown: they
+ * lie between the window and the first older page, which no page would read again.
+ */
+export class DeclinedList {
+  private window: DeclinedPage = { works: [], next: undefined };
+  private older: DeclinedWork[] = [];
+  private olderNext: DeclinedCursor | undefined;
+  private paging = false;
+
+  /** A delivery of the live window. */
+  setWindow(page: DeclinedPage): void {
+    if (this.paging && page.next) {
+      // Pushed out by newer ones: older than the window, newer than any kept or read before.
+      const kept = new Set(page.works.map(declinedKey));
+      this.older.unshift(...this.window.works.filter((w) => !kept.has(declinedKey(w))));
+    }
+    this.window = page;
+  }
+
+  /** Where the next older page starts; undefined when every filed declined work is shown. */
+  get next(): DeclinedCursor | undefined {
+    return this.paging ? this.olderNext : this.window.next;
+  }
+
+  /** About to read the page at `next`: from now on works leaving the window are kept. */
+  startPage(): DeclinedCursor | undefined {
+    if (!this.paging) {
+      this.olderNext = this.window.next;
+      this.paging = true;
+    }
+    return this.olderNext;
+  }
+
+  /** The page read at the cursor `startPage` gave. */
+  addPage(page: DeclinedPage): void {
+    this.older.push(...page.works);
+    this.olderNext = page.next;
+  }
+
+  /** Every work shown, in the order of the records (newest first), each once (a window's copy first). */
+  get works(): DeclinedWork[] {
+    const seen = new Set<string>();
+    return [...this.window.works, ...this.older].filter((d) => {
+      const key = declinedKey(d);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  }
+}
+
+/**
+ * Live: the newest declined works of every crew from their own place, "Declined", newest first (the works of
+ * `watchDeclinedWindow`). The page adds the older pages (`readOlderDeclined`, `DeclinedList`) and those
+ * older declines that only the crews' log entries hold (`declinedFromLogs`, `mergeDeclined`).
  */
 export function watchDeclined(docs: CloudDocuments, limit = DECLINED_WINDOW): Observable<DeclinedWork[]> {
-  return docs.watchQuery<DeclinedRecord>(declinedQuery(limit)).pipe(
-    map((snap) =>
-      snap.docs
-        .map((d) => (d.data ? declinedFromRecord(d.data) : null))
-        .filter((d): d is DeclinedWork => d !== null)
-        .sort(newestFirst),
-    ),
-  );
+  return watchDeclinedWindow(docs, limit).pipe(map((page) => page.works));
 }

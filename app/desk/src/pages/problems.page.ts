@@ -5,14 +5,15 @@ import { CLOUD } from '../../../src/cloud/cloud.token';
 import { DeskData } from '../app/desk-data';
 import { PhotoViewerComponent } from '../app/photo-viewer.component';
 import {
-  DECLINED_WINDOW,
+  DeclinedList,
   declinedFromLogs,
   failuresFromLogs,
   LIVE_LOG_CREWS,
   mergeDeclined,
   readCrewLogs,
+  readOlderDeclined,
   watchCrewLogs,
-  watchDeclined,
+  watchDeclinedWindow,
   type CrewLog,
   type DeclinedWork,
   type TransmissionFailure,
@@ -34,9 +35,6 @@ import { answerLines, parties, showDateTime } from '../lib/record';
     <section class="card">
       <h1>Trabajos rechazados</h1>
       <p class="muted">Transmisiones que la nube no aceptó: el trabajo ya no existía o ya no estaba pendiente.</p>
-      @if (filedFull()) {
-        <p class="muted">Se muestran los {{ declinedWindow }} rechazos más recientes.</p>
-      }
       @for (d of declined(); track d.uid + '/' + d.work.document_code) {
         <article class="declined" data-testid="declined">
           <h3>
@@ -96,6 +94,18 @@ import { answerLines, parties, showDateTime } from '../lib/record';
       } @empty {
         <p>No hay trabajos rechazados.</p>
       }
+      @if (more()) {
+        <p class="more">
+          <span class="muted" data-testid="declined-shown"
+            >Se muestran los {{ filed().length }} rechazos más recientes.</span
+          >
+          <button type="button" class="secondary" (click)="showOlder()" [disabled]="readingOlder()">
+            {{ readingOlder() ? 'Leyendo…' : 'Ver más' }}
+          </button>
+        </p>
+      } @else if (paged()) {
+        <p class="muted">No hay rechazos más antiguos.</p>
+      }
     </section>
     <section class="card">
       <h1>Fallas de transmisión</h1>
@@ -142,11 +152,14 @@ export class ProblemsPage {
   private readonly cloud = inject(CLOUD);
   protected readonly data = inject(DeskData);
   /** The declined works filed in their own place, and those older ones found only in the crews' logs. */
-  private readonly filed = signal<DeclinedWork[]>([]);
+  private readonly list = new DeclinedList();
+  protected readonly filed = signal<DeclinedWork[]>([]);
   private readonly logged = signal<DeclinedWork[]>([]);
   protected readonly declined = computed(() => mergeDeclined(this.filed(), this.logged()));
-  protected readonly filedFull = computed(() => this.filed().length >= DECLINED_WINDOW);
-  protected readonly declinedWindow = DECLINED_WINDOW;
+  /** Older filed declines are left to read ("Ver más"); older pages have been read. */
+  protected readonly more = signal(false);
+  protected readonly paged = signal(false);
+  protected readonly readingOlder = signal(false);
   protected readonly viewer = signal<string | null>(null);
   protected readonly failures = signal<TransmissionFailure[]>([]);
   protected readonly error = signal('');
@@ -156,8 +169,11 @@ export class ProblemsPage {
   private sub?: Subscription;
 
   constructor() {
-    const declined = watchDeclined(this.cloud.docs).subscribe({
-      next: (filed) => this.filed.set(filed),
+    const declined = watchDeclinedWindow(this.cloud.docs).subscribe({
+      next: (page) => {
+        this.list.setWindow(page);
+        this.showFiled();
+      },
       error: (err: unknown) =>
         this.error.set(
           `No se pudieron leer los trabajos rechazados: ${err instanceof Error ? err.message : String(err)}`,
@@ -180,6 +196,30 @@ export class ProblemsPage {
       declined.unsubscribe();
       this.sub?.unsubscribe();
     });
+  }
+
+  /** Reads the next older page of declined works, below those shown. */
+  protected async showOlder(): Promise<void> {
+    if (this.readingOlder()) return;
+    const cursor = this.list.startPage();
+    if (!cursor) return;
+    this.readingOlder.set(true);
+    try {
+      this.list.addPage(await readOlderDeclined(this.cloud.docs, cursor));
+      this.paged.set(true);
+      this.showFiled();
+    } catch (err) {
+      this.error.set(
+        `No se pudieron leer los rechazos más antiguos: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    } finally {
+      this.readingOlder.set(false);
+    }
+  }
+
+  private showFiled(): void {
+    this.filed.set(this.list.works);
+    this.more.set(this.list.next !== undefined);
   }
 
   protected async refresh(): Promise<void> {

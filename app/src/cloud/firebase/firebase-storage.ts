@@ -2,6 +2,7 @@ import {
   getDownloadURL,
   getMetadata,
   ref,
+  uploadBytes,
   uploadString,
   type FirebaseStorage as SdkStorage,
   type StorageReference,
@@ -18,9 +19,17 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 /** The same text as the embedded back end gives for a photograph name that holds other bytes. */
 export const OTHER_IMAGE_STORED = 'Ya hay otra imagen guardada con ese nombre';
 
+/** The media types the object store takes, as an upload of bytes may name them. */
+const IMAGE_TYPES: Record<string, string> = {
+  'image/png': 'image/png',
+  'image/jpeg': 'image/jpeg',
+  'image/jpg': 'image/jpeg',
+};
+
 /** The SDK calls the adapter makes, one object at a time. */
 export interface ObjectCalls {
   upload(target: StorageReference, dataUrl: string): Promise<unknown>;
+  uploadBytes(target: StorageReference, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<unknown>;
   /** Reads the object's metadata; fails when it does not exist or may not be read. */
   metadata(target: StorageReference): Promise<unknown>;
   address(target: StorageReference): Promise<string>;
@@ -28,6 +37,7 @@ export interface ObjectCalls {
 
 const SDK_CALLS: ObjectCalls = {
   upload: (target, dataUrl) => uploadString(target, dataUrl, 'data_url'),
+  uploadBytes: (target, bytes, contentType) => uploadBytes(target, bytes, { contentType }),
   metadata: (target) => getMetadata(target),
   address: (target) => getDownloadURL(target),
 };
@@ -52,13 +62,23 @@ export class FirebaseObjectStorage implements CloudStorage {
 
   async uploadDataUrl(path: string, dataUrl: string): Promise<string> {
     if (!IMAGE_DATA_URL.test(dataUrl)) throw new CloudError('invalid-argument', 'La imagen no es PNG ni JPEG');
+    return this.store(path, byteLength(dataUrl), (target) => this.calls.upload(target, dataUrl));
+  }
+
+  async uploadBytes(path: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string> {
+    const type = IMAGE_TYPES[contentType.split(';')[0]!.trim().toLowerCase()];
+    if (!type || bytes.length === 0) throw new CloudError('invalid-argument', 'La imagen no es PNG ni JPEG');
+    return this.store(path, bytes.length, (target) => this.calls.uploadBytes(target, bytes, type));
+  }
+
+  private async store(path: string, size: number, send: (target: StorageReference) => Promise<unknown>) {
     let target: StorageReference;
     try {
       target = ref(this.storage, path);
-      await this.calls.upload(target, dataUrl);
+      await send(target);
     } catch (e) {
       const err = toCloudError(e);
-      if (err.code === 'permission-denied' && (await this.holdsOtherImage(target!, dataUrl)))
+      if (err.code === 'permission-denied' && (await this.holdsOtherImage(target!, size)))
         throw new CloudError('already-exists', OTHER_IMAGE_STORED);
       throw err;
     }
@@ -74,8 +94,8 @@ export class FirebaseObjectStorage implements CloudStorage {
    * path is his), the image is one the rules take by type and size, and the same bytes again would have been
    * taken: what refused it can only be the other bytes stored under that name.
    */
-  private async holdsOtherImage(target: StorageReference | undefined, dataUrl: string): Promise<boolean> {
-    if (!target || byteLength(dataUrl) > MAX_IMAGE_BYTES) return false;
+  private async holdsOtherImage(target: StorageReference | undefined, size: number): Promise<boolean> {
+    if (!target || size > MAX_IMAGE_BYTES) return false;
     return this.calls.metadata(target).then(
       () => true,
       () => false,

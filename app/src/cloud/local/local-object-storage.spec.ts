@@ -1,5 +1,6 @@
 import { LocalHttp } from './local-http';
-import { LocalObjectStorage } from './local-object-storage';
+import { CloudError } from '../cloud.port';
+import { LocalObjectStorage, NOT_AN_IMAGE } from './local-object-storage';
 
 /** The storage over a fetch that records what is sent and answers with an address. */
 function storage() {
@@ -47,4 +48,25 @@ describe('LocalObjectStorage', () => {
       },
     ]);
   });
+
+  it.each([
+    ['image/jpeg', 'image/jpeg'],
+    ['IMAGE/JPG', 'image/jpeg'],
+    ['image/png; charset=binary', 'image/png'],
+  ])('sends bytes named %s as they are, as %s', async (named, type) => {
+    const { sent, storage: s } = storage();
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0, 1, 2]);
+    expect(await s.uploadBytes('minutes/W1/3', bytes, named)).toBe('http://objetos/1');
+    expect(sent).toEqual([{ url: 'http://api/api/storage/upload-bytes?path=minutes%2FW1%2F3', type, body: bytes }]);
+  });
+
+  it.each(['image/gif', 'application/octet-stream', ''])(
+    'refuses bytes named "%s" without sending them, in the words of the back end',
+    async (named) => {
+      const { sent, storage: s } = storage();
+      const err = await s.uploadBytes('minutes/W1/3', new Uint8Array([1]), named).catch((e: unknown) => e);
+      expect(err).toEqual(new CloudError('invalid-argument', NOT_AN_IMAGE));
+      expect(sent).toEqual([]);
+    },
+  );
 });

@@ -1,8 +1,11 @@
-import type { CloudStorage } from '../cloud.port';
+import { CloudError, type CloudStorage } from '../cloud.port';
 import { decodeBase64 } from './base64-bytes';
 import type { LocalHttp } from './local-http';
 
 const UPLOAD_TIMEOUT_MS = 120_000;
+
+/** What the back end answers for an image of any other type. */
+export const NOT_AN_IMAGE = 'Solo se admiten imágenes PNG o JPEG';
 
 /** The image of a base64 data URL, as bytes; undefined for anything else (the back end then says what is wrong). */
 function imageBytes(dataUrl: string): { contentType: string; bytes: Uint8Array<ArrayBuffer> } | undefined {
@@ -36,14 +39,26 @@ export class LocalObjectStorage implements CloudStorage {
 
   async uploadDataUrl(path: string, dataUrl: string): Promise<string> {
     const image = imageBytes(dataUrl);
-    const r = image
-      ? await this.http.postBytes<{ url: string }>(
-          `/api/storage/upload-bytes?path=${encodeURIComponent(path)}`,
-          image.bytes,
-          image.contentType,
-          UPLOAD_TIMEOUT_MS,
-        )
-      : await this.http.post<{ url: string }>('/api/storage/upload', { path, dataUrl }, UPLOAD_TIMEOUT_MS);
+    if (image) return this.sendBytes(path, image.bytes, image.contentType);
+    const r = await this.http.post<{ url: string }>('/api/storage/upload', { path, dataUrl }, UPLOAD_TIMEOUT_MS);
+    return r.url;
+  }
+
+  async uploadBytes(path: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string> {
+    const type = contentType.split(';')[0]!.trim().toLowerCase();
+    const known = type === 'image/jpg' ? 'image/jpeg' : type;
+    // Any other type is refused here with the back end's own words, rather than as a body it cannot parse.
+    if (known !== 'image/png' && known !== 'image/jpeg') throw new CloudError('invalid-argument', NOT_AN_IMAGE);
+    return this.sendBytes(path, bytes, known);
+  }
+
+  private async sendBytes(path: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<string> {
+    const r = await this.http.postBytes<{ url: string }>(
+      `/api/storage/upload-bytes?path=${encodeURIComponent(path)}`,
+      bytes,
+      contentType,
+      UPLOAD_TIMEOUT_MS,
+    );
     return r.url;
   }
 }

@@ -8,7 +8,10 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, Platform } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/account-components';
+import { IonContent } from '../../ionic/shell-components';
+import { IonFooter } from '../../ionic/view-components';
+import { IonHeader, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
 import { ModalController } from '../../ionic/modal-controller';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
@@ -129,8 +132,7 @@ export class CanvasDrawComponent {
   private defining = false;
 
   constructor() {
-    const platform = inject(Platform);
-    this.size = surfaceSize(platform.width(), platform.height());
+    this.size = surfaceSize(window.innerWidth, window.innerHeight);
     inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
   }
 

@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, output, signal } from '@angular/core';
-import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/account-components';
+import { IonDatetime } from '../../ionic/form-components';
+import { IonIcon } from '../../ionic/shell-components';
+import { IonModal } from '../../ionic/modal';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';

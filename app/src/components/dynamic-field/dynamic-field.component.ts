@@ -12,16 +12,11 @@ import {
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { NavigationEnd, Router } from '@angular/router';
-import {
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonIcon, IonItem } from '../../ionic/shell-components';
+import { IonInput } from '../../ionic/account-components';
+import { IonLabel } from '../../ionic/bar-and-list-components';
+import { IonSelect, IonSelectOption, IonTextarea } from '../../ionic/form-components';
+import { NavController } from '@ionic/angular/common';
 import { ModalController } from '../../ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward } from 'ionicons/icons';

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../../ionic/provide-ionic';
 import type { LocalWork } from '../../models/work-form';
 import { VirtualPrinter } from '../../platform/bluetooth/virtual-printer';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -59,7 +59,7 @@ describe('PrinterFabComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'md', animated: false }),
+        provideIonic({ mode: 'md', animated: false }),
         { provide: KEY_VALUE_STORE, useValue: store },
       ],
     });

@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController } from '../../ionic/controllers';
+import { provideIonic } from '../../ionic/provide-ionic';
 import { VirtualPrinter } from '../../platform/bluetooth/virtual-printer';
 import { PrinterService } from '../../services/printer.service';
 import { buildTestPage } from '../../services/printer-test-page';
@@ -24,7 +25,7 @@ describe('virtual printer panel', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md', animated: false })],
+      providers: [provideZonelessChangeDetection(), provideIonic({ mode: 'md', animated: false })],
     });
     virtual = TestBed.inject(VirtualPrinter);
     virtual.latencyMs = 0;

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../../ionic/provide-ionic';
 import { VirtualPrinterTabComponent } from './virtual-printer-tab.component';
 
 async function waitFor<T>(probe: () => T | null | undefined): Promise<T> {
@@ -22,7 +22,7 @@ describe('virtual printer tab', () => {
   beforeEach(async () => {
     TestBed.configureTestingModule({
       imports: [VirtualPrinterTabComponent],
-      providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'md', animated: false })],
+      providers: [provideZonelessChangeDetection(), provideIonic({ mode: 'md', animated: false })],
     });
     // the panel is a deferred dependency
     await TestBed.compileComponents();

@@ -1,8 +1,8 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { chevronDown, chevronForward } from 'ionicons/icons';
+import { IonItem } from '../../ionic/shell-components';
+import { IonLabel } from '../../ionic/bar-and-list-components';
+import { SectionRowComponent } from '../section-row/section-row.component';
 import { AccordionBase } from '../../models/accordion-base';
 import { checkGroup } from '../../models/check-group';
 import { sameOptionKey } from '../../models/option-key';
@@ -32,7 +32,7 @@ export function fieldValueLines(field: FormField): string[] {
 /** The collected data of a synchronised work, its groups as open-and-close sections. */
 @Component({
   selector: 'app-work-field-data',
-  imports: [NgTemplateOutlet, IonItem, IonLabel, IonIcon],
+  imports: [NgTemplateOutlet, IonItem, IonLabel, SectionRowComponent],
   template: `
     <ng-container *ngTemplateOutlet="fields; context: { $implicit: form_data(), level: FIRST_LEVEL }" />
     <ng-template #fields let-list let-level="level">
@@ -40,18 +40,12 @@ export function fieldValueLines(field: FormField): string[] {
         @if (field.controlType === 'group') {
           @if (hasData(field.group)) {
             @let open = checkActive(level, position);
-            <ion-item
-              class="section-row"
-              [class.child-section]="level > FIRST_LEVEL"
-              [button]="true"
-              [detail]="false"
-              [attr.aria-expanded]="open"
-              [attr.data-level]="level"
-              (click)="toggleSection(position, level)"
-            >
-              <ion-label class="ion-text-wrap">{{ field.label }}</ion-label>
-              <ion-icon slot="end" [name]="open ? 'chevron-down' : 'chevron-forward'" color="medium"></ion-icon>
-            </ion-item>
+            <app-section-row
+              [label]="field.label"
+              [open]="open"
+              [level]="level"
+              (toggle)="toggleSection(position, level)"
+            />
             @if (open) {
               <div class="section-body">
                 <ng-container *ngTemplateOutlet="fields; context: { $implicit: field.group, level: level + 1 }" />
@@ -79,14 +73,6 @@ export function fieldValueLines(field: FormField): string[] {
       font-weight: 600;
       font-size: 0.95rem;
     }
-    .section-row {
-      --background: var(--ion-color-light, #f4f5f8);
-      font-weight: 600;
-    }
-    .section-row.child-section {
-      --padding-start: 24px;
-      font-weight: 500;
-    }
     .section-body {
       padding-inline-start: 12px;
       border-inline-start: 3px solid var(--ion-color-light-shade, #d7d8da);
@@ -97,11 +83,6 @@ export function fieldValueLines(field: FormField): string[] {
 export class WorkFieldDataComponent extends AccordionBase {
   /** The field definitions with their collected values. */
   readonly form_data = input<FormField[]>([]);
-
-  constructor() {
-    super();
-    addIcons({ chevronForward, chevronDown });
-  }
 
   /** Whether a group has anything to show (the rule the printout uses too). */
   checkGroup(fields: FormField[] | null | undefined): boolean {

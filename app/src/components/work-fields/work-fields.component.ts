@@ -1,15 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
-import {
-  IonInput,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonRadio,
-  IonRadioGroup,
-} from '@ionic/angular/standalone';
+import { IonInput } from '../../ionic/account-components';
+import { IonItem } from '../../ionic/shell-components';
+import { IonItemDivider } from '../../ionic/view-components';
+import { IonLabel, IonList } from '../../ionic/bar-and-list-components';
+import { IonNote, IonRadio, IonRadioGroup } from '../../ionic/form-components';
 import type { FormField, WorkForm } from '../../models/work-form';
 import { WorkStatus } from '../../models/work-form';
 import { setFormLock } from '../../services/form-builder';

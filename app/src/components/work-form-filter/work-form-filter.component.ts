@@ -1,21 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonDatetime,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonNote,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonInput } from '../../ionic/account-components';
+import { IonContent, IonItem } from '../../ionic/shell-components';
+import { IonDatetime, IonNote, IonSelect, IonSelectOption } from '../../ionic/form-components';
+import { IonFooter } from '../../ionic/view-components';
+import { IonHeader, IonLabel, IonList, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
+import { IonModal } from '../../ionic/modal';
 import { ModalController } from '../../ionic/modal-controller';
 import type { Subscription } from 'rxjs';
 import {

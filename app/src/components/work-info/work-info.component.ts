@@ -1,8 +1,9 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonIcon, IonItem, IonItemDivider, IonLabel, IonList } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { chevronDown, chevronForward } from 'ionicons/icons';
+import { IonItem } from '../../ionic/shell-components';
+import { IonItemDivider } from '../../ionic/view-components';
+import { IonLabel, IonList } from '../../ionic/bar-and-list-components';
+import { SectionRowComponent } from '../section-row/section-row.component';
 import { AccordionBase } from '../../models/accordion-base';
 import type { PreviousDataEntry, WorkForm } from '../../models/work-form';
 
@@ -26,7 +27,7 @@ export function shownText(value: unknown): string | null {
 /** Tab "Info": what the back office delivered with the work, with its previous data as open-and-close sections. */
 @Component({
   selector: 'app-work-info',
-  imports: [NgTemplateOutlet, IonList, IonItem, IonItemDivider, IonLabel, IonIcon],
+  imports: [NgTemplateOutlet, IonList, IonItem, IonItemDivider, IonLabel, SectionRowComponent],
   templateUrl: './work-info.component.html',
   styleUrl: './work-info.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,11 +46,6 @@ export class WorkInfoComponent extends AccordionBase {
     const list = this.workForm().form_previous_data;
     return Array.isArray(list) ? list : [];
   });
-
-  constructor() {
-    super();
-    addIcons({ chevronForward, chevronDown });
-  }
 
   /** Whether a `description` is a nested list. */
   isArray(value: unknown): value is PreviousDataEntry[] {

@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonic } from '../../ionic/provide-ionic';
 import type { LocalPictures, WorkForm } from '../../models/work-form';
 import { BROWSER_CAMERA_FOLDER } from '../../platform/camera/browser-camera';
 import { FILE_SYSTEM } from '../../platform/file-system';
@@ -126,7 +126,7 @@ beforeEach(async () => {
   lifecycle = new FakeLifecycle();
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({ mode: 'md', animated: false }),
+      provideIonic({ mode: 'md', animated: false }),
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: KEY_VALUE_STORE_CONFIG, useValue: { name: storeName, driverOrder: ['asyncStorage'] } },
     ],

@@ -9,15 +9,10 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonThumbnail,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/account-components';
+import { IonIcon, IonItem } from '../../ionic/shell-components';
+import { IonItemDivider, IonThumbnail } from '../../ionic/view-components';
+import { IonLabel, IonList } from '../../ionic/bar-and-list-components';
 import { addIcons } from 'ionicons';
 import { add, camera, trash } from 'ionicons/icons';
 import { WorkStatus, type CloudPicture, type PictureEntry, type WorkForm } from '../../models/work-form';

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonApp, IonContent, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonApp, IonContent } from '../../ionic/shell-components';
+import { provideIonic } from '../../ionic/provide-ionic';
 import type { SwiperContainer } from 'swiper/element';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
@@ -144,7 +145,7 @@ beforeEach(async () => {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md', animated: false, useSetInputAPI: true }),
+      provideIonic({ mode: 'md', animated: false, useSetInputAPI: true }),
       { provide: APP_LIFECYCLE, useValue: lifecycle },
     ],
   });

@@ -12,7 +12,9 @@ import {
   output,
   viewChild,
 } from '@angular/core';
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { IonCard } from '../../ionic/view-components';
+import { IonIcon, IonItem } from '../../ionic/shell-components';
+import { IonLabel } from '../../ionic/bar-and-list-components';
 import { ModalController } from '../../ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';

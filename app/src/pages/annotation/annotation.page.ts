@@ -1,15 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/account-components';
+import { IonContent, IonItem } from '../../ionic/shell-components';
+import { IonFooter } from '../../ionic/view-components';
+import { IonHeader, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
+import { IonTextarea } from '../../ionic/form-components';
+import { NavController } from '@ionic/angular/common';
 import { ModalController } from '../../ionic/modal-controller';
 import type { WorkForm } from '../../models/work-form';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';

@@ -12,18 +12,11 @@ import {
 } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButtons } from '../../ionic/account-components';
+import { IonCard, IonCardContent } from '../../ionic/view-components';
+import { IonContent, IonItem } from '../../ionic/shell-components';
+import { IonHeader, IonLabel, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
+import { NavController } from '@ionic/angular/common';
 import { IonBackButton } from '../../ionic/back-button';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiper } from 'swiper/element/bundle';

@@ -1,4 +1,4 @@
-import { Directive, Injector, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
+import { Directive, Injector, OnDestroy, afterNextRender, computed, inject, signal, type Signal } from '@angular/core';
 import { ModalController } from '../../ionic/modal-controller';
 import { NavController } from '@ionic/angular/common';
 import type { Subscription } from 'rxjs';
@@ -19,6 +19,19 @@ export const FROM_DEVICE_NONE_NOTICE =
 export const OFFLINE_MISS_TEXT =
   'Sin conexión: esta búsqueda no está guardada en el dispositivo. Intente de nuevo con conexión.';
 
+/** What a work list screen shows under its header: its search state. */
+export interface WorkListState {
+  /** Absent before the first search, then the latest result set. */
+  readonly works: Signal<WorkForm[] | undefined>;
+  /** The rows come from the device: the back end has not confirmed them. */
+  readonly fromDevice: Signal<boolean>;
+  readonly fromDeviceNotice: Signal<string>;
+  /** The last search could not be answered offline. */
+  readonly offlineMiss: Signal<boolean>;
+  /** Counts the searches run; each new one starts at the first row. */
+  readonly searchCount: Signal<number>;
+}
+
 /** How long rows from the device wait for the back end before the notice shows. */
 export const FROM_DEVICE_DELAY_MS = 700;
 
@@ -30,7 +43,7 @@ export const LIST_LOADING_MS = 60000;
  * supplies its initial filter and `setQuery`.
  */
 @Directive()
-export abstract class WorkListPage implements OnDestroy {
+export abstract class WorkListPage implements OnDestroy, WorkListState {
   protected readonly workFormService = inject(WorkFormService);
   private readonly resolver = inject(WorkFormResolverService);
   protected readonly messages = inject(MessageService);
@@ -51,23 +64,19 @@ export abstract class WorkListPage implements OnDestroy {
    */
   protected readonly rowActions = signal(false);
 
-  /** Rows keep their identity (and measured height) across result sets. */
-  protected readonly byCode = (work: WorkForm) => work.document_code;
-
   /** The rows shown come from the device: the back end has not confirmed them (no connection). */
-  protected readonly fromDevice = signal(false);
+  readonly fromDevice = signal(false);
 
   /** What the notice says: an empty answer of the device is not "no works". */
-  protected readonly fromDeviceNotice = computed(() =>
+  readonly fromDeviceNotice = computed(() =>
     this.works()?.length === 0 ? FROM_DEVICE_NONE_NOTICE : FROM_DEVICE_NOTICE,
   );
-  protected readonly offlineMissText = OFFLINE_MISS_TEXT;
 
   /** The last search could not be answered: no connection, and the device has never received its result. */
-  protected readonly offlineMiss = signal(false);
+  readonly offlineMiss = signal(false);
 
   /** Counts the searches run; each new one starts at the first row. */
-  protected readonly searchCount = signal(0);
+  readonly searchCount = signal(0);
 
   private live?: Subscription;
   private noticeTimer?: ReturnType<typeof setTimeout>;

@@ -1,4 +1,16 @@
-import { credentialsForm, emailControl, failureMessage, passwordControl, showsError } from './account-form';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/common';
+import type { Mock } from 'vitest';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
+import { FakeLifecycle } from '../../testing/fake-lifecycle';
+import {
+  backToLogin,
+  credentialsForm,
+  emailControl,
+  failureMessage,
+  passwordControl,
+  showsError,
+} from './account-form';
 
 describe('account form rules', () => {
   const addresses: Array<[string, boolean, string]> = [
@@ -73,5 +85,40 @@ describe('account form rules', () => {
     ['not an error', ''],
   ])('shows the failure %j as %j', (error, text) => {
     expect(failureMessage(error)).toBe(text);
+  });
+});
+
+describe('backToLogin', () => {
+  function setUp(): { back: ReturnType<typeof backToLogin>; lifecycle: FakeLifecycle; navigateBack: Mock } {
+    const lifecycle = new FakeLifecycle();
+    const navigateBack = vi.fn(() => Promise.resolve(true));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_LIFECYCLE, useValue: lifecycle },
+        { provide: NavController, useValue: { navigateBack } },
+      ],
+    });
+    const back = TestBed.runInInjectionContext(() => backToLogin());
+    return { back, lifecycle, navigateBack };
+  }
+
+  it('goes back to sign-in on the device back button only while started, listening once', () => {
+    const { back, lifecycle, navigateBack } = setUp();
+    expect(lifecycle.pressBack()).toBe(0);
+
+    back.start();
+    back.start();
+    expect(lifecycle.pressBack()).toBe(1);
+    expect(navigateBack).toHaveBeenCalledExactlyOnceWith('/login');
+
+    back.stop();
+    back.stop();
+    expect(lifecycle.pressBack()).toBe(0);
+    expect(navigateBack).toHaveBeenCalledTimes(1);
+
+    // a screen shown again takes the button again
+    back.start();
+    expect(lifecycle.pressBack()).toBe(1);
+    expect(navigateBack).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,8 +1,9 @@
 import { toSignal } from '@angular/core/rxjs-interop';
 import { inject, type Signal } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular/common';
+import { NavController } from '@ionic/angular/common';
 import { FormControl, FormGroup, Validators, type AbstractControl, type ControlEvent } from '@angular/forms';
-import { merge, type Subscription } from 'rxjs';
+import { merge } from 'rxjs';
+import { APP_LIFECYCLE, type Unlisten } from '../../platform/app-lifecycle';
 
 /** One or more of letters, digits, "_", "-" or "." on both sides of the "@", then a dot and 2 to 5 letters. */
 export const EMAIL_PATTERN = /^([a-zA-Z0-9_\-.]+)@([a-zA-Z0-9_\-.]+)\.([a-zA-Z]{2,5})$/;
@@ -60,16 +61,16 @@ export function formEvents(form: FormGroup): Signal<ControlEvent | undefined> {
  * directly. Call in an injection context; `start` on entering the screen, `stop` on leaving it.
  */
 export function backToLogin(): { start(): void; stop(): void } {
-  const platform = inject(Platform);
+  const lifecycle = inject(APP_LIFECYCLE);
   const nav = inject(NavController);
-  let subscription: Subscription | null = null;
+  let listening: Unlisten | null = null;
   return {
     start: () => {
-      subscription ??= platform.backButton.subscribeWithPriority(10, () => void nav.navigateBack('/login'));
+      listening ??= lifecycle.onBackButton(() => void nav.navigateBack('/login'));
     },
     stop: () => {
-      subscription?.unsubscribe();
-      subscription = null;
+      listening?.remove();
+      listening = null;
     },
   };
 }

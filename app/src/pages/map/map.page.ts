@@ -9,7 +9,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButtons } from '../../ionic/account-components';
+import { IonContent } from '../../ionic/shell-components';
+import { IonHeader, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
 import { IonBackButton } from '../../ionic/back-button';
 import { MAP_VIEW } from '../../platform/map/map-view.token';
 import type { MapViewHandle } from '../../platform/map/map-view.port';

@@ -1,40 +1,17 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonItem } from '../../ionic/shell-components';
 import { addIcons } from 'ionicons';
-import { arrowForward, funnel } from 'ionicons/icons';
-import { WindowedListComponent } from '../../components/windowed-list/windowed-list.component';
+import { arrowForward } from 'ionicons/icons';
 import { WorkCardComponent } from '../../components/work-card/work-card.component';
 import { buildFinishQuery, initialFinishFilter } from '../../models/work-query';
 import { WorkListPage } from '../home/work-list.page';
+import { WorkListHeaderComponent } from '../home/work-list-header.component';
+import { WorkListRowsComponent } from '../home/work-list-rows.component';
 
 /** "Trabajos Sincronizados": the user's transmitted works matching the last search. */
 @Component({
   selector: 'app-tab-finish',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    WindowedListComponent,
-    WorkCardComponent,
-  ],
+  imports: [WorkListHeaderComponent, IonIcon, IonContent, IonItem, WorkListRowsComponent, WorkCardComponent],
   templateUrl: './tab-finish.page.html',
   styleUrl: '../home/work-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,7 +21,7 @@ export class TabFinishPage extends WorkListPage {
 
   constructor() {
     super();
-    addIcons({ funnel, 'arrow-forward': arrowForward });
+    addIcons({ 'arrow-forward': arrowForward });
   }
 
   setQuery(): void {

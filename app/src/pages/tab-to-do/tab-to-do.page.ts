@@ -1,49 +1,31 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonItem } from '../../ionic/shell-components';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../../ionic/view-components';
+import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { arrowForward, exit, funnel, pin } from 'ionicons/icons';
-import { WindowedListComponent } from '../../components/windowed-list/windowed-list.component';
+import { arrowForward, exit, pin } from 'ionicons/icons';
 import { WorkCardComponent } from '../../components/work-card/work-card.component';
 import { buildInfoWindowContent } from '../../models/work-card';
 import type { WorkForm } from '../../models/work-form';
 import { buildToDoQuery, initialToDoFilter } from '../../models/work-query';
 import type { MapEntry } from '../map/map-entry';
 import { WorkListPage } from '../home/work-list.page';
+import { WorkListHeaderComponent } from '../home/work-list-header.component';
+import { WorkListRowsComponent } from '../home/work-list-rows.component';
 import { WorkDraftsService } from '../../services/work-drafts';
 
 /** "Trabajos Pendientes": the user's open works matching the last search. */
 @Component({
   selector: 'app-tab-to-do',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonButton,
+    WorkListHeaderComponent,
     IonIcon,
     IonContent,
-    IonList,
     IonItemSliding,
     IonItem,
     IonItemOptions,
     IonItemOption,
-    WindowedListComponent,
+    WorkListRowsComponent,
     WorkCardComponent,
   ],
   templateUrl: './tab-to-do.page.html',
@@ -58,7 +40,7 @@ export class TabToDoPage extends WorkListPage {
 
   constructor() {
     super();
-    addIcons({ funnel, 'arrow-forward': arrowForward, pin, exit });
+    addIcons({ 'arrow-forward': arrowForward, pin, exit });
   }
 
   setQuery(): void {

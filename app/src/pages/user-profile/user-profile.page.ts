@@ -1,17 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonMenuButton,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonInput, IonText } from '../../ionic/account-components';
+import { IonContent, IonItem } from '../../ionic/shell-components';
+import { IonHeader, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
+import { IonMenuButton } from '../../ionic/view-components';
 import type { UserRecord } from '../../models/work-form';
 import { MessageService } from '../../services/message.service';
 import { ProfileSaveQueued, UserService } from '../../services/user.service';

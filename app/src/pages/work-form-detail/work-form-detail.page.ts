@@ -2,23 +2,13 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChi
 import { of, type Observable, type Subscription } from 'rxjs';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import {
-  ActionSheetController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSkeletonText,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { ActionSheetController } from '../../ionic/action-sheet-controller';
+import { IonButton, IonButtons } from '../../ionic/account-components';
+import { IonContent, IonIcon } from '../../ionic/shell-components';
+import { IonFab, IonFabButton, IonSkeletonText } from '../../ionic/view-components';
+import { IonHeader, IonLabel, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
+import { IonSegment, IonSegmentButton } from '../../ionic/form-components';
+import { NavController } from '@ionic/angular/common';
 import { IonBackButton } from '../../ionic/back-button';
 import { IonRouterOutlet } from '../../ionic/router-outlet';
 import { ModalController } from '../../ionic/modal-controller';

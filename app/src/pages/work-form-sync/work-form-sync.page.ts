@@ -1,20 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons } from '../../ionic/account-components';
+import { IonCard, IonCardContent, IonMenuButton } from '../../ionic/view-components';
+import { IonContent, IonIcon, IonItem } from '../../ionic/shell-components';
+import { IonHeader, IonLabel, IonList, IonListHeader, IonTitle, IonToolbar } from '../../ionic/bar-and-list-components';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { LocalPictures, LocalWork, PictureEntry } from '../../models/work-form';

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parse as parseQueryString } from 'node:querystring';
 import { ApiError } from '../../errors.js';
+import { OPEN_BODY_BYTES } from '../../limits.js';
 import { MESSAGES, MIN_PASSWORD } from '../../auth/accounts.js';
 import { bearer, resetBaseUrl, type RouteOptions } from '../context.js';
 import { Credentials, ResetBody, ResetMailBody, ResetQuery } from '../schemas/index.js';
@@ -52,7 +53,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
   // Only the reset page posts a plain HTML form; this plugin's scope keeps form bodies away from other routes.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    { parseAs: 'string', bodyLimit: OPEN_BODY_BYTES },
     (_req, body, done) => {
       const out: Record<string, string> = {};
       for (const [k, v] of Object.entries(parseQueryString(body as string))) if (typeof v === 'string') out[k] = v;

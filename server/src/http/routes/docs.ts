@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import { parseDoc } from '../../db/documents.js';
 import { docPath } from '../../db/paths.js';
-import { checkCommitBudget, checkDocSize } from '../doc-budget.js';
+import { checkCommitBudget, checkCommitCounts, checkDocSize } from '../../commit-checks.js';
 import { refused } from '../../errors.js';
 import { canQuery, canRead, canWrite } from '../../rules/rules.js';
-import { createCommitKeys } from '../commit-keys.js';
+import { createCommitKeys } from '../../db/commit-keys.js';
 import { createGroupCommit } from '../../db/group-commit.js';
 import { principal, type RouteOptions } from '../context.js';
 import { CommitBody, GetBody, QueryBody } from '../schemas/index.js';
@@ -38,15 +38,16 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     const auth = principal(services, req);
     // Nobody signed in may write anything: refused before any work (an empty commit would still cost a sync).
     if (!auth) throw refused(auth);
+    checkCommitCounts(req.body.writes, req.body.preconditions);
     checkCommitBudget(req.body.writes, limits);
     const writes = decodeWrites(req.body.writes);
     const preconditions = decodePreconditions(req.body.preconditions);
     const quota = quotas.commit(auth.uid);
     const commit = () => {
       const result = store.commit(writes, preconditions, {
-        checkWrite: (w, before, after) => {
+        checkWrite: (w, before, after, stored) => {
           if (!canWrite(auth, w, before, after)) throw refused(auth);
-          quota.write(w.path, after, after === undefined ? 0 : checkDocSize(w.path, after, limits));
+          quota.write(w.path, after, after === undefined ? 0 : checkDocSize(w.path, after, limits), stored);
         },
         checkRead: (path, current) => {
           if (!canRead(auth, path, current)) throw refused(auth);
@@ -56,17 +57,24 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
       return result;
     };
     const key = req.body.key;
-    if (key === undefined) {
-      const result = await group.run(commit);
-      hub.notify();
-      return { seq: result.seq, timeMs: result.timeMs };
+    try {
+      if (key === undefined) {
+        const result = await group.run(commit);
+        hub.notify(result.seq);
+        return { seq: result.seq, timeMs: result.timeMs };
+      }
+      // A commit sent again after its answer was lost is answered as the first time, and applied once.
+      const digest = createHash('sha256')
+        .update(JSON.stringify([req.body.writes, req.body.preconditions ?? []]))
+        .digest('base64url');
+      const result = await group.run(() => keys.run(auth.uid, key, digest, commit));
+      if (!result.replayed) hub.notify(result.seq);
+      return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
+    } catch (e) {
+      // Stored and counted, then rolled back with its key or its group: its writes no longer count.
+      quota.undo();
+      keys.forget(auth.uid);
+      throw e;
     }
-    // A commit sent again after its answer was lost is answered as the first time, and applied once.
-    const digest = createHash('sha256')
-      .update(JSON.stringify([req.body.writes, req.body.preconditions ?? []]))
-      .digest('base64url');
-    const result = await group.run(() => keys.run(auth.uid, key, digest, commit));
-    if (!result.replayed) hub.notify();
-    return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
   });
 };

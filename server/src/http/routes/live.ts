@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { LIVE_MESSAGE_BYTES, LIVE_QUEUED_MESSAGES } from '../../limits.js';
 import type { RouteOptions } from '../context.js';
-
-const MAX_MESSAGE_BYTES = 256 * 1024;
-const MAX_QUEUED_MESSAGES = 2000;
 
 /** The one WebSocket of a client: live documents and queries (protocol in docs/server.md). */
 export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
@@ -39,13 +37,13 @@ export const liveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servic
     socket.on('message', (data, isBinary) => {
       idle.refresh();
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-      if (isBinary || size > MAX_MESSAGE_BYTES) {
+      if (isBinary || size > LIVE_MESSAGE_BYTES) {
         socket.close(1009, 'Mensaje no admitido');
         return;
       }
       // One message per turn of the event loop: a burst of costly subscriptions takes turns with everyone else.
       inbox.push(data.toString());
-      if (inbox.length > MAX_QUEUED_MESSAGES) {
+      if (inbox.length > LIVE_QUEUED_MESSAGES) {
         socket.close(1008, 'Demasiados mensajes');
         inbox.length = 0;
       } else if (inbox.length === 1) setImmediate(drain);

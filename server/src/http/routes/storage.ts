@@ -7,7 +7,8 @@ import { createGroupCommit } from '../../db/group-commit.js';
 import { docPath, splitPath } from '../../db/paths.js';
 import { ApiError, invalid, refused } from '../../errors.js';
 import { canUpload, isWriteOnceObject } from '../../rules/rules.js';
-import { checkImageBytes, MAX_OBJECT_BYTES, parseImageDataUrl } from '../../storage/objects.js';
+import { MAX_OBJECT_BYTES, UPLOAD_JSON_BODY_BYTES } from '../../limits.js';
+import { checkImageBytes, parseImageDataUrl } from '../../storage/objects.js';
 import { baseUrl, principal, type RouteOptions } from '../context.js';
 import { ObjectParams, UploadBody } from '../schemas/index.js';
 
@@ -57,7 +58,7 @@ export const storageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     return { path: stored.path, url: `${baseUrl(services, req)}/api/objects/${stored.token}` };
   }
 
-  app.post('/api/storage/upload', { schema: { body: UploadBody }, bodyLimit: 15 * 1024 * 1024 }, async (req) =>
+  app.post('/api/storage/upload', { schema: { body: UploadBody }, bodyLimit: UPLOAD_JSON_BODY_BYTES }, async (req) =>
     upload(req, req.body.path, () => parseImageDataUrl(req.body.dataUrl, services.limits.imagePixels)),
   );
 

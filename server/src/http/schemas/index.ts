@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
-import { MAX_WRITES_PER_COMMIT } from '../../limits.js';
 
-// Document values stay `unknown` here: the typed-JSON codec checks them in depth.
+// Document values stay `unknown` here: the typed-JSON codec checks them in depth. How many writes a commit may
+// hold is a commit check (commit-checks.ts), with its own message.
 
 export const GetBody = Type.Object({ path: Type.String({ maxLength: 2000 }) }, { additionalProperties: false });
 export type GetBody = Static<typeof GetBody>;
@@ -14,10 +14,8 @@ export type QueryBody = Static<typeof QueryBody>;
 
 export const CommitBody = Type.Object(
   {
-    writes: Type.Array(Type.Object({}, { additionalProperties: true }), { maxItems: MAX_WRITES_PER_COMMIT }),
-    preconditions: Type.Optional(
-      Type.Array(Type.Object({}, { additionalProperties: true }), { maxItems: MAX_WRITES_PER_COMMIT }),
-    ),
+    writes: Type.Array(Type.Object({}, { additionalProperties: true })),
+    preconditions: Type.Optional(Type.Array(Type.Object({}, { additionalProperties: true }))),
     /** Idempotency key: a commit sent again under the same key (lost answer) is applied once. */
     key: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
   },

@@ -1,0 +1,153 @@
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/support/server.js';
+import { principalOf } from '../http/context.js';
+import { openDatabase, type Sqlite } from '../db/database.js';
+import { createDocumentStore, type DocumentStore, type Write } from '../db/documents.js';
+import { decodeDoc } from '../db/values.js';
+import { decodeQuery } from '../wire.js';
+import { createLiveHub, type LiveHub } from './live-hub.js';
+import type { FrameSink } from './outbox.js';
+
+let dir: string;
+let db: Sqlite;
+let store: DocumentStore;
+let hub: LiveHub;
+
+beforeEach(() => {
+  dir = tempDir('vantaro-hub-');
+  db = openDatabase(dir, { synchronous: 'NORMAL' });
+  store = createDocumentStore(db);
+  store.commit([{ kind: 'set', path: 'User/admin', data: decodeDoc({ admin: true }, false) }]);
+  hub = createLiveHub(db, store, { resolveToken: (t) => (t ? principalOf(store, t) : null), pollMs: 60_000 });
+});
+
+afterEach(() => {
+  hub.stop();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A socket that reads at once, and the results its subscriptions hold as the app would rebuild them. */
+function subscriber() {
+  const results = new Map<string, { path: string; data: unknown }[]>();
+  let partial: Buffer[] = [];
+  const sink: FrameSink = {
+    send(data, options, cb) {
+      partial.push(data);
+      if (options.fin) {
+        const msg = JSON.parse(Buffer.concat(partial).toString()) as {
+          op: string;
+          id?: string;
+          docs?: { path: string; data: unknown }[];
+          rm?: string[];
+          add?: [number, { path: string; data: unknown }][];
+        };
+        partial = [];
+        if (msg.op === 'snap' && msg.docs) results.set(msg.id!, msg.docs);
+        if (msg.op === 'delta') {
+          const docs = results.get(msg.id!)!.filter((d) => !msg.rm!.includes(d.path));
+          for (const [i, d] of msg.add!) docs.splice(i, 0, d);
+          results.set(msg.id!, docs);
+        }
+        if (msg.op === 'error') throw new Error(JSON.stringify(msg));
+      }
+      cb();
+    },
+    terminate() {},
+  };
+  const peer = hub.connect(sink);
+  peer.onMessage(JSON.stringify({ op: 'auth', token: 'admin' }));
+  return { peer, results };
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+/** Until a subscription's first answer is in (a new query shape waits for its index, built in slices). */
+async function answered(results: Map<string, unknown>, id: string): Promise<void> {
+  for (let i = 0; i < 1000 && !results.has(id); i++) await turn();
+}
+const work = (code: string, fields: Record<string, unknown>): Write => ({
+  kind: 'set',
+  path: `Work/${code}`,
+  data: decodeDoc(fields, false),
+});
+
+describe('live results filed by their equality conditions', () => {
+  it('stay equal to the query run again, as documents move between users and statuses, leave and come back', async () => {
+    const queries: Record<string, unknown> = {};
+    for (const user of ['u1', 'u2', 'u3'])
+      for (const status of ['initial', 'finish'])
+        queries[`${user}-${status}`] = {
+          collection: 'Work',
+          where: [
+            { field: 'status', op: '==', value: status },
+            { field: 'user', op: '==', value: user },
+          ],
+          orderBy: [{ field: 'n', direction: 'asc' }],
+        };
+    // A limited one (run again when cut), one with a range only, and one on a number.
+    queries['u1-first2'] = { ...(queries['u1-initial'] as object), limit: 2 };
+    queries['range'] = { collection: 'Work', where: [{ field: 'n', op: '>=', value: 3 }] };
+    queries['n-is-5'] = { collection: 'Work', where: [{ field: 'n', op: '==', value: 5 }] };
+    const { results, peer } = subscriber();
+    for (const [id, query] of Object.entries(queries)) peer.onMessage(JSON.stringify({ op: 'sub', id, query }));
+    for (const id of Object.keys(queries)) await answered(results, id);
+
+    const steps: Write[][] = [
+      [work('a', { user: 'u1', status: 'initial', n: 1 }), work('b', { user: 'u1', status: 'initial', n: 2 })],
+      [work('c', { user: 'u2', status: 'initial', n: 5 }), work('d', { user: 'u1', status: 'initial', n: 0 })],
+      // To another user, to another status, to a value no result is filed under, and a number that becomes a text.
+      [work('a', { user: 'u2', status: 'initial', n: 1 })],
+      [work('b', { user: 'u1', status: 'finish', n: 2 })],
+      [work('c', { user: 'u9', status: 'initial', n: '5' })],
+      [{ kind: 'delete', path: 'Work/d' }],
+      [work('d', { user: 'u1', status: 'initial', n: 4 }), work('e', { user: 'u3', status: 'finish', n: 5 })],
+      // A document without the field a result is filed under.
+      [work('e', { status: 'finish', n: 5 })],
+      [work('f', { user: 'u1', status: 'initial', n: -1 }), { kind: 'delete', path: 'Work/a' }],
+    ];
+    for (const writes of steps) {
+      store.commit(writes);
+      hub.notify();
+      await turn();
+      for (const [id, query] of Object.entries(queries)) {
+        const expected = store.query(decodeQuery(query)).map((d) => d.path);
+        expect([id, results.get(id)?.map((d) => d.path)]).toEqual([id, expected]);
+      }
+    }
+    peer.close();
+  });
+
+  it('start from the store as it is for a subscription opened after commits nobody watched', async () => {
+    const query = { collection: 'Work', where: [{ field: 'user', op: '==', value: 'u1' }] };
+    const paths = () => store.query(decodeQuery(query)).map((d) => d.path);
+    for (let i = 0; i < 5; i++) {
+      const { seq } = store.commit([work(`w${i}`, { user: 'u1', n: i })]);
+      hub.notify(seq);
+      await turn();
+    }
+    const { results, peer } = subscriber();
+    peer.onMessage(JSON.stringify({ op: 'sub', id: 'q', query }));
+    await answered(results, 'q');
+    expect(results.get('q')?.map((d) => d.path)).toEqual(paths());
+    for (const writes of [[work('w1', { user: 'u2', n: 1 })], [work('w9', { user: 'u1', n: 9 })]]) {
+      const { seq } = store.commit(writes);
+      hub.notify(seq);
+      await turn();
+      expect(results.get('q')?.map((d) => d.path)).toEqual(paths());
+    }
+    // Everyone gone, and back: the same again.
+    peer.close();
+    const { seq } = store.commit([work('w2', { user: 'u3', n: 2 })]);
+    hub.notify(seq);
+    await turn();
+    const again = subscriber();
+    again.peer.onMessage(JSON.stringify({ op: 'sub', id: 'q', query }));
+    await answered(again.results, 'q');
+    store.commit([work('w3', { user: 'u1', n: 30 })]);
+    hub.notify();
+    await turn();
+    expect(again.results.get('q')?.map((d) => d.path)).toEqual(paths());
+    again.peer.close();
+  });
+});
