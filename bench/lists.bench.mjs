@@ -2,7 +2,7 @@
 // CPU throttled 4x. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/lib/chromium.mjs';
@@ -58,6 +58,15 @@ async function startProductionApp(port, serverPort) {
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(`${url}/`, { child, timeoutMs: 240_000, output: () => out });
   return { url, stop: () => stopChild(child, 'SIGINT') };
+}
+
+/** The host's load average over the last minute: figures of one round are read beside it. */
+const load = () => loadavg()[0].toFixed(1);
+
+/** Median and 90th percentile of frame intervals, in ms. */
+function spread(intervals) {
+  const v = [...intervals].sort((a, b) => a - b);
+  return { p50: v[Math.floor(v.length / 2)] ?? NaN, p90: v[Math.floor(v.length * 0.9)] ?? NaN };
 }
 
 async function main() {
@@ -143,6 +152,8 @@ async function main() {
 
     /** One search on a freshly loaded list: from the result set to its first rows. */
     const searchOnce = async (profile) => {
+      // A page behind another one gets its frames late (headless Chromium too): the one measured is in front.
+      await page.bringToFront();
       // Watch for the first rows and for long tasks before the search starts.
       await page.evaluate((typeName) => {
         // Marks of earlier searches stay in the buffer: this search's come after these.
@@ -245,6 +256,14 @@ async function main() {
     // first paint held; pairs interleaved with the app's searches.
     const bare = await openBarePage(context, app.url, session, CPU_SLOWDOWN);
     const bareSamples = [await bare.once(samples[0].query, samples[0].rows)];
+    const paintRound = (i) => {
+      const mine = samples[i].paintedAt - samples[i].frameAt;
+      const limit = bareSamples[i].paintedAt - bareSamples[i].frameAt;
+      console.log(
+        `  round ${i + 1}: live result frame → first rows painted ${mine.toFixed(0)} ms; bare page ${limit.toFixed(0)} ms → ${(mine / limit).toFixed(2)}x   (load ${load()})`,
+      );
+    };
+    paintRound(0);
     for (let i = 1; i < SAMPLES; i++) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       // A device that has never received this search: its cache goes (the session stays in localStorage).
@@ -262,6 +281,7 @@ async function main() {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       samples.push(await searchOnce(undefined));
       bareSamples.push(await bare.once(samples[0].query, samples[0].rows));
+      paintRound(i);
     }
     await bare.close();
     const first = samples.at(-1);
@@ -291,12 +311,14 @@ async function main() {
           let stable = 0;
           let frames = 0;
           let slow = 0;
+          const intervals = [];
           while (stable < 10) {
             await new Promise((r) => requestAnimationFrame(r));
             const now = performance.now();
             maxFrame = Math.max(maxFrame, now - last);
             if (stable === 0) {
               frames++;
+              intervals.push(now - last);
               if (now - last > 20) slow++;
             }
             last = now;
@@ -325,6 +347,7 @@ async function main() {
             maxFrame,
             frames,
             slow,
+            intervals,
             lastIndex: Number(lastRow),
             longest: bench.longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
             longCount: bench.longTasks.length,
@@ -374,19 +397,41 @@ async function main() {
       });
     const idle = [];
     // To the end once at each speed (the first pass also notes every row's text and height, for the plain
-    // list); then three rounds of 360 frames (6 s at 60 Hz) a pass, the two lists interleaved.
+    // list); then rounds of 360 frames (6 s at 60 Hz) a pass, the two lists interleaved and taking turns at
+    // going first, each round printed with the host's load (a busy host slows both lists alike).
     const fling = await scrollPass(1, false, Infinity, true);
     const steady = await scrollPass(0.25);
     const passes = [];
-    for (let round = 0; round < 3; round++) {
+    const ROUNDS = Math.max(3, Number(process.env.VANTARO_BENCH_ROUNDS ?? 4));
+    const pctOf = (r) => (r.frames ? (100 * r.slow) / r.frames : 0);
+    console.log(`  scrolling ${COUNT} rows, frames over 20 ms, each round beside a plain list of the same rows:`);
+    for (let round = 0; round < ROUNDS; round++) {
       idle.push(await idleFrames());
       for (const fraction of [1, 0.25]) {
-        const app = await scrollPass(fraction, false, 360);
-        const rows = await plainList(true);
-        await page.waitForTimeout(1500);
-        const plain = await scrollPass(fraction, true, 360);
-        await plainList(false);
+        const passApp = async () => scrollPass(fraction, false, 360);
+        const passPlain = async () => {
+          rows = await plainList(true);
+          await page.waitForTimeout(1500);
+          const out = await scrollPass(fraction, true, 360);
+          await plainList(false);
+          return out;
+        };
+        let app;
+        let plain;
+        let rows = 0;
+        if (round % 2 === 0) {
+          app = await passApp();
+          plain = await passPlain();
+        } else {
+          plain = await passPlain();
+          app = await passApp();
+        }
         passes.push({ round, fraction, app, plain, rows });
+        const a = spread(app.intervals);
+        const b = spread(plain.intervals);
+        console.log(
+          `    round ${round + 1}, ${fraction === 1 ? 'a screen' : 'a quarter screen'} per frame: ${pctOf(app).toFixed(1)}% of ${app.frames}; plain list ${pctOf(plain).toFixed(1)}% of ${plain.frames}; median frame ${a.p50.toFixed(1)} ms / ${b.p50.toFixed(1)} ms → ${(a.p50 / b.p50).toFixed(2)}x, 90th ${a.p90.toFixed(1)} / ${b.p90.toFixed(1)} ms   (idle page ${pctOf(idle.at(-1)).toFixed(1)}%, load ${load()})`,
+        );
       }
     }
 
@@ -407,10 +452,11 @@ async function main() {
       }
       if (i === 1) await warmSearch(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const f = await searchOnce(undefined);
+      const f = await searchOnce(undefined).catch((e) => ({ results: `no answer (${e.message.split('\n')[0]})` }));
+      // Said and left out, so that the figures measured before it are still printed.
       if (f.results !== first.results)
-        throw new Error(`offline search gave ${f.results} works, online ${first.results}`);
-      offline.push(f);
+        console.log(`  offline search ${i + 1} gave ${f.results} works, online ${first.results}`);
+      else offline.push(f);
     }
     const offlineAnswers = answers(offline);
 
@@ -465,7 +511,7 @@ async function main() {
     }
     const medOf = (v) => median([...v].sort((x, y) => x - y));
     const onlineMed = medOf(online);
-    const cold = offlineAnswers[0];
+    const cold = offlineAnswers[0] ?? NaN;
     const warm = offlineAnswers.length > 1 ? medOf(offlineAnswers.slice(1)) : cold;
     console.log(`  the search by type (${first.results} works), search → result set:`);
     console.log(
@@ -525,8 +571,9 @@ async function openBarePage(context, appUrl, session, slowdown) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   let n = 0;
   return {
-    once: async (query, rows) =>
-      page.evaluate(
+    once: async (query, rows) => {
+      await page.bringToFront();
+      return page.evaluate(
         ({ query, rows, token, id }) =>
           new Promise((resolve, reject) => {
             document.body.textContent = '';
@@ -572,7 +619,8 @@ async function openBarePage(context, appUrl, session, slowdown) {
             };
           }),
         { query, rows, token: session.token, id: `bare${++n}` },
-      ),
+      );
+    },
     close: () => page.close(),
   };
 }

@@ -11,6 +11,12 @@ export const REPLICA_BOUNDS: ReplicaBounds = { maxDocs: 10_000, maxBytes: 40 * 1
 /** How long after a delivery the replica writes it to the device (off the path to the repainted rows). */
 const PERSIST_DELAY_MS = 250;
 
+/**
+ * Longest wait for an idle moment once that delay is over. Writing a large result (structured clone, the
+ * store's transaction) takes long on a slow phone: it waits until the rows it brought are painted.
+ */
+const PERSIST_IDLE_MS = 1000;
+
 function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
@@ -49,6 +55,7 @@ export class Replica {
   /** Confirmed results whose absent documents are checked at the next write. */
   private readonly settled = new Map<string, { q: WireQuery; docs: readonly RawDoc[] }>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private idle: number | undefined;
   private lastUse = 0;
   private closed = false;
 
@@ -115,6 +122,8 @@ export class Replica {
   flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.idle !== undefined) cancelIdleCallback(this.idle);
+    this.idle = undefined;
     return this.persist();
   }
 
@@ -179,10 +188,20 @@ export class Replica {
   }
 
   private schedule(): void {
-    if (this.timer || this.closed) return;
+    if (this.timer || this.idle !== undefined || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      void this.persist();
+      if (typeof requestIdleCallback !== 'function') {
+        void this.persist();
+        return;
+      }
+      this.idle = requestIdleCallback(
+        () => {
+          this.idle = undefined;
+          void this.persist();
+        },
+        { timeout: PERSIST_IDLE_MS },
+      );
     }, PERSIST_DELAY_MS);
   }
 

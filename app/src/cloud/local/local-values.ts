@@ -56,13 +56,23 @@ export function encodeData(data: DocumentData): Record<string, unknown> {
   return encodeValue(data) as Record<string, unknown>;
 }
 
-/** Typed JSON → port values (`Timestamp`, `GeoPoint`, plain maps and lists). */
+/**
+ * Typed JSON → port values (`Timestamp`, `GeoPoint`, plain maps and lists). A large live result is decoded
+ * whole before its first rows show: each map's keys are listed once, and plain values are not recursed into.
+ */
 export function decodeValue(raw: unknown): unknown {
   if (raw === null || typeof raw !== 'object') return raw;
-  if (Array.isArray(raw)) return raw.map(decodeValue);
+  if (Array.isArray(raw)) {
+    const out = new Array<unknown>(raw.length);
+    for (let i = 0; i < raw.length; i++) {
+      const item: unknown = raw[i];
+      out[i] = item === null || typeof item !== 'object' ? item : decodeValue(item);
+    }
+    return out;
+  }
   const obj = raw as Record<string, unknown>;
   const keys = Object.keys(obj);
-  if (keys.length === 1 && keys[0]!.startsWith('$')) {
+  if (keys.length === 1 && keys[0]!.charCodeAt(0) === 36 /* "$" */) {
     const body = obj[keys[0]!];
     switch (keys[0]) {
       case '$ts': {
@@ -74,14 +84,18 @@ export function decodeValue(raw: unknown): unknown {
         return new GeoPoint(lat, lng);
       }
       case '$map':
-        return decodeMap(body as Record<string, unknown>);
+        return decodeMap(body as Record<string, unknown>, Object.keys(body as object));
     }
   }
-  return decodeMap(obj);
+  return decodeMap(obj, keys);
 }
 
-function decodeMap(obj: Record<string, unknown>): Record<string, unknown> {
+function decodeMap(obj: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(obj)) setField(out, key, decodeValue(obj[key]));
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const value = obj[key];
+    setField(out, key, value === null || typeof value !== 'object' ? value : decodeValue(value));
+  }
   return out;
 }

@@ -26,6 +26,30 @@ class HostComponent {
   readonly search = signal(1);
 }
 
+/** The same list, counting how often each row's template is checked. */
+@Component({
+  imports: [WindowedListComponent],
+  template: `
+    <div style="height: 700px">
+      <app-windowed-list [items]="items" [trackBy]="byId" [estimatedHeight]="100">
+        <ng-template let-row>
+          <div class="row" [style.height.px]="row.lines * 30">{{ checked(row) }}</div>
+        </ng-template>
+      </app-windowed-list>
+    </div>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class CountingHostComponent {
+  readonly items: Row[] = Array.from({ length: 2000 }, (_, i) => ({ id: `w${i}`, lines: 1 + (i % 5) }));
+  readonly byId = (row: Row) => row.id;
+  readonly checks = new Map<string, number>();
+  checked(row: Row): string {
+    this.checks.set(row.id, (this.checks.get(row.id) ?? 0) + 1);
+    return row.id;
+  }
+}
+
 /** Waits for `check` to hold, a frame at a time. */
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -135,6 +159,60 @@ describe('WindowedListComponent in a browser', () => {
       // the rows that came in show their own items
       for (const el of after) expect(el.textContent!.trim()).toBe(`w${el.dataset['index']}`);
     }
+  });
+
+  it('a jump over most of the window moves only the few rows it keeps; the rows that come in are bound in place', async () => {
+    const { scroller } = mount();
+    await until(() => scroller.querySelectorAll('.row').length >= 8, 'the viewport to fill');
+    for (const step of [700, 900, -800]) {
+      const wrappers = () => [...scroller.querySelectorAll<HTMLElement>('.windowed-list__row')];
+      const before = new Map(wrappers().map((el) => [el.dataset['index'], el]));
+      const moved: Node[] = [];
+      const mo = new MutationObserver((records) => {
+        for (const r of records) moved.push(...r.addedNodes);
+      });
+      mo.observe(scroller, { childList: true });
+      scroller.scrollTop += step;
+      // The first drawing of the new window only (measures may shift it a little in the next frames).
+      const first = wrappers()[0].dataset['index'];
+      await until(() => wrappers()[0].dataset['index'] !== first, 'the window to move');
+      for (const r of mo.takeRecords()) moved.push(...r.addedNodes);
+      mo.disconnect();
+      const after = wrappers();
+      const kept = after.filter((el) => before.get(el.dataset['index']) === el);
+      const rebound = after.filter((el) => !before.has(el.dataset['index']));
+      expect(rebound.length, `rows that came in on a step of ${step}px`).toBeGreaterThan(kept.length);
+      // Of the rows already in the page, no more are moved than were kept.
+      const olds = new Set(before.values());
+      const movedRows = moved.filter((n) => olds.has(n as HTMLElement));
+      expect(movedRows.length, `rows moved on a step of ${step}px`).toBeLessThanOrEqual(kept.length);
+      for (const el of after) expect(el.textContent!.trim()).toBe(`w${el.dataset['index']}`);
+      expect(after.map((el) => Number(el.dataset['index']))).toEqual(
+        after.map((_, i) => Number(after[0].dataset['index']) + i),
+      );
+    }
+  });
+
+  it('scrolling checks only the rows that come in: a row that stays in the window is not checked again', async () => {
+    const fixture = TestBed.createComponent(CountingHostComponent);
+    document.body.appendChild(fixture.nativeElement);
+    const scroller = fixture.nativeElement.querySelector('app-windowed-list') as HTMLElement;
+    const drawn = () => [...scroller.querySelectorAll<HTMLElement>('.row')].map((r) => r.textContent!.trim());
+    await until(() => drawn().length >= 8, 'the viewport to fill');
+    const checks = fixture.componentInstance.checks;
+    let stayed = 0;
+    for (let i = 0; i < 12; i++) {
+      const before = new Map(drawn().map((id) => [id, checks.get(id)]));
+      scroller.scrollTop += scroller.clientHeight / 4;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const id of drawn()) {
+        if (!before.has(id)) continue;
+        stayed++;
+        expect(checks.get(id), `checks of ${id}, kept on step ${i + 1}`).toBe(before.get(id));
+      }
+    }
+    expect(drawn()[0]).not.toBe('w0');
+    expect(stayed).toBeGreaterThan(20);
   });
 
   it('a live update keeps the scroll position; a new search goes back to the first row', async () => {

@@ -4,25 +4,24 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  EmbeddedViewRef,
   TemplateRef,
-  computed,
+  ViewContainerRef,
   contentChild,
-  afterRenderEffect,
   effect,
   inject,
   input,
-  signal,
   untracked,
-  viewChildren,
+  ViewChild,
 } from '@angular/core';
-import { RowLayout, visibleRange } from './windowed-list';
+import { RowLayout, planWindow, visibleRange } from './windowed-list';
 
-/** A drawn row: its item, the item's index and key, and the view that draws it. */
+/** A drawn row: its item, the item's index and key, and the context its template is drawn with. */
 interface WindowedRow<T> {
-  item: T;
-  index: number;
-  key: unknown;
-  view: number;
+  readonly item: T;
+  readonly index: number;
+  readonly key: unknown;
+  readonly context: WindowedRowContext<T>;
 }
 
 /** Context of the row template: the item and its index in the whole list. */
@@ -31,21 +30,33 @@ export interface WindowedRowContext<T> {
   index: number;
 }
 
+/** A view of the page that draws one row at a time, and the element that holds it. */
+interface RowSlot<T> {
+  readonly view: EmbeddedViewRef<{ $implicit: WindowedRow<T> }>;
+  readonly element: HTMLElement;
+  row: WindowedRow<T>;
+}
+
 /**
  * A scrolling list that keeps only the rows near the viewport in the page, for long result sets on a phone.
  * Rows may differ in height: each drawn row is measured and the rest are estimated.
+ *
+ * Scrolling does not go through the application's change detection: the window is worked out in the frame
+ * of the scroll, the views of the drawn rows are moved and bound here, and only the rows that take another
+ * item are checked.
  */
 @Component({
   selector: 'app-windowed-list',
   imports: [NgTemplateOutlet],
   template: `
-    <div class="windowed-list__pad" [style.height.px]="padTop()"></div>
-    @for (row of rows(); track row.view) {
-      <div #row class="windowed-list__row" [attr.data-index]="row.index">
-        <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row.item, index: row.index }" />
+    <div #padTop class="windowed-list__pad"></div>
+    <ng-container #slots />
+    <div #padBottom class="windowed-list__pad"></div>
+    <ng-template #rowView let-row>
+      <div class="windowed-list__row" [attr.data-index]="row.index">
+        <ng-container *ngTemplateOutlet="rowTemplate(); context: row.context" />
       </div>
-    }
-    <div class="windowed-list__pad" [style.height.px]="padBottom()"></div>
+    </ng-template>
   `,
   styles: `
     :host {
@@ -60,7 +71,6 @@ export interface WindowedRowContext<T> {
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(scroll)': 'onScroll()' },
 })
 export class WindowedListComponent<T> {
   /** The whole list. */
@@ -75,169 +85,197 @@ export class WindowedListComponent<T> {
   readonly overscan = input(250);
 
   protected readonly rowTemplate = contentChild.required<TemplateRef<WindowedRowContext<T>>>(TemplateRef);
-  private readonly rowElements = viewChildren<ElementRef<HTMLElement>>('row');
+  // Static: there from the view's creation, before the first list comes in.
+  @ViewChild('rowView', { static: true }) private rowView!: TemplateRef<{ $implicit: WindowedRow<T> }>;
+  @ViewChild('slots', { static: true, read: ViewContainerRef }) private container!: ViewContainerRef;
+  @ViewChild('padTop', { static: true }) private padTop!: ElementRef<HTMLElement>;
+  @ViewChild('padBottom', { static: true }) private padBottom!: ElementRef<HTMLElement>;
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly scrollTop = signal(0);
-  private readonly viewport = signal(0);
-  private readonly measureVersion = signal(0);
   private layout?: RowLayout;
-  private readonly keys = computed(() => {
-    const track = this.trackBy();
-    return this.items().map((item, i) => track(item, i));
-  });
-  /** The layout of the current list; a new value after each change of the list or of a measured height. */
-  private readonly rowLayout = computed(
-    () => {
-      const layout = this.rowLayoutOf();
-      layout.setKeys(this.keys());
-      return layout;
-    },
-    { equal: () => false },
-  );
-  private readonly range = computed(() => {
-    const layout = this.rowLayout();
-    this.measureVersion();
-    return visibleRange(layout, this.scrollTop(), this.viewport(), this.overscan());
-  });
-  /** Most rows drawn at once for the current list; see `drawn`. */
-  private slots = 0;
-  /**
-   * The rows in the page: those in range, plus rows next to them until there are as many as the most drawn so
-   * far. The count of rows in range varies with their heights; were the window to follow it, scrolling would
-   * keep destroying row views and building new ones (Ionic items, the costly part).
-   */
-  private readonly drawn = computed(
-    () => {
-      const { start, end } = this.range();
-      const n = this.items().length;
-      this.slots = Math.min(n, Math.max(this.slots, end - start));
-      const last = Math.min(n, start + this.slots);
-      return { start: Math.max(0, last - this.slots), end: last };
-    },
-    { equal: (a, b) => a.start === b.start && a.end === b.end },
-  );
-  /** The rows drawn last, by key. */
-  private previous = new Map<unknown, WindowedRow<T>>();
-  private nextView = 0;
-  /**
-   * A drawn row keeps its view (and its row object, so nothing in it is bound again) for as long as it stays in
-   * the window. Views of rows that leave are handed to the rows that come in, so moving the window re-binds
-   * only the rows that enter it, and builds no Ionic items.
-   */
-  protected readonly rows = computed(() => {
-    const { start, end } = this.drawn();
-    const items = this.items();
-    const keys = this.keys();
-    const previous = this.previous;
-    const entering: number[] = [];
-    const out: WindowedRow<T>[] = new Array(end - start);
-    const kept = new Set<WindowedRow<T>>();
-    for (let i = start; i < end; i++) {
-      const row = previous.get(keys[i]);
-      if (!row || kept.has(row)) {
-        entering.push(i);
-        continue;
-      }
-      kept.add(row);
-      out[i - start] =
-        row.item === items[i] && row.index === i ? row : { item: items[i], index: i, key: keys[i], view: row.view };
-    }
-    const free: number[] = [];
-    for (const row of previous.values()) if (!kept.has(row)) free.push(row.view);
-    for (const i of entering) {
-      const view = free.length ? free.shift()! : this.nextView++;
-      out[i - start] = { item: items[i], index: i, key: keys[i], view };
-    }
-    const next = new Map<unknown, WindowedRow<T>>();
-    for (const row of out) next.set(row.key, row);
-    this.previous = next;
-    return out;
-  });
-  protected readonly padTop = computed(() => {
-    this.measureVersion();
-    return this.rowLayout().offset(this.drawn().start);
-  });
-  protected readonly padBottom = computed(() => {
-    this.measureVersion();
-    const layout = this.rowLayout();
-    return layout.total() - layout.offset(this.drawn().end);
-  });
-
+  private list: readonly T[] = [];
+  private keys: readonly unknown[] = [];
+  private viewport = 0;
+  private scrolledTo = 0;
+  /** The drawn rows' views, in page order. */
+  private slots: RowSlot<T>[] = [];
+  private readonly slotOf = new Map<HTMLElement, RowSlot<T>>();
+  /** Rows bound since the last layout, whose size has not been reported yet. */
+  private readonly unmeasured = new Set<RowSlot<T>>();
+  /** Most rows drawn at once for the current list; see `update`. */
+  private most = 0;
+  private drawnStart = -1;
+  private drawnEnd = -1;
   private pendingFrame = 0;
+  private readonly pads = [-1, -1];
+  private readonly resize: ResizeObserver;
 
   constructor() {
     // Sizes arrive after layout, without forcing one: the viewport's, and each drawn row's. A row is observed
-    // when it first appears and again only when its view takes another item (which may be of the very same
-    // height: a plain observer would then report nothing, and observing afresh reports the size once).
-    const resize = new ResizeObserver((entries) => {
+    // afresh whenever its view takes another item (which may be of the very same height: a plain observer
+    // would then report nothing, and observing afresh reports the size once).
+    this.resize = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
+        if (el === this.host) {
+          if (this.viewport !== entry.contentRect.height) changed = true;
+          this.viewport = entry.contentRect.height;
+          continue;
+        }
+        const slot = this.slotOf.get(el);
+        if (!slot) continue;
+        this.unmeasured.delete(slot);
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-        if (el === this.host) this.viewport.set(entry.contentRect.height);
-        else if (this.measure(el, height)) changed = true;
+        if (this.layout?.set(slot.row.index, slot.row.key, height)) changed = true;
       }
-      if (changed) this.measureVersion.update((v) => v + 1);
+      if (!changed) return;
+      // The pads follow at once (this frame); rows that now come into view are drawn in the next one.
+      this.setPads();
+      this.schedule();
     });
-    resize.observe(this.host);
-    const observed = new Map<HTMLElement, unknown>();
-    afterRenderEffect({
-      write: () => {
-        this.rows();
-        const keys = untracked(this.keys);
-        const now = new Set<HTMLElement>();
-        for (const ref of this.rowElements()) {
-          const el = ref.nativeElement;
-          const key = keys[Number(el.dataset['index'])];
-          now.add(el);
-          if (!observed.has(el)) resize.observe(el);
-          else if (observed.get(el) !== key) {
-            resize.unobserve(el);
-            resize.observe(el);
-          }
-          observed.set(el, key);
-        }
-        for (const el of observed.keys()) {
-          if (now.has(el)) continue;
-          resize.unobserve(el);
-          observed.delete(el);
-        }
-      },
+    this.resize.observe(this.host);
+    const onScroll = () => this.schedule();
+    this.host.addEventListener('scroll', onScroll, { passive: true });
+    effect(() => {
+      const items = this.items();
+      const track = this.trackBy();
+      untracked(() => this.setList(items, track));
     });
     effect(() => {
       this.resetKey();
       untracked(() => this.scrollToStart());
     });
     inject(DestroyRef).onDestroy(() => {
-      resize.disconnect();
+      this.resize.disconnect();
+      this.host.removeEventListener('scroll', onScroll);
       cancelAnimationFrame(this.pendingFrame);
     });
-  }
-
-  /** Records a drawn row's height under its item's key; true when it changed. */
-  private measure(el: HTMLElement, height: number): boolean {
-    const index = Number(el.dataset['index']);
-    const key = untracked(this.keys)[index];
-    return key !== undefined && this.rowLayoutOf().set(index, key, height);
-  }
-
-  private rowLayoutOf(): RowLayout {
-    return (this.layout ??= new RowLayout(this.estimatedHeight()));
   }
 
   /** Back to the first row (a new result set). */
   scrollToStart(): void {
     this.host.scrollTop = 0;
-    this.scrollTop.set(0);
+    this.scrolledTo = 0;
+    this.update(0);
   }
 
-  protected onScroll(): void {
+  private setList(items: readonly T[], track: (item: T, index: number) => unknown): void {
+    this.list = items;
+    this.keys = items.map((item, i) => track(item, i));
+    // Made with the first list: the inputs are bound by then (a size may be reported before).
+    (this.layout ??= new RowLayout(this.estimatedHeight())).setKeys(this.keys);
+    this.most = Math.min(this.most, items.length);
+    this.drawnStart = this.drawnEnd = -1;
+    // The position of the last frame: reading it now would lay the page out in the middle of its update.
+    this.update(this.scrolledTo);
+  }
+
+  /** One update per frame, however many scroll events and measures come in it. */
+  private schedule(): void {
     if (this.pendingFrame) return;
-    // One update per frame, however many scroll events the browser fires.
     this.pendingFrame = requestAnimationFrame(() => {
       this.pendingFrame = 0;
-      this.scrollTop.set(this.host.scrollTop);
+      this.scrolledTo = this.host.scrollTop;
+      this.update(this.scrolledTo);
     });
+  }
+
+  /**
+   * Draws the rows for a scroll position: those in range, plus rows next to them until there are as many as
+   * the most drawn so far. The count of rows in range varies with their heights; were the window to follow
+   * it, scrolling would keep destroying row views and building new ones (Ionic items, the costly part).
+   */
+  private update(scrollTop: number): void {
+    const layout = this.layout;
+    if (!layout) return;
+    // A row bound outside a frame (a new list) may be bound again before it was ever laid out: its height is
+    // read now, or it would stay an estimate until that row comes back. Scrolling binds in the frame, before
+    // layout, so this does not happen while scrolling.
+    for (const slot of this.unmeasured) {
+      if (slot.element.isConnected)
+        layout.set(slot.row.index, slot.row.key, slot.element.getBoundingClientRect().height);
+    }
+    this.unmeasured.clear();
+    const n = this.keys.length;
+    const { start: from, end: to } = visibleRange(layout, scrollTop, this.viewport, this.overscan());
+    this.most = Math.min(n, Math.max(this.most, to - from));
+    const end = Math.min(n, from + this.most);
+    const start = Math.max(0, end - this.most);
+    if (start !== this.drawnStart || end !== this.drawnEnd) {
+      this.drawnStart = start;
+      this.drawnEnd = end;
+      this.draw(start, end);
+    }
+    this.setPads();
+  }
+
+  private draw(start: number, end: number): void {
+    const container = this.container;
+    const before = this.slots;
+    const keys = this.keys.slice(start, end);
+    const plan = planWindow(
+      before.map((s) => s.row.key),
+      keys,
+    );
+    for (const i of plan.dropped) {
+      const slot = before[i];
+      this.resize.unobserve(slot.element);
+      this.slotOf.delete(slot.element);
+      this.unmeasured.delete(slot);
+      slot.view.destroy();
+    }
+    const after = new Array<RowSlot<T>>(keys.length);
+    // From the last row up, each view goes before the one drawn after it (unless it stays where it is).
+    let next: RowSlot<T> | undefined;
+    for (let p = keys.length - 1; p >= 0; p--) {
+      const index = start + p;
+      let slot: RowSlot<T>;
+      if (plan.views[p] < 0) {
+        const row = this.rowAt(index);
+        const at = next ? container.indexOf(next.view) : container.length;
+        const view = container.createEmbeddedView(this.rowView, { $implicit: row }, at);
+        view.detectChanges();
+        slot = { view, element: view.rootNodes.find((n) => n instanceof HTMLElement) as HTMLElement, row };
+        this.slotOf.set(slot.element, slot);
+        this.unmeasured.add(slot);
+        this.resize.observe(slot.element);
+      } else {
+        slot = before[plan.views[p]];
+        if (!plan.stays[p]) {
+          const from = container.indexOf(slot.view);
+          const to = next ? container.indexOf(next.view) : container.length;
+          container.move(slot.view, from < to ? to - 1 : to);
+        }
+        const item = this.list[index];
+        if (slot.row.item !== item || slot.row.index !== index || slot.row.key !== keys[p]) {
+          slot.row = this.rowAt(index);
+          slot.view.context.$implicit = slot.row;
+          slot.view.detectChanges();
+          this.unmeasured.add(slot);
+          this.resize.unobserve(slot.element);
+          this.resize.observe(slot.element);
+        }
+      }
+      after[p] = slot;
+      next = slot;
+    }
+    this.slots = after;
+  }
+
+  private rowAt(index: number): WindowedRow<T> {
+    const item = this.list[index];
+    return { item, index, key: this.keys[index], context: { $implicit: item, index } };
+  }
+
+  private setPads(): void {
+    const layout = this.layout;
+    if (!layout) return;
+    const start = Math.max(0, this.drawnStart);
+    const end = Math.max(0, this.drawnEnd);
+    const top = layout.offset(start);
+    const bottom = layout.total() - layout.offset(end);
+    if (top !== this.pads[0]) this.padTop.nativeElement.style.height = `${(this.pads[0] = top)}px`;
+    if (bottom !== this.pads[1]) this.padBottom.nativeElement.style.height = `${(this.pads[1] = bottom)}px`;
   }
 }

@@ -103,3 +103,70 @@ export function visibleRange(
   for (let at = layout.offset(start); end < n && at < bottom; end++) at += layout.height(end);
   return { start, end: Math.max(end, start + 1) };
 }
+
+/**
+ * How the views of the drawn rows follow a new window (the keys of its rows, in order), given the keys the
+ * views held before (in page order). A row whose key had a view keeps it and is not bound again; the other
+ * rows take the views left over, in page order, and only then new ones. Of the views that carry over, the
+ * longest run already in order stays where it is in the page: only the others move, so that scrolling a
+ * little moves the rows that come in, and a jump moves the few rows kept rather than the many new ones.
+ */
+export interface WindowPlan {
+  /** For each row of the new window, the old view it takes, or -1 for a new view. */
+  readonly views: readonly number[];
+  /** For each row, whether its view held its key already. */
+  readonly kept: readonly boolean[];
+  /** For each row, whether its view stays where it is in the page (false: moved, or new). */
+  readonly stays: readonly boolean[];
+  /** Old views that no row takes. */
+  readonly dropped: readonly number[];
+}
+
+export function planWindow(before: readonly unknown[], after: readonly unknown[]): WindowPlan {
+  const held = new Map<unknown, number>();
+  for (let i = before.length - 1; i >= 0; i--) held.set(before[i], i);
+  const views = new Array<number>(after.length).fill(-1);
+  const kept = new Array<boolean>(after.length).fill(false);
+  const taken = new Uint8Array(before.length);
+  for (let p = 0; p < after.length; p++) {
+    const old = held.get(after[p]);
+    if (old === undefined || taken[old]) continue;
+    taken[old] = 1;
+    views[p] = old;
+    kept[p] = true;
+  }
+  let free = 0;
+  for (let p = 0; p < after.length; p++) {
+    if (views[p] >= 0) continue;
+    while (free < before.length && taken[free]) free++;
+    if (free >= before.length) break;
+    taken[free] = 1;
+    views[p] = free++;
+  }
+  const dropped: number[] = [];
+  for (let i = 0; i < before.length; i++) if (!taken[i]) dropped.push(i);
+  return { views, kept, stays: longestInOrder(views), dropped };
+}
+
+/** Marks the longest increasing run (not necessarily contiguous) of the non-negative values. */
+function longestInOrder(values: readonly number[]): boolean[] {
+  const stays = new Array<boolean>(values.length).fill(false);
+  // tails[k]: position of the smallest last value of a run of length k + 1; prev: the position before it.
+  const tails: number[] = [];
+  const prev = new Array<number>(values.length).fill(-1);
+  for (let p = 0; p < values.length; p++) {
+    const v = values[p];
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (values[tails[mid]] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    prev[p] = lo > 0 ? tails[lo - 1] : -1;
+    tails[lo] = p;
+  }
+  for (let p = tails.length ? tails[tails.length - 1] : -1; p >= 0; p = prev[p]) stays[p] = true;
+  return stays;
+}
