@@ -67,6 +67,22 @@ async function deskPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/** A work of the office's type for the crew member, planned `inSeconds` from now; its code. */
+function addCrewWork(ext: number, customer: string, address: string, inSeconds: number): Promise<string> {
+  return addWork({
+    user: TECNICO.email,
+    id: TYPE_ID,
+    name: TYPE.name,
+    sequence: 1,
+    extern_record_number: ext,
+    customer_name: customer,
+    customer_address: address,
+    work_date_for: { seconds: Math.floor(Date.now() / 1000) + inSeconds, nanoseconds: 0 },
+    form_data: TYPE.form_data,
+    sketch: TYPE.sketch,
+  });
+}
+
 async function signInToDesk(desk: Page, account: { email: string; password: string }): Promise<void> {
   await desk.goto('/ingresar');
   await desk.getByLabel('Correo').fill(account.email);
@@ -320,19 +336,7 @@ test.describe('the office desk', () => {
     browser,
   }) => {
     const ext = 881_000_000 + RUN;
-    const now = Math.floor(Date.now() / 1000);
-    const code = await addWork({
-      user: TECNICO.email,
-      id: TYPE_ID,
-      name: TYPE.name,
-      sequence: 1,
-      extern_record_number: ext,
-      customer_name: 'Cliente Anulado',
-      customer_address: 'Carrera 7 # 1-1',
-      work_date_for: { seconds: now + 7200, nanoseconds: 0 },
-      form_data: TYPE.form_data,
-      sketch: TYPE.sketch,
-    });
+    const code = await addCrewWork(ext, 'Cliente Anulado', 'Carrera 7 # 1-1', 7200);
     await openSignedIn(page, TECNICO);
     const pending = new ListScreen(page, 'app-tab-to-do');
     await pending.search((filter) => filter.typeExternId(String(ext)));
@@ -367,19 +371,7 @@ test.describe('the office desk', () => {
   }) => {
     test.setTimeout(180_000);
     const ext = 882_000_000 + RUN;
-    const now = Math.floor(Date.now() / 1000);
-    const code = await addWork({
-      user: TECNICO.email,
-      id: TYPE_ID,
-      name: TYPE.name,
-      sequence: 1,
-      extern_record_number: ext,
-      customer_name: 'Cliente Retenido',
-      customer_address: 'Avenida 68 # 10-20',
-      work_date_for: { seconds: now + 3600, nanoseconds: 0 },
-      form_data: TYPE.form_data,
-      sketch: TYPE.sketch,
-    });
+    const code = await addCrewWork(ext, 'Cliente Retenido', 'Avenida 68 # 10-20', 3600);
 
     // The crew member opens it, captures, photographs and enables it: the work is held on his phone.
     await openSignedIn(page, TECNICO);
