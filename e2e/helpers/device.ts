@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 
 /** An entry of the browser build's file system (Capacitor Filesystem keeps it in IndexedDB "Disc"). */
 export interface DeviceFileEntry {
@@ -219,4 +219,12 @@ export async function countHistoryMoves(page: Page): Promise<void> {
 /** The history moves counted so far (`countHistoryMoves`). */
 export function historyMoves(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { historyMoves: number }).historyMoves);
+}
+
+/** Real touch input through the browser's input pipeline (touchstart, touchmove, touchend). */
+export async function touchStroke(cdp: CDPSession, points: readonly [number, number][]): Promise<void> {
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first![0], y: first![1] }] });
+  for (const [x, y] of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

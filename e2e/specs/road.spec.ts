@@ -1,4 +1,5 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { touchStroke } from '../helpers/device';
 import { PNG } from 'pngjs';
 import { openSignedIn, ListScreen } from '../helpers/lists';
 import { addDetailWork, DetailScreen, localStoreValue, openFromList } from '../helpers/detail';
@@ -30,13 +31,6 @@ async function answer(page: Page, button: string, radio?: string): Promise<void>
   if (radio) await alert.locator('button.alert-radio-button', { hasText: radio }).click();
   await alert.locator('button.alert-button', { hasText: button }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
-}
-
-async function touchStroke(cdp: CDPSession, points: [number, number][]): Promise<void> {
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first![0], y: first![1] }] });
-  for (const [x, y] of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** A small real picture, as a phone's gallery holds one. */

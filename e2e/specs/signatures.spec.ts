@@ -1,7 +1,7 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { localStoreValue, putLocalStoreValue } from '../helpers/detail';
-import { pressDeviceBack } from '../helpers/device';
+import { pressDeviceBack, touchStroke } from '../helpers/device';
 import { addWork, expect, getDocument, setDocument, signIn, TECNICO, test } from '../helpers/stack';
 
 // Signing the slots of a work on the detail screen's "Firmas" tab with real touch input, as a phone sends it.
@@ -70,16 +70,6 @@ async function acceptDeclaration(page: Page): Promise<void> {
   await declarationOf(page).locator('button.alert-button', { hasText: 'Aceptar' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(surfaceOf(page)).toBeVisible();
-}
-
-/** Real touch input through the browser's input pipeline (touchstart, touchmove, touchend). */
-async function touchStroke(cdp: CDPSession, points: readonly [number, number][]): Promise<void> {
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] });
-  for (const [x, y] of rest) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Screen points along a gentle curve across the surface's left half, `n` steps. */
