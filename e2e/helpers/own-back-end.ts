@@ -16,6 +16,8 @@ import { SESSION_KEY, expect, stack } from './stack';
 export class OwnBackEnd {
   dataDir = '';
   frontUrl = '';
+  /** Commits the back end applied (answered 200, not as a replay), with their request bodies. */
+  readonly applied: string[] = [];
   private serverPort = 0;
   private server: { stop(): Promise<void> } | undefined;
   private front: Server | undefined;
@@ -81,10 +83,19 @@ export class OwnBackEnd {
     return page;
   }
 
+  /** Forwards a request to `target`; a target that does not answer gives a 502 page, as a proxy does. */
   private forward(req: IncomingMessage, res: ServerResponse, target: string): void {
     const url = new URL(req.url ?? '/', target);
+    const isCommit = req.url === '/api/db/commit';
+    let body = '';
+    if (isCommit) req.on('data', (c: Buffer) => (body += c.toString()));
     const upstream = request(url, { method: req.method, headers: { ...req.headers, host: url.host } }, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
+      if (isCommit) {
+        let answer = '';
+        r.on('data', (c: Buffer) => (answer += c.toString()));
+        r.on('end', () => r.statusCode === 200 && !answer.includes('"replayed"') && this.applied.push(body));
+      }
       r.pipe(res);
     });
     upstream.on('error', () => {

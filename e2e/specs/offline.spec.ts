@@ -1,144 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
-// @ts-expect-error plain JavaScript module shared with `npm start`
-import { freePort, runBackoffice, startServer } from '../../scripts/lib/stack.mjs';
 import { ListScreen, localDay, slideOpen, ts } from '../helpers/lists';
-import { SESSION_KEY, expect, stack, test } from '../helpers/stack';
+import { OwnBackEnd } from '../helpers/own-back-end';
+import { SESSION_KEY, expect, test } from '../helpers/stack';
 
-/**
- * Offline on a real stack: this file runs a back end of its own (so that it can stop and start it again on
- * the same data) behind a small front that serves the run's app and sends /api to that back end, as the dev
- * server's proxy does: a stopped back end answers 502 and refuses the live socket.
- */
+// Offline on a real stack: this file runs a back end of its own, stopped and started again on the same data.
 
-interface OwnBackEnd {
-  url: string;
-  stop(): Promise<void>;
-}
-
-let dataDir = '';
-let serverPort = 0;
-let backEnd: OwnBackEnd | undefined;
-let front: Server | undefined;
-let frontUrl = '';
-/** Commits the back end applied (answered 200, not as a replay), with their request bodies. */
-const applied: string[] = [];
-
+const own = new OwnBackEnd();
 const ACCOUNT = { email: 'sin-red@vantaro.test', password: 'clave-sin-red-1' };
-
-async function startBackEnd(): Promise<void> {
-  backEnd = (await startServer({ port: serverPort, dataDir })) as OwnBackEnd;
-}
-
-async function stopBackEnd(): Promise<void> {
-  await backEnd?.stop();
-  backEnd = undefined;
-}
-
-async function backoffice(args: string[], input?: object): Promise<string> {
-  const r = (await runBackoffice(args, { dataDir, input: input && JSON.stringify(input) })) as {
-    code: number;
-    stdout: string;
-    stderr: string;
-  };
-  if (r.code !== 0) throw new Error(`backoffice ${args.join(' ')}: ${r.stdout}${r.stderr}`);
-  return r.stdout.trim();
-}
-
-async function workStatus(code: string): Promise<unknown> {
-  return JSON.parse(await backoffice(['get', `Work/${code}`]))['status'];
-}
-
-/** Forwards a request to `target`; a target that does not answer gives a 502 page, as a proxy does. */
-function forward(req: IncomingMessage, res: import('node:http').ServerResponse, target: string): void {
-  const url = new URL(req.url ?? '/', target);
-  const isCommit = req.url === '/api/db/commit';
-  let body = '';
-  if (isCommit) req.on('data', (c: Buffer) => (body += c.toString()));
-  const upstream = request(url, { method: req.method, headers: { ...req.headers, host: url.host } }, (r) => {
-    res.writeHead(r.statusCode ?? 502, r.headers);
-    if (isCommit) {
-      let answer = '';
-      r.on('data', (c: Buffer) => (answer += c.toString()));
-      r.on('end', () => r.statusCode === 200 && !answer.includes('"replayed"') && applied.push(body));
-    }
-    r.pipe(res);
-  });
-  upstream.on('error', () => {
-    if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/html' });
-    res.end('<html>Error occurred while trying to proxy</html>');
-  });
-  req.pipe(upstream);
-}
-
-async function startFront(): Promise<void> {
-  const port = await freePort();
-  front = createServer((req, res) =>
-    forward(req, res, req.url?.startsWith('/api/') ? `http://127.0.0.1:${serverPort}` : stack.appUrl),
-  );
-  front.on('upgrade', (req, socket, head) => {
-    const target = req.url?.startsWith('/api/') ? serverPort : Number(new URL(stack.appUrl).port);
-    const upstream = connect(target, '127.0.0.1', () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-    });
-    const end = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    upstream.on('error', end);
-    socket.on('error', end);
-    upstream.on('close', end);
-    socket.on('close', end);
-  });
-  await new Promise<void>((r) => front!.listen(port, '127.0.0.1', r));
-  frontUrl = `http://127.0.0.1:${port}`;
-}
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantaro-e2e-offline-'));
-  serverPort = await freePort();
-  await startBackEnd();
-  await backoffice(['seed-demo']);
-  await backoffice(['create-user', ACCOUNT.email, ACCOUNT.password, '--name', 'Sin Red']);
-  await startFront();
+  await own.start();
+  await own.backoffice(['create-user', ACCOUNT.email, ACCOUNT.password, '--name', 'Sin Red']);
 });
 
-test.afterAll(async () => {
-  await stopBackEnd();
-  await new Promise((r) => front?.close(r));
-  rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(() => own.dispose());
 
-/** Opens the pending list on this file's front, signed in through the adapter's session store. */
-async function openDevice(browser: Browser): Promise<Page> {
-  const res = await fetch(`${frontUrl}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(ACCOUNT),
-  });
-  const session = await res.json();
-  const context = await browser.newContext({ baseURL: frontUrl, locale: 'es-CO', timezoneId: 'America/Bogota' });
-  const page = await context.newPage();
-  await page.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    },
-    [SESSION_KEY, JSON.stringify(session)] as const,
-  );
-  await page.goto('/home/tab1');
-  await expect(page.locator('app-root')).toHaveAttribute('data-started', 'true');
-  return page;
+async function workStatus(code: string): Promise<unknown> {
+  return JSON.parse(await own.backoffice(['get', `Work/${code}`]))['status'];
 }
 
 const RUN = Date.now() % 100000;
@@ -146,7 +25,7 @@ let serial = 0;
 const externId = () => 700_000_000 + RUN * 100 + ++serial;
 
 async function addWork(ext: number, customer: string): Promise<string> {
-  const out = await backoffice(['add-work', '-'], {
+  const out = await own.backoffice(['add-work', '-'], {
     user: ACCOUNT.email,
     company_name: 'Energía Demo S.A.',
     name: 'Inspección sin red',
@@ -168,7 +47,7 @@ test('a list searched online answers from the device after a reload without the 
   test.setTimeout(180_000);
   const ext = externId();
   const code = await addWork(ext, 'Cliente Sótano');
-  const page = await openDevice(browser);
+  const page = await own.openDevice(browser, ACCOUNT);
   const list = new ListScreen(page, 'app-tab-to-do');
   await list.search((f) => f.typeExternId(String(ext)));
   await expect(list.rows).toHaveCount(1);
@@ -176,12 +55,12 @@ test('a list searched online answers from the device after a reload without the 
   await expect(page.getByText(NOTICE)).toHaveCount(0);
 
   // A second device follows the same search live.
-  const other = await openDevice(browser);
+  const other = await own.openDevice(browser, ACCOUNT);
   const otherList = new ListScreen(other, 'app-tab-to-do');
   await otherList.search((f) => f.typeExternId(String(ext)));
   await expect(otherList.rows).toHaveCount(1);
 
-  await stopBackEnd();
+  await own.down();
   await page.reload();
   await expect(page.locator('app-root')).toHaveAttribute('data-started', 'true');
   // Still signed in: the list, not the sign-in screen.
@@ -214,7 +93,7 @@ test('a list searched online answers from the device after a reload without the 
   await expect(list.rows).toHaveCount(0);
 
   // The back end returns: the discard arrives (once), and the second device's live list drops the row.
-  await startBackEnd();
+  await own.up();
   await expect.poll(() => workStatus(code), { timeout: 30_000 }).toBe('discard');
   await expect(otherList.rows).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByText(NOTICE)).toHaveCount(0, { timeout: 30_000 });
@@ -229,7 +108,7 @@ test('a list searched online answers from the device after a reload without the 
   );
   expect(queued).toBe(0);
   // Once: one commit that the back end applied carries the discard.
-  expect(applied.filter((b) => b.includes(`Work/${code}`) && b.includes('"discard"'))).toHaveLength(1);
+  expect(own.applied.filter((b) => b.includes(`Work/${code}`) && b.includes('"discard"'))).toHaveLength(1);
   await page.context().close();
   await other.context().close();
 });
@@ -237,7 +116,7 @@ test('a list searched online answers from the device after a reload without the 
 test('a card cuts a very long back-office text to a few lines', async ({ browser }) => {
   const ext = externId();
   await addWork(ext, `Cliente ${'muy largo '.repeat(300)}`);
-  const page = await openDevice(browser);
+  const page = await own.openDevice(browser, ACCOUNT);
   const list = new ListScreen(page, 'app-tab-to-do');
   await list.search((f) => f.typeExternId(String(ext)));
   await expect(list.rows).toHaveCount(1);
