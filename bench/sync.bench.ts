@@ -35,8 +35,11 @@ import { device, pngDataUrl, RecordingIndicator } from '../server/test/support/s
 
 const WORKS = Number(process.env['BENCH_WORKS'] ?? 50);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
-/** Works of each kind sent first and not measured, so that neither measurement pays for a cold back end. */
-const WARM_UP = 10;
+/**
+ * Works of each kind sent first and not measured, as many as a round: neither measurement pays for a cold back end,
+ * for the first 50 parallel connections to each server or for the device's heap growing to a round's photographs.
+ */
+const WARM_UP = WORKS;
 const PHOTO_BYTES = Number(process.env['BENCH_PHOTO_BYTES'] ?? 700 * 1024);
 const SIGNATURES = ['Técnico', 'Cliente', 'Testigo'];
 const PHOTOS = 4;
@@ -129,7 +132,15 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   // 50 chains and the sockets of one device, all from this one address.
-  const server = await startServer({ port, dataDir, env: { VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
+  const server = await startServer({
+    port,
+    dataDir,
+    env: {
+      VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      // Every round's photographs, twice (the runs and the port directly), under one account.
+      VANTARO_ACCOUNT_OBJECT_BYTES: String(4 * (ROUNDS + 1) * WORKS * PHOTOS * PHOTO_BYTES),
+    },
+  });
   const bareDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-bare-'));
   const bare = await startBare(bareDir);
   const cloud = createLocalCloud({
