@@ -13,6 +13,7 @@ import { createLocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
 import { TRANSACTION_ATTEMPTS } from '../../../app/src/cloud/local/local-documents.js';
 import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
 import { decodeDoc, Ts } from '../../src/db/values.js';
+import { MAX_WRITES_PER_COMMIT } from '../../src/limits.js';
 import { MemoryPersistence, startServer, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
 import { failure } from '../support/failure.js';
@@ -619,6 +620,25 @@ describe('transactions on a device that holds the documents it read', () => {
     });
     expect(result).toBe(5);
     expect((await a.docs.getDoc(path)).data).toEqual({ n: 10 });
+  });
+
+  it('writes again on what the back end holds when the commit decided on the copy is refused', async () => {
+    const path = `User/${uidA}/logs/held-refused`;
+    admin(path, { n: 1 });
+    await device.docs.getDoc(path);
+    admin(path, { n: 5 });
+    let runs = 0;
+    const result = await device.docs.runTransaction(async (tx) => {
+      runs++;
+      const n = (await tx.get<{ n: number }>(path)).data!.n;
+      // On the old value the body asks for more writes than one commit may hold.
+      const many = n < 3 ? MAX_WRITES_PER_COMMIT : 0;
+      for (let i = 0; i < many; i++) tx.set(`User/${uidA}/logs/held-refused-${i}`, { i });
+      tx.update(path, { n: n + 1 });
+      return n;
+    });
+    expect({ result, runs }).toEqual({ result: 5, runs: 2 });
+    expect((await a.docs.getDoc(path)).data).toEqual({ n: 6 });
   });
 
   it('gives up with aborted after the same number of runs when every commit conflicts', async () => {

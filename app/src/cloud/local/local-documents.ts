@@ -502,6 +502,10 @@ export class LocalDocuments implements CloudDocuments {
         await this.send(tx.writes, preconditions);
         return result;
       } catch (e) {
+        // What was written on a copy and refused is written again on real reads; a lost answer is not, as
+        // without a copy: that commit may have been applied.
+        const unanswered = e instanceof CloudError && e.code === 'unavailable';
+        if (tx.usedCopy && !unanswered) continue;
         if (!(e instanceof CloudError) || e.code !== 'aborted') throw e;
         this.checkAttempts(attempt);
       }
