@@ -93,11 +93,13 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seen = dataVersion.get()!;
 
-  function docUsage(uid: string): { n: number; bytes: number } {
-    const v = dataVersion.get()!;
-    if (v !== seen) {
-      seen = v;
-      docs.clear();
+  function docUsage(uid: string, current: boolean): { n: number; bytes: number } {
+    if (!current) {
+      const v = dataVersion.get()!;
+      if (v !== seen) {
+        seen = v;
+        docs.clear();
+      }
     }
     let u = docs.get(uid);
     if (!u) {
@@ -117,6 +119,8 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
       let addN = 0;
       let addBytes = 0;
       let counted: { n: number; bytes: number } | undefined;
+      // Other processes are looked for once per commit: its writes run in one transaction, where none can come.
+      let current = false;
       return {
         write(path, after, bytes, stored) {
           if (path === USER_LIST && after !== undefined) {
@@ -141,7 +145,8 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
           p.after = nowBytes;
           addN += dN;
           addBytes += dBytes;
-          const usage = docUsage(uid);
+          const usage = docUsage(uid, current);
+          current = true;
           if (dN > 0 && usage.n + addN > limits.accountDocs)
             throw overQuota(`La cuenta llegó a su máximo de documentos guardados (${limits.accountDocs})`);
           if (dBytes > 0 && usage.bytes + addBytes > limits.accountDocBytes)
