@@ -4,7 +4,8 @@
  *  1. the pending-list query over 100,000 works of 50 users, in the store against raw better-sqlite3 with the
  *     best index for it, and over HTTP against a bare HTTP server running that raw query;
  *  2. bytes written to the WAL by a one-field commit, against a raw one-row update;
- *  3. commit-to-delivery latency with 1000 live subscribers, against a bare HTTP commit + WebSocket push;
+ *  3. commit-to-delivery latency with 1000 live subscribers, against a bare HTTP commit + WebSocket push, in
+ *     interleaved rounds;
  *  4. commits per second, against a bare HTTP commit with the same durability (bare-peer.ts), with and without
  *     group commit, in interleaved rounds.
  *  5. the cost of a refused oversized commit, and a flood of unknown sign-ins, on a second client's latency.
@@ -12,7 +13,7 @@
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -523,14 +524,16 @@ async function main(): Promise<void> {
       byUser.set(uid, [...(byUser.get(uid) ?? []), d.path]);
     }
 
-    /** Opens the subscribers, then commits 300 one-field updates and times each delivery to the sockets of its user. */
-    const deliveryRun = async (
+    /**
+     * Opens the subscribers of one side; `run()` then commits 300 one-field updates and times each delivery to the
+     * sockets of its user.
+     */
+    const deliverySide = async (
       open: (s: number, u: number, onDoc: (annotation: string | undefined) => void) => Promise<WebSocket>,
       commit: (u: number, path: string, mark: string) => Promise<void>,
     ) => {
       const pendingDelivery = new Map<string, { t0: number; waiting: Set<number> }>();
-      const deliveries: number[] = [];
-      const commitRtt: number[] = [];
+      let deliveries: number[] = [];
       const sockets = await Promise.all(
         Array.from({ length: SUBSCRIBERS }, (_, s) =>
           open(s, s % USERS, (annotation) => {
@@ -539,34 +542,39 @@ async function main(): Promise<void> {
           }),
         ),
       );
-      let lost = 0;
-      for (let i = 0; i < 300; i++) {
-        const u = i % USERS;
-        const paths = byUser.get(uids[u]!) ?? [];
-        const path = paths[i % paths.length]!;
-        const mark = `m${i}-${Math.random()}`;
-        const waiting = new Set(subsOfUser.get(u));
-        const started = performance.now();
-        const done = new Promise<void>((resolve) => {
-          const timer = setInterval(() => {
-            if (waiting.size === 0 || performance.now() - started > 5000) {
-              lost += waiting.size;
-              clearInterval(timer);
-              resolve();
-            }
-          }, 1);
-        });
-        const t0 = performance.now();
-        pendingDelivery.set(mark, { t0, waiting });
-        await commit(u, path, mark);
-        commitRtt.push(performance.now() - t0);
-        await done;
-      }
-      for (const ws of sockets) ws.close();
-      return { deliveries, commitRtt, lost };
+      const run = async () => {
+        deliveries = [];
+        pendingDelivery.clear();
+        const commitRtt: number[] = [];
+        let lost = 0;
+        for (let i = 0; i < 300; i++) {
+          const u = i % USERS;
+          const paths = byUser.get(uids[u]!) ?? [];
+          const path = paths[i % paths.length]!;
+          const mark = `m${i}-${Math.random()}`;
+          const waiting = new Set(subsOfUser.get(u));
+          const started = performance.now();
+          const done = new Promise<void>((resolve) => {
+            const timer = setInterval(() => {
+              if (waiting.size === 0 || performance.now() - started > 5000) {
+                lost += waiting.size;
+                clearInterval(timer);
+                resolve();
+              }
+            }, 1);
+          });
+          const t0 = performance.now();
+          pendingDelivery.set(mark, { t0, waiting });
+          await commit(u, path, mark);
+          commitRtt.push(performance.now() - t0);
+          await done;
+        }
+        return { deliveries, commitRtt, lost };
+      };
+      return { run, close: () => sockets.forEach((ws) => ws.close()) };
     };
 
-    const ours = await deliveryRun(
+    const oursSide = await deliverySide(
       async (_s, u, onDoc) => {
         const ws = new WebSocket(`${base.replace('http', 'ws')}/api/live`);
         await new Promise((r) => ws.once('open', r));
@@ -597,7 +605,7 @@ async function main(): Promise<void> {
         );
       },
     );
-    const theirs = await deliveryRun(
+    const theirsSide = await deliverySide(
       async (_s, u, onDoc) => {
         const ws = new WebSocket(`${bare.base.replace('http', 'ws')}/`);
         await new Promise((r) => ws.once('open', r));
@@ -615,9 +623,43 @@ async function main(): Promise<void> {
         await post(`${bare.base}/commit`, { path, annotation: mark });
       },
     );
+    // Interleaved rounds, the side that goes first alternating: the load moves between rounds more than between
+    // neighbours. Every delivery of every round counts in the figure; each round's own ratio is printed too.
+    const DELIVERY_ROUNDS = Math.max(3, Number(process.env['BENCH_DELIVERY_ROUNDS'] ?? 3));
+    type DeliveryRun = Awaited<ReturnType<typeof oursSide.run>>;
+    const oursRuns: DeliveryRun[] = [];
+    const theirsRuns: DeliveryRun[] = [];
     console.log(
-      `\n${SUBSCRIBERS} live subscribers on the pending lists of ${USERS} users; commit-to-delivery (HTTP commit sent → new result received by each of the ${SUBSCRIBERS / USERS} subscribers of that user):`,
+      `\n${SUBSCRIBERS} live subscribers on the pending lists of ${USERS} users; commit-to-delivery (HTTP commit sent → new result received by each of the ${SUBSCRIBERS / USERS} subscribers of that user), ${DELIVERY_ROUNDS} interleaved rounds of 300 commits:`,
     );
+    for (let round = 0; round < DELIVERY_ROUNDS; round++) {
+      if (round % 2 === 0) {
+        oursRuns.push(await oursSide.run());
+        theirsRuns.push(await theirsSide.run());
+      } else {
+        theirsRuns.push(await theirsSide.run());
+        oursRuns.push(await oursSide.run());
+      }
+      const o = pct(oursRuns[round]!.deliveries, 99);
+      const t = pct(theirsRuns[round]!.deliveries, 99);
+      console.log(
+        `  round ${round + 1} (${round % 2 === 0 ? 'the back end' : 'the bare peer'} first): p99 ${o.toFixed(2)} ms; bare ${t.toFixed(2)} ms → ${(o / t).toFixed(2)}x   (load ${loadavg()[0]!.toFixed(1)})`,
+      );
+    }
+    oursSide.close();
+    theirsSide.close();
+    const all = (runs: DeliveryRun[], key: 'deliveries' | 'commitRtt') => runs.flatMap((r) => r[key]);
+    const lostOf = (runs: DeliveryRun[]) => runs.reduce((n, r) => n + r.lost, 0);
+    const ours = {
+      deliveries: all(oursRuns, 'deliveries'),
+      commitRtt: all(oursRuns, 'commitRtt'),
+      lost: lostOf(oursRuns),
+    };
+    const theirs = {
+      deliveries: all(theirsRuns, 'deliveries'),
+      commitRtt: all(theirsRuns, 'commitRtt'),
+      lost: lostOf(theirsRuns),
+    };
     console.log(
       `  the back end:            ${fmt(ours.deliveries)}${ours.lost ? `; ${ours.lost} missing after 5 s` : ''}`,
     );
@@ -707,9 +749,14 @@ async function main(): Promise<void> {
       const bareRates: number[] = [];
       const groupRates: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        oursRates.push(await rate(c.concurrency, () => post(`${base}/api/db/commit`, c.ours(0), sessions[0])));
-        bareRates.push(await rate(c.concurrency, () => post(`${bare.base}/${c.path}`, c.bare(0))));
-        groupRates.push(await rate(c.concurrency, () => post(`${bare.base}/group/${c.path}`, c.bare(0))));
+        const runs = [
+          async () =>
+            oursRates.push(await rate(c.concurrency, () => post(`${base}/api/db/commit`, c.ours(0), sessions[0]))),
+          async () => bareRates.push(await rate(c.concurrency, () => post(`${bare.base}/${c.path}`, c.bare(0)))),
+          async () => groupRates.push(await rate(c.concurrency, () => post(`${bare.base}/group/${c.path}`, c.bare(0)))),
+        ];
+        // The order turns each round, so that no side always runs after the same neighbour.
+        for (let k = 0; k < runs.length; k++) await runs[(k + round) % runs.length]!();
       }
       const med = (xs: number[]) => pct(xs, 50);
       const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
