@@ -85,8 +85,20 @@ function dataOf<T>(raw: RawDoc): T | undefined {
   return data as T;
 }
 
+/**
+ * A document as the port hands it. Its fields are decoded when first read: of a result of 2000 works, the
+ * rows drawn first are read at once, the others a moment later or never.
+ */
 function toSnapshot<T>(raw: RawDoc, metadata: SnapshotMetadata = ONLINE): DocumentSnapshot<T> {
-  return { path: raw.path, id: lastSegment(raw.path), exists: raw.exists, data: dataOf<T>(raw), metadata };
+  return {
+    path: raw.path,
+    id: lastSegment(raw.path),
+    exists: raw.exists,
+    get data() {
+      return dataOf<T>(raw);
+    },
+    metadata,
+  };
 }
 
 /** A port query in the form the back end takes. */
