@@ -38,10 +38,11 @@ export interface WorkQuery {
 export interface WorkList {
   /** Every work, in query order. */
   readonly works: WorkForm[];
-  /** How many works it holds. */
-  readonly count: number;
-  /** The first `n` works (the same records as in `works`), without making the records of the others. */
-  first(n: number): WorkForm[];
+  /**
+   * The first `n` works (the same records as in `works`), without reading the others: a long list's first
+   * rows come before the rest of it is read. Absent, `works` is all there is.
+   */
+  readonly first?: (n: number) => WorkForm[];
   /** The back end has not confirmed them: they come from the device's cache. */
   readonly fromCache: boolean;
   /** Some of them show changes made on the device that the back end has not received yet. */
@@ -282,14 +283,13 @@ export class WorkFormData {
     };
     return this.cloud.docs.watchQuery<WorkForm>(toQuerySpec(query)).pipe(
       map((snapshot) => {
-        const docs = snapshot.docs;
         let works: WorkForm[] | undefined;
         return {
           get works() {
-            return (works ??= docs.map(recordOf));
+            return (works ??= snapshot.docs.map(recordOf));
           },
-          count: docs.length,
-          first: (n: number) => (works ? works.slice(0, n) : docs.slice(0, n).map(recordOf)),
+          first: (n: number) =>
+            works ? works.slice(0, n) : (snapshot.first?.(n) ?? snapshot.docs.slice(0, n)).map(recordOf),
           fromCache: snapshot.metadata.fromCache,
           hasPendingWrites: snapshot.metadata.hasPendingWrites,
         };

@@ -17,6 +17,11 @@ const PERSIST_DELAY_MS = 250;
  */
 const PERSIST_IDLE_MS = 1000;
 
+/** A result's documents, or how to read them when they are needed. */
+export type ResultDocs = readonly RawDoc[] | (() => readonly RawDoc[]);
+
+const docsOf = (docs: ResultDocs): readonly RawDoc[] => (typeof docs === 'function' ? docs() : docs);
+
 function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
@@ -54,11 +59,11 @@ export class Replica {
    * Documents of delivered results not taken in yet: a result of 2000 works comes with its first rows to
    * draw, so its documents are taken in by the replica's next reading or write instead.
    */
-  private pending: (readonly RawDoc[])[] = [];
+  private pending: ResultDocs[] = [];
   private readonly removed = new Set<string>();
   private readonly newlyKnown = new Set<string>();
   /** Confirmed results whose absent documents are checked at the next write. */
-  private readonly settled = new Map<string, { q: WireQuery; docs: readonly RawDoc[] }>();
+  private readonly settled = new Map<string, { q: WireQuery; docs: ResultDocs }>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private idle: number | undefined;
   private lastUse = 0;
@@ -115,10 +120,11 @@ export class Replica {
 
   /**
    * A query result that the back end confirmed: its documents are kept and its collection becomes known.
-   * `changed` (the documents a delta brought) spares going through the whole result again.
+   * `changed` (the documents a delta brought) spares going through the whole result again. Either may be
+   * given as a function that reads them, called when the replica next needs them.
    */
-  deliveredResult(q: WireQuery, docs: readonly RawDoc[], changed: readonly RawDoc[] = docs): void {
-    if (changed.length) this.pending.push(changed);
+  deliveredResult(q: WireQuery, docs: ResultDocs, changed: ResultDocs = docs): void {
+    this.pending.push(changed);
     if (!this.knownHere.has(q.collection)) {
       this.knownHere.add(q.collection);
       this.newlyKnown.add(q.collection);
@@ -146,7 +152,7 @@ export class Replica {
     if (this.pending.length === 0) return;
     const pending = this.pending;
     this.pending = [];
-    for (const docs of pending) for (const d of docs) this.keep(d);
+    for (const docs of pending) for (const d of docsOf(docs)) this.keep(d);
   }
 
   private keep(doc: RawDoc): void {
@@ -242,7 +248,7 @@ export class Replica {
       this.settled.clear();
       for (const s of settled) {
         await this.load(s.q.collection);
-        this.dropStale(s.q, s.docs);
+        this.dropStale(s.q, docsOf(s.docs));
       }
       if (this.removed.size) await this.write();
     }
