@@ -1,4 +1,5 @@
 import {
+  ChangeDetectorRef,
   Directive,
   Injector,
   OnDestroy,
@@ -70,6 +71,8 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
   private readonly modalCtrl = inject(ModalController);
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
+  // Absent where the screen is made outside a view (unit tests).
+  private readonly view = inject(ChangeDetectorRef, { optional: true });
 
   /** The search state, edited in place by the filter modal. */
   abstract readonly filter: WorkFilter;
@@ -145,18 +148,23 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
           if (generation !== this.generation) return;
           // A search's first result shows its first rows alone, and the whole list once they are on screen:
           // a long list's records are not made, nor its rows laid out, before the rows that show.
-          const head = !delivered && list.count > FIRST_ROWS ? list.first(FIRST_ROWS) : undefined;
+          const head = delivered ? undefined : firstRows(list);
           delivered = true;
           latest = list;
-          performance.mark('vantaro:works-result', { detail: head ? list.count : list.works.length });
+          // How many works it holds is known once the whole list is read (see below).
+          performance.mark('vantaro:works-result', { detail: head ? undefined : list.works.length });
           this.works.set(head ?? list.works);
           this.showFromDevice(list.fromCache);
+          if (head) this.drawNow();
           // Rows first, then the indicator's exit: both in one frame delay the rows on a slow phone.
           afterNextRender(
             () =>
               requestAnimationFrame(() =>
                 setTimeout(() => {
-                  if (head && latest === list && generation === this.generation) this.works.set(list.works);
+                  if (head && latest === list && generation === this.generation) {
+                    this.works.set(list.works);
+                    performance.mark('vantaro:works-all', { detail: list.works.length });
+                  }
                   close();
                   this.rowActions.set(true);
                 }),
@@ -214,6 +222,17 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
   }
 
   /**
+   * Draws the screen at the end of the task that brought its rows, rather than at the next frame's start:
+   * the frame then only lays out and paints them. Later, as the task ends: a delivery may come while the
+   * views are being checked.
+   */
+  private drawNow(): void {
+    queueMicrotask(() => {
+      if (!this.destroyed) this.view?.detectChanges();
+    });
+  }
+
+  /**
    * Draws one row of a made-up work out of sight while the screen waits for its first search, and drops it
    * once drawn. The first rows of a list are the first of their kind in the page: their components, styles
    * and icons are set up on first use, which a slow phone otherwise pays between the result and its rows.
@@ -249,6 +268,12 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
     this.generation++;
     this.live?.unsubscribe();
   }
+}
+
+/** The first rows of a list longer than them, when they can be had without the rest; otherwise undefined. */
+function firstRows(list: WorkList): WorkForm[] | undefined {
+  const head = list.first?.(FIRST_ROWS + 1);
+  return head && head.length > FIRST_ROWS ? head.slice(0, FIRST_ROWS) : undefined;
 }
 
 function errorText(err: unknown): string {
