@@ -24,8 +24,8 @@ const CLOSE_BRACKET = 93;
 const COMMA = 44;
 
 /**
- * A message `{"op":"snap","id":<id>,"docs":[...]}` as the back end writes a whole result, read lazily;
- * undefined for any other text, which is then parsed as usual.
+ * A message `{"op":"snap","id":<id>,"docs":[...]}` as the back end writes a whole result (the list last),
+ * read lazily; undefined for any other text, which is then parsed as usual.
  */
 export function laterSnap(text: string): { id: string; docs: LaterDocs } | undefined {
   const head = '{"op":"snap","id":';
