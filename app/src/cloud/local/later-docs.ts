@@ -44,7 +44,9 @@ export function laterSnap(text: string): { id: string; docs: LaterDocs } | undef
 }
 
 /** The documents of the list that starts at `from` (just after its "["), up to the "]" before the text's end. */
-function laterDocs(text: string, from: number): LaterDocs {
+function laterDocs(source: string, from: number): LaterDocs {
+  // Let go once the whole list is read.
+  let text = source;
   let head: RawDoc[] = [];
   // Where the next document's text starts, and whether the list has ended there.
   let next = from;
@@ -97,6 +99,7 @@ function laterDocs(text: string, from: number): LaterDocs {
         // The documents read first stay the objects handed out.
         for (let i = 0; i < head.length && i < docs.length; i++) docs[i] = head[i]!;
         every = docs;
+        text = '';
       }
       return every;
     },
