@@ -63,6 +63,13 @@ async function startProductionApp(port, serverPort) {
 /** The host's load average over the last minute: figures of one round are read beside it. */
 const load = () => loadavg()[0].toFixed(1);
 
+/**
+ * The speeds scrolled, as a part of the screen per frame: a screen and a quarter screen (the aim's cases), and a
+ * tenth of a screen, about what a finger's fling moves on a phone (some 85 px a frame at 60 Hz).
+ */
+const SPEEDS = [1, 0.25, 0.1];
+const speedName = (f) => (f === 1 ? 'a screen' : f === 0.25 ? 'a quarter screen' : 'a tenth of a screen');
+
 /** Median and 90th percentile of frame intervals, in ms. */
 function spread(intervals) {
   const v = [...intervals].sort((a, b) => a - b);
@@ -424,7 +431,7 @@ async function main() {
     console.log(`  scrolling ${COUNT} rows, frames over 20 ms, each round beside a plain list of the same rows:`);
     for (let round = 0; round < ROUNDS; round++) {
       idle.push(await idleFrames());
-      for (const fraction of [1, 0.25]) {
+      for (const fraction of SPEEDS) {
         const passApp = async () => scrollPass(fraction, false, 360);
         const passPlain = async () => {
           rows = await plainList(true);
@@ -447,7 +454,7 @@ async function main() {
         const a = spread(app.intervals);
         const b = spread(plain.intervals);
         console.log(
-          `    round ${round + 1}, ${fraction === 1 ? 'a screen' : 'a quarter screen'} per frame: ${pctOf(app).toFixed(1)}% of ${app.frames}; plain list ${pctOf(plain).toFixed(1)}% of ${plain.frames}; median frame ${a.p50.toFixed(1)} ms / ${b.p50.toFixed(1)} ms → ${(a.p50 / b.p50).toFixed(2)}x, 90th ${a.p90.toFixed(1)} / ${b.p90.toFixed(1)} ms   (idle page ${pctOf(idle.at(-1)).toFixed(1)}%, load ${load()})`,
+          `    round ${round + 1}, ${speedName(fraction)} per frame: ${pctOf(app).toFixed(1)}% of ${app.frames}; plain list ${pctOf(plain).toFixed(1)}% of ${plain.frames}; median frame ${a.p50.toFixed(1)} ms / ${b.p50.toFixed(1)} ms → ${(a.p50 / b.p50).toFixed(2)}x, 90th ${a.p90.toFixed(1)} / ${b.p90.toFixed(1)} ms   (idle page ${pctOf(idle.at(-1)).toFixed(1)}%, load ${load()})`,
         );
       }
     }
@@ -493,11 +500,11 @@ async function main() {
     console.log(
       `  the host, an idle page: frames over 20 ms ${idle.map((r) => pct(r.slow, r.frames).toFixed(1) + '%').join(', ')} of 360 frames a round`,
     );
-    for (const fraction of [1, 0.25]) {
+    for (const fraction of SPEEDS) {
       const mine = passes.filter((p) => p.fraction === fraction);
       const sum = (f) => mine.reduce((n, p) => n + f(p), 0);
       console.log(
-        `  scrolling ${first.results} rows, ${fraction === 1 ? 'a screen' : 'a quarter screen'} per frame: frames over 20 ms ${pct(
+        `  scrolling ${first.results} rows, ${speedName(fraction)} per frame: frames over 20 ms ${pct(
           sum((p) => p.app.slow),
           sum((p) => p.app.frames),
         ).toFixed(

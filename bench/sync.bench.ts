@@ -7,7 +7,8 @@
  * through the app's storage port, without the screen's runs. ROUNDS rounds, each with works and photographs of
  * its own (both stores keep equal bytes once), the runs and their limit taking turns at going first.
  * Photographs are shaped as a camera writes them: nearly all entropy-coded scan data, which the back end's
- * check walks through.
+ * check walks through. Before a round the device receives its to-do list once, as the crew's list shows it: a
+ * phone holds the works it was sent.
  * Run: npm run bench:sync
  * BENCH_SYNC_PROFILE=<dir>: a CPU profile of the device (this process) during the two runs of the screen, for
  * DevTools.
@@ -23,6 +24,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { freePort, startServer } from '../scripts/lib/stack.mjs';
+import { MemoryCacheStores } from '../app/src/cloud/local/cache-store.js';
 import { createLocalCloud } from '../app/src/cloud/local/local-cloud.js';
 import type { WebSocketConstructor } from '../app/src/cloud/local/local-live.js';
 import type { WorkForm } from '../app/src/models/work-form.js';
@@ -33,8 +35,11 @@ import { device, pngDataUrl, RecordingIndicator } from '../server/test/support/s
 
 const WORKS = Number(process.env['BENCH_WORKS'] ?? 50);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
-/** Works of each kind sent first and not measured, so that neither measurement pays for a cold back end. */
-const WARM_UP = 10;
+/**
+ * Works of each kind sent first and not measured, as many as a round: neither measurement pays for a cold back end,
+ * for the first 50 parallel connections to each server or for the device's heap growing to a round's photographs.
+ */
+const WARM_UP = WORKS;
 const PHOTO_BYTES = Number(process.env['BENCH_PHOTO_BYTES'] ?? 700 * 1024);
 const SIGNATURES = ['Técnico', 'Cliente', 'Testigo'];
 const PHOTOS = 4;
@@ -127,13 +132,23 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   // 50 chains and the sockets of one device, all from this one address.
-  const server = await startServer({ port, dataDir, env: { VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
+  const server = await startServer({
+    port,
+    dataDir,
+    env: {
+      VANTARO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      // Every round's photographs, twice (the runs and the port directly), under one account.
+      VANTARO_ACCOUNT_OBJECT_BYTES: String(4 * (ROUNDS + 1) * WORKS * PHOTOS * PHOTO_BYTES),
+    },
+  });
   const bareDir = mkdtempSync(join(tmpdir(), 'vantaro-bench-bare-'));
   const bare = await startBare(bareDir);
   const cloud = createLocalCloud({
     baseUrl: server.url,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     persistence: null,
+    // The device keeps what it was sent and what it writes, as the app does in its IndexedDB cache.
+    cache: new MemoryCacheStores().open,
     requestTimeoutMs: 10 * 60_000,
   });
   try {
@@ -180,6 +195,15 @@ async function main(): Promise<void> {
           );
         }
       }
+      // The device holds its works as its to-do list received them, as a crew's phone does before it sends them.
+      const held = await cloud.docs.getQuery({
+        collection: 'Work',
+        where: [
+          { field: 'status', op: '==', value: 'initial' },
+          { field: 'user', op: '==', value: uid },
+        ],
+      });
+      if (!round.sync.every((code) => held.docs.some((d) => d.id === code))) throw new Error('works not delivered');
       // On disk before anything is measured: the write-back of the device's files would slow the back ends' syncs.
       for (const file of files) {
         const fd = openSync(file, 'r');

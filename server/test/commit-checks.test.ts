@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { createDocumentStore } from '../src/db/documents.js';
 import { decodeDoc } from '../src/db/values.js';
 import { startServer, type TestServer } from './support/server.js';
 
@@ -124,6 +126,34 @@ describe('the quota of a keyed commit', () => {
     // The refused commit left nothing counted: the last document still fits, one more does not.
     expect((await commit({ key: key(101), writes: [log('last', { i: 1 })] })).status).toBe(200);
     const over = await commit({ key: key(102), writes: [log('over', { i: 1 })] });
+    expect([over.status, over.error?.code]).toEqual([413, 'resource-exhausted']);
+  });
+});
+
+describe('the quota of an account whose documents another process changed', () => {
+  it('counts what the other process left, from the first write of the next commit', async () => {
+    // The back office, on a connection of its own, removes every document of the account's space.
+    const office = openDatabase(server.dataDir);
+    try {
+      const store = createDocumentStore(office);
+      const own = office.prepare("SELECT path FROM docs WHERE path LIKE 'User/' || ? || '/%'").pluck().all(uid);
+      store.commit(own.map((path) => ({ kind: 'delete' as const, path: path as string })));
+    } finally {
+      office.close();
+    }
+    const left = (
+      server.app.services.db
+        .prepare("SELECT count(*) AS n FROM docs WHERE path LIKE 'User/' || ? || '/%'")
+        .get(uid) as {
+        n: number;
+      }
+    ).n;
+    const room = LIMITS.accountDocs - left;
+    expect(room).toBeGreaterThan(1);
+    // All the room in one commit; the count kept from before the removal would refuse it.
+    const fill = await commit({ writes: Array.from({ length: room }, (_, i) => log(`tras-oficina-${i}`, { i })) });
+    expect(fill.status).toBe(200);
+    const over = await commit({ writes: [log('una-mas', { i: 1 })] });
     expect([over.status, over.error?.code]).toEqual([413, 'resource-exhausted']);
   });
 });

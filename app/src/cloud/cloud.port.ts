@@ -131,10 +131,13 @@ export interface CloudDocuments {
   addDoc(collection: string, data: DocumentData): Promise<string>;
   batch(): WriteBatch;
   /**
-   * Needs the back end: its reads go there (never to the device's cache), and fail with "unavailable" when it
-   * does not answer them; an earlier failed request does not refuse it. Runs `body`, then commits its writes only
-   * if nothing it read has changed meanwhile; on conflict runs it again (a few times) and then fails with code
-   * "aborted". `body` may therefore run more than once.
+   * Needs the back end: its reads are the back end's state (never the device's cache), and fail with
+   * "unavailable" when it does not answer them; an earlier failed request does not refuse it. Runs `body`, then
+   * commits its writes only if nothing it read has changed meanwhile; on conflict runs it again (a few times) and
+   * then fails with code "aborted". `body` may therefore run more than once. An adapter may spare a read with a
+   * document the back end delivered to the device: the commit then applies only while that document is still at
+   * that version, and any other end of that run (a conflict, nothing to write, a failure) runs `body` again on
+   * real reads.
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Commits made on this device that the back end has not acknowledged yet (adapters that cannot tell omit it). */

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Sqlite } from '../db/database.js';
@@ -81,6 +82,65 @@ describe('sessions', () => {
     const stored = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(stored.map((s) => s.token_hash)).not.toContain(token);
     clock += 60_001;
+    expect(accounts.session(token)).toBeNull();
+  });
+});
+
+describe('a session already judged', () => {
+  const otherConnection = (run: (other: Database.Database) => void) => {
+    const other = new Database(db.name);
+    try {
+      run(other);
+    } finally {
+      other.close();
+    }
+  };
+  const resetLink = () => /token=([^\s&]+)/.exec(accounts.outbox().at(-1)!.body)![1]!;
+
+  it.each([
+    ['signed out through this server', (token: string) => accounts.signOut(token)],
+    [
+      'signed out through another accounts object of the same connection',
+      (token: string) => createAccounts(db, { scrypt: TEST_SCRYPT }).signOut(token),
+    ],
+    [
+      'ended by a password reset',
+      async () => {
+        accounts.requestReset('reloj@vantaro.test', 'https://vantaro.test');
+        await accounts.completeReset(decodeURIComponent(resetLink()), 'clave-nueva-1');
+      },
+    ],
+    ['deleted by other code on the same connection', () => void db.prepare('DELETE FROM sessions').run()],
+    [
+      'moved to its end by other code on the same connection',
+      () => void db.prepare('UPDATE sessions SET expires_ms = ?').run(clock),
+    ],
+    ['deleted by another process', () => otherConnection((o) => o.prepare('DELETE FROM sessions').run())],
+    ['its account removed by another process', () => otherConnection((o) => o.prepare('DELETE FROM users').run())],
+  ])('is refused once %s', async (_label, end) => {
+    const { token } = await accounts.signIn('reloj@vantaro.test', 'clave-buena');
+    expect(accounts.session(token)?.email).toBe('reloj@vantaro.test');
+    await end(token);
+    expect(accounts.session(token)).toBeNull();
+  });
+
+  it('gives the account as another process changed it, and keeps the sessions nothing ended', async () => {
+    const { token } = await accounts.signIn('reloj@vantaro.test', 'clave-buena');
+    const kept = await accounts.signIn('reloj@vantaro.test', 'clave-buena');
+    expect(accounts.session(token)?.displayName).toBeNull();
+    otherConnection((o) => o.prepare("UPDATE users SET display_name = 'Reloj Norte'").run());
+    expect(accounts.session(token)?.displayName).toBe('Reloj Norte');
+    accounts.signOut(token);
+    expect(accounts.session(token)).toBeNull();
+    expect(accounts.session(kept.token)?.displayName).toBe('Reloj Norte');
+  });
+
+  it('expires at its own time', async () => {
+    const { token } = await accounts.signIn('reloj@vantaro.test', 'clave-buena');
+    expect(accounts.session(token)).not.toBeNull();
+    clock += 59_999;
+    expect(accounts.session(token)).not.toBeNull();
+    clock += 2;
     expect(accounts.session(token)).toBeNull();
   });
 });

@@ -103,6 +103,46 @@ function checkNewPassword(password: unknown): string {
   return password;
 }
 
+/** Most sessions judged from memory at once; past it the cache starts over (only live sessions enter it). */
+const SESSION_CACHE = 10_000;
+
+/** The session caches of every accounts object on one connection (tests may build several). */
+const sessionCaches = new WeakMap<Sqlite, Set<Map<string, CachedSession>>>();
+
+interface CachedSession {
+  readonly info: AccountInfo;
+  readonly expiresMs: number;
+}
+
+/**
+ * Registers a session cache of `db`. Any write of this connection that can end a session or change its account
+ * (a row of `sessions` or `users` updated or deleted, by whatever code runs it) empties every cache of the
+ * connection at once, through temporary triggers; the writes of other connections are seen by `data_version`.
+ */
+function watchSessions(db: Sqlite, cache: Map<string, CachedSession>): void {
+  let caches = sessionCaches.get(db);
+  if (!caches) {
+    const all = new Set<Map<string, CachedSession>>();
+    caches = all;
+    sessionCaches.set(db, all);
+    db.function('vantaro_sessions_changed', { deterministic: false }, () => {
+      for (const c of all) c.clear();
+      return null;
+    });
+    for (const [table, event] of [
+      ['sessions', 'UPDATE'],
+      ['sessions', 'DELETE'],
+      ['users', 'UPDATE'],
+      ['users', 'DELETE'],
+    ] as const)
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS vantaro_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+         BEGIN SELECT vantaro_sessions_changed(); END`,
+      );
+  }
+  caches.add(cache);
+}
+
 /** Accounts, sessions, sign-in throttling and password-reset mail, over the database of a data directory. */
 export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
   const cost = options.scrypt ?? DEFAULT_SCRYPT;
@@ -149,8 +189,11 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     insertSession: db.prepare<[string, number, string, number]>(
       'INSERT INTO sessions (token_hash, uid, expires_ms) SELECT ?, uid, ? FROM users WHERE uid = ? AND cred_gen = ?',
     ),
-    session: db.prepare<[string, number], { uid: string; email: string; display_name: string | null }>(
-      'SELECT u.uid, u.email, u.display_name FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_ms > ?',
+    session: db.prepare<
+      [string, number],
+      { uid: string; email: string; display_name: string | null; expires_ms: number }
+    >(
+      'SELECT u.uid, u.email, u.display_name, s.expires_ms FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_ms > ?',
     ),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
@@ -205,6 +248,13 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     email: row.email,
     displayName: row.display_name,
   });
+
+  // Every request judges its session: the live ones are kept by token, and judged again from the tables
+  // whenever anything may have ended them (see `watchSessions`) or once they expire.
+  const cache = new Map<string, CachedSession>();
+  watchSessions(db, cache);
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get()!;
 
   /** Opens a session if the password is still the one checked (`gen`); otherwise the sign-in is refused. */
   function openSession(uid: string, gen: number): string {
@@ -340,8 +390,24 @@ export function createAccounts(db: Sqlite, options: AccountsOptions = {}) {
     /** The account of a live session, or null. */
     session(token: string | undefined): AccountInfo | null {
       if (!token) return null;
-      const row = st.session.get(sha256(token), now());
-      return row ? info(row) : null;
+      const version = dataVersion.get()!;
+      if (version !== seenVersion) {
+        // Another process (the back office) committed: it may have ended sessions or changed accounts.
+        seenVersion = version;
+        cache.clear();
+      }
+      const t = now();
+      const hit = cache.get(token);
+      if (hit && hit.expiresMs > t) return hit.info;
+      const row = st.session.get(sha256(token), t);
+      if (!row) {
+        cache.delete(token);
+        return null;
+      }
+      if (cache.size >= SESSION_CACHE) cache.clear();
+      const found = Object.freeze(info(row));
+      cache.set(token, { info: found, expiresMs: row.expires_ms });
+      return found;
     },
 
     signOut(token: string): void {

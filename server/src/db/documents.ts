@@ -267,8 +267,9 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       `SELECT max((SELECT v FROM meta WHERE k = 'seq'), (SELECT coalesce(max(id), 0) FROM changes) >> ${SEQ_SHIFT}) + 1 AS v`,
     ),
     setSeq: db.prepare<[number]>("UPDATE meta SET v = ? WHERE k = 'seq'"),
-    insertDoc: db.prepare<[number, string, string, string, number, number, number], { id: number }>(
-      'INSERT INTO docs (coll, name, path, data, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    // Its id from the connection rather than RETURNING, which costs a result row per document.
+    insertDoc: db.prepare<[number, string, string, string, number, number, number]>(
+      'INSERT INTO docs (coll, name, path, data, version, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     updateDoc: db.prepare<[string, number, number, number]>(
       'UPDATE docs SET data = ?, version = ?, updated_ms = ? WHERE id = ?',
@@ -443,7 +444,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
             st.updateDoc.run(json, seq, timeMs, t.row.id);
             id = t.row.id;
           } else {
-            id = st.insertDoc.get(c.id, p.id, path, json, seq, timeMs, timeMs)!.id;
+            id = Number(st.insertDoc.run(c.id, p.id, path, json, seq, timeMs, timeMs).lastInsertRowid);
           }
           indexes.maintain(c.group, c.id, id, t.original, t.after);
         }

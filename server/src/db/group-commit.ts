@@ -18,6 +18,21 @@ const MAX_GROUP = 256;
 export function createGroupCommit(db: Sqlite) {
   let queue: Job[] = [];
   let scheduled = false;
+  // Made once: `db.transaction` builds its wrappers anew at every call, which cost more than the savepoints.
+  // Called inside the group's transaction, the same function runs its commit in a savepoint of its own.
+  const own = db.transaction((fn: () => unknown) => fn());
+  const together = db.transaction((jobs: readonly Job[], outcomes: { ok: boolean; value: unknown }[]) => {
+    for (const job of jobs) {
+      // SQLite may have ended the transaction by itself (a failed write of the journal, a full disk): a
+      // commit run now would commit on its own and then be reported failed with the rest.
+      if (!db.inTransaction) throw new Error('La transacción del grupo terminó antes de tiempo');
+      try {
+        outcomes.push({ ok: true, value: own(job.fn) });
+      } catch (e) {
+        outcomes.push({ ok: false, value: e });
+      }
+    }
+  });
 
   function flush(): void {
     scheduled = false;
@@ -29,7 +44,7 @@ export function createGroupCommit(db: Sqlite) {
       const job = jobs[0]!;
       let value: unknown;
       try {
-        value = db.transaction(job.fn).immediate();
+        value = own.immediate(job.fn);
       } catch (e) {
         job.reject(e);
         return;
@@ -39,18 +54,7 @@ export function createGroupCommit(db: Sqlite) {
     }
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      db.transaction(() => {
-        for (const job of jobs) {
-          // SQLite may have ended the transaction by itself (a failed write of the journal, a full disk): a
-          // commit run now would commit on its own and then be reported failed with the rest.
-          if (!db.inTransaction) throw new Error('La transacción del grupo terminó antes de tiempo');
-          try {
-            outcomes.push({ ok: true, value: db.transaction(job.fn)() });
-          } catch (e) {
-            outcomes.push({ ok: false, value: e });
-          }
-        }
-      }).immediate();
+      together.immediate(jobs, outcomes);
     } catch (e) {
       for (const job of jobs) job.reject(e);
       return;

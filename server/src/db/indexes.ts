@@ -87,6 +87,11 @@ export function rowOf(ix: IndexDef, data: DocData | undefined): Pair[] | undefin
   return out;
 }
 
+function sameFields(ix: IndexDef, a: DocData, b: DocData): boolean {
+  for (const f of ix.slots) if (a[f] !== b[f]) return false;
+  return true;
+}
+
 function sameRow(a: Pair[], b: Pair[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i]![0] !== b[i]![0] || a[i]![1] !== b[i]![1]) return false;
   return true;
@@ -252,6 +257,8 @@ export function createIndexes(db: Sqlite) {
     const list = byGroup.get(group);
     if (!list) return;
     for (const ix of list) {
+      // An update carries the fields it leaves alone over as they were: the same values give the same row.
+      if (before && after && sameFields(ix, before, after)) continue;
       const a = rowOf(ix, before);
       const b = rowOf(ix, after);
       if (a && b && sameRow(a, b)) continue;

@@ -114,10 +114,10 @@ export function guardBodyRate(limits: Limits) {
       timer = undefined;
     }
   };
-  return async (req: FastifyRequest): Promise<void> => {
+  return (req: FastifyRequest, _reply: unknown, done: () => void): void => {
     const raw = req.raw;
     const length = req.headers['content-length'];
-    if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return;
+    if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return done();
     const socket = raw.socket;
     const body = { raw, socket, start: Date.now(), readAtStart: socket.bytesRead };
     arriving.add(body);
@@ -126,5 +126,6 @@ export function guardBodyRate(limits: Limits) {
       timer = setInterval(check, every);
       timer.unref();
     }
+    done();
   };
 }

@@ -74,17 +74,19 @@ export function principalOf(store: DocumentStore, uid: string): Principal {
  * what it sends. A refused request with a body pending closes its connection rather than read the rest.
  */
 export function signedInFirst(services: Services) {
-  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // A callback hook: it answers in the same turn, without a promise per request.
+  return (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
     let auth: Principal;
     try {
       auth = principal(services, req);
     } catch (e) {
       if (hasBody(req)) reply.header('connection', 'close');
-      throw e;
+      done(e as Error);
+      return;
     }
-    if (auth) return;
+    if (auth) return done();
     if (hasBody(req)) reply.header('connection', 'close');
-    throw refused(auth);
+    done(refused(auth));
   };
 }
 

@@ -33,27 +33,26 @@ const HEADERS = 'authorization, content-type';
  */
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return;
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (origin === undefined) return;
+    if (origin === undefined || !req.url.startsWith('/api/')) return done();
     reply.header('vary', 'Origin');
     const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
     if (!allowed.has(origin)) {
-      if (preflight)
-        return reply
-          .code(403)
-          .type('application/json')
-          .send({ error: { code: 'permission-denied', message: 'Origen no permitido' } });
+      if (!preflight) return done();
+      void reply
+        .code(403)
+        .type('application/json')
+        .send({ error: { code: 'permission-denied', message: 'Origen no permitido' } });
       return;
     }
     reply.header('access-control-allow-origin', origin);
-    if (preflight)
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', METHODS)
-        .header('access-control-allow-headers', HEADERS)
-        .header('access-control-max-age', '600')
-        .send();
+    if (!preflight) return done();
+    void reply
+      .code(204)
+      .header('access-control-allow-methods', METHODS)
+      .header('access-control-allow-headers', HEADERS)
+      .header('access-control-max-age', '600')
+      .send();
   });
 }

@@ -33,6 +33,32 @@ export interface CommitQuota {
 }
 
 /**
+ * Each account's bytes of objects, kept by the database itself beside `object_owners`: whatever writes a row (this
+ * process, the back office, a transaction rolled back with its rows) moves the total with it, so that an upload
+ * reads one row instead of adding up all of the account's objects. Filled once from the rows already there.
+ */
+function keepObjectTotals(db: Sqlite): void {
+  db.transaction(() => {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'object_usage'").get();
+    if (exists) return;
+    db.exec(`CREATE TABLE object_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+    INSERT INTO object_usage (uid, bytes) SELECT uid, sum(size) FROM object_owners GROUP BY uid;
+    CREATE TRIGGER object_usage_insert AFTER INSERT ON object_owners BEGIN
+      INSERT INTO object_usage (uid, bytes) VALUES (new.uid, new.size)
+        ON CONFLICT (uid) DO UPDATE SET bytes = bytes + new.size;
+    END;
+    CREATE TRIGGER object_usage_update AFTER UPDATE OF uid, size ON object_owners BEGIN
+      UPDATE object_usage SET bytes = bytes - old.size WHERE uid = old.uid;
+      INSERT INTO object_usage (uid, bytes) VALUES (new.uid, new.size)
+        ON CONFLICT (uid) DO UPDATE SET bytes = bytes + new.size;
+    END;
+    CREATE TRIGGER object_usage_delete AFTER DELETE ON object_owners BEGIN
+      UPDATE object_usage SET bytes = bytes - old.size WHERE uid = old.uid;
+    END;`);
+  }).immediate();
+}
+
+/**
  * What each account stores: documents of its own space (count and bytes) and uploaded objects, within the
  * settings of limits.ts. Usage is read from the database the first time an account writes, then kept up to
  * date with its commits (and read again when another process, the back office, has committed meanwhile).
@@ -44,6 +70,7 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
     size INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS object_owners_uid ON object_owners (uid);`);
+  keepObjectTotals(db);
   const st = {
     own: db.prepare<[string], { n: number; b: number }>(
       'SELECT count(*) AS n, coalesce(sum(length(CAST(data AS BLOB))), 0) AS b FROM docs WHERE path = ?',
@@ -52,7 +79,9 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
       'SELECT count(*) AS n, coalesce(sum(length(CAST(data AS BLOB))), 0) AS b FROM docs WHERE path >= ? AND path < ?',
     ),
     size: db.prepare<[string], { b: number }>('SELECT length(CAST(data AS BLOB)) AS b FROM docs WHERE path = ?'),
-    objects: db.prepare<[string], { b: number }>('SELECT coalesce(sum(size), 0) AS b FROM object_owners WHERE uid = ?'),
+    objects: db.prepare<[string], { b: number }>(
+      'SELECT coalesce((SELECT bytes FROM object_usage WHERE uid = ?), 0) AS b',
+    ),
     objectSize: db.prepare<[string], { size: number }>('SELECT size FROM object_owners WHERE path = ?'),
     recordObject: db.prepare<[string, string, number]>(
       `INSERT INTO object_owners (path, uid, size) VALUES (?, ?, ?)
@@ -64,11 +93,13 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seen = dataVersion.get()!;
 
-  function docUsage(uid: string): { n: number; bytes: number } {
-    const v = dataVersion.get()!;
-    if (v !== seen) {
-      seen = v;
-      docs.clear();
+  function docUsage(uid: string, current: boolean): { n: number; bytes: number } {
+    if (!current) {
+      const v = dataVersion.get()!;
+      if (v !== seen) {
+        seen = v;
+        docs.clear();
+      }
     }
     let u = docs.get(uid);
     if (!u) {
@@ -88,6 +119,8 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
       let addN = 0;
       let addBytes = 0;
       let counted: { n: number; bytes: number } | undefined;
+      // Other processes are looked for once per commit: its writes run in one transaction, where none can come.
+      let current = false;
       return {
         write(path, after, bytes, stored) {
           if (path === USER_LIST && after !== undefined) {
@@ -112,7 +145,8 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
           p.after = nowBytes;
           addN += dN;
           addBytes += dBytes;
-          const usage = docUsage(uid);
+          const usage = docUsage(uid, current);
+          current = true;
           if (dN > 0 && usage.n + addN > limits.accountDocs)
             throw overQuota(`La cuenta llegó a su máximo de documentos guardados (${limits.accountDocs})`);
           if (dBytes > 0 && usage.bytes + addBytes > limits.accountDocBytes)

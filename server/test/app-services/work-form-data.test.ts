@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Timestamp, type Cloud, type Transaction } from '../../../app/src/cloud/cloud.port.js';
+import { MemoryCacheStores } from '../../../app/src/cloud/local/cache-store.js';
+import { createLocalCloud, type LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
+import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
 import { LogLevel } from '../../../app/src/models/log-entry.js';
 import type { WorkForm } from '../../../app/src/models/work-form.js';
 import {
@@ -13,7 +17,7 @@ import { WorkSlot } from '../../../app/src/services/work-slot.js';
 import { firstValueFrom } from 'rxjs';
 import { Geo, Ts, type DocData } from '../../src/db/values.js';
 import type { Services } from '../../src/http/context.js';
-import { startServer, type TestServer } from '../support/server.js';
+import { MemoryPersistence, startServer, type TestServer } from '../support/server.js';
 import { Recorder, waitFor } from '../support/wait.js';
 
 // WorkFormService's rules against the real back end on loopback, through the local cloud adapter.
@@ -422,6 +426,121 @@ describe('saveTodoWorkBatch', () => {
     delete record.work_date_for;
     await expect(data.saveTodoWorkBatch(record)).rejects.toThrow(/work_date_for/);
     expect(stored(`Work/${c}`)!['status']).toBe('initial');
+  });
+});
+
+describe('on a device that holds the works it was sent', () => {
+  let held: LocalCloud;
+  let crew: WorkFormData;
+  const reads: string[] = [];
+
+  beforeAll(async () => {
+    held = createLocalCloud({
+      baseUrl: server.baseUrl,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      persistence: new MemoryPersistence(),
+      cache: new MemoryCacheStores().open,
+      fetch: (input, init) => {
+        if (new URL(String(input)).pathname === '/api/db/get') reads.push(String(init?.body));
+        return fetch(input, init);
+      },
+    });
+    crew = new WorkFormData(held);
+    await held.auth.signIn('crew@vantaro.test', 'clave-de-prueba-1');
+    await waitFor(() => crew.signedInUid === uid, 'sign-in seen');
+  });
+  afterAll(() => {
+    crew?.close();
+    held?.close();
+  });
+
+  /** The crew's list, as the device received it. */
+  const receiveList = () =>
+    held.docs.getQuery({
+      collection: 'Work',
+      where: [
+        { field: 'status', op: '==', value: 'initial' },
+        { field: 'user', op: '==', value: uid },
+      ],
+    });
+
+  it('sends a work it holds unchanged with one commit and no read', async () => {
+    const c = code();
+    put(`Work/${c}`, cloudWork(c));
+    await receiveList();
+    reads.length = 0;
+    await expect(crew.saveTodoWorkBatch(localRecord(c))).resolves.toBe('updated');
+    expect(reads).toEqual([]);
+    expect(stored(`Work/${c}`)).toMatchObject({ status: 'finish', sequence: -1, back_office_note: 'se conserva' });
+  });
+
+  // What the office did after the device received the work, and what the synchronisation must then do.
+  it.each<[string, (c: string) => void, 'updated' | 'missing' | 'not-initial' | 'permission-denied', DocData | null]>([
+    [
+      'edited it',
+      (c) => put(`Work/${c}`, cloudWork(c, { customer_address: 'Calle 5' })),
+      'updated',
+      {
+        status: 'finish',
+        customer_address: 'Calle 5',
+      },
+    ],
+    [
+      'gave it its place in the day',
+      (c) => put(`Work/${c}`, cloudWork(c, { sequence: 7 })),
+      'updated',
+      {
+        status: 'finish',
+        sequence: 7,
+      },
+    ],
+    ['voided it', (c) => put(`Work/${c}`, cloudWork(c, { status: 'discard' })), 'not-initial', { status: 'discard' }],
+    [
+      'closed it',
+      (c) => put(`Work/${c}`, cloudWork(c, { status: 'finish', customer_name: 'oficina' })),
+      'not-initial',
+      {
+        status: 'finish',
+        customer_name: 'oficina',
+      },
+    ],
+    ['removed it', (c) => services.store.commit([{ kind: 'delete', path: `Work/${c}` }]), 'missing', null],
+    [
+      'gave it to another crew',
+      (c) => put(`Work/${c}`, cloudWork(c, { user: 'otra-cuadrilla' })),
+      'permission-denied',
+      {
+        status: 'initial',
+        user: 'otra-cuadrilla',
+      },
+    ],
+  ])('decides on the work as the back end holds it when the office %s', async (_what, change, outcome, after) => {
+    const c = code();
+    put(`Work/${c}`, cloudWork(c));
+    await receiveList();
+    expect((await held.docs.getDoc(`Work/${c}`)).metadata.fromCache).toBe(false);
+    change(c);
+    const sent = crew.saveTodoWorkBatch(localRecord(c));
+    if (outcome === 'permission-denied') await expect(sent).rejects.toMatchObject({ code: outcome });
+    else await expect(sent).resolves.toBe(outcome);
+    if (after === null) expect(stored(`Work/${c}`)).toBeUndefined();
+    else expect(stored(`Work/${c}`)).toMatchObject(after);
+    // The crew's capture is in the cloud record only when the work was taken.
+    if (after !== null) expect('local_record_date' in stored(`Work/${c}`)!).toBe(outcome === 'updated');
+  });
+
+  it('keeps the photographs another device listed after this one read the list', async () => {
+    const c = code();
+    put(`Work/${c}`, cloudWork(c, { status: 'finish', pictures: [{ image_path: 'http://x/1' }] }));
+    const seen = await crew.getWorkPictures(c);
+    const entry = (url: string) => ({ remote_url: url, local_url: 'file:///Vantaro/4501/a.jpg', save: false });
+    await expect(data.savePictureArray(c, seen, [entry('http://x/2')])).resolves.toBe(PICTURES_SAVED);
+    await expect(crew.savePictureArray(c, seen, [entry('http://x/3')])).resolves.toBe(PICTURES_SAVED);
+    expect(stored(`Work/${c}`)!['pictures']).toEqual([
+      { image_path: 'http://x/1' },
+      { image_path: 'http://x/2' },
+      { image_path: 'http://x/3' },
+    ]);
   });
 });
 

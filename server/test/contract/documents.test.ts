@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   CloudError,
   GeoPoint,
@@ -7,8 +8,13 @@ import {
   type Cloud,
   type DocumentData,
 } from '../../../app/src/cloud/cloud.port.js';
+import { MemoryCacheStores } from '../../../app/src/cloud/local/cache-store.js';
+import { createLocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
+import { TRANSACTION_ATTEMPTS } from '../../../app/src/cloud/local/local-documents.js';
+import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
 import { decodeDoc, Ts } from '../../src/db/values.js';
-import { startServer, type TestServer } from '../support/server.js';
+import { MAX_WRITES_PER_COMMIT } from '../../src/limits.js';
+import { MemoryPersistence, startServer, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
 import { failure } from '../support/failure.js';
 
@@ -511,6 +517,146 @@ describe('transactions', () => {
       }),
     );
     expect(err.code).toBe('invalid-argument');
+  });
+});
+
+describe('transactions on a device that holds the documents it read', () => {
+  type Body = (n: number) => { write?: number; result: number };
+  let device: Cloud;
+  const reads: string[] = [];
+
+  beforeAll(async () => {
+    device = createLocalCloud({
+      baseUrl: server.baseUrl,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      persistence: new MemoryPersistence(),
+      cache: new MemoryCacheStores().open,
+      fetch: (input, init) => {
+        if (new URL(String(input)).pathname === '/api/db/get') reads.push(String(init?.body));
+        return fetch(input, init);
+      },
+    });
+    await device.auth.signIn('ana@vantaro.test', 'secreto-a');
+  });
+  afterAll(() => (device as ReturnType<typeof createLocalCloud>)?.close());
+
+  // The device read { n: 1 }; `later` is what another writer left after that, if anything.
+  it.each<[string, number | undefined, Body, { result: number; stored: number; runs: number; reads: number }]>([
+    [
+      'writes on an unchanged copy without reading it again',
+      undefined,
+      (n) => ({ write: n + 1, result: n }),
+      {
+        result: 1,
+        stored: 2,
+        runs: 1,
+        reads: 0,
+      },
+    ],
+    [
+      'writes on what the back end holds when the copy is old',
+      5,
+      (n) => ({ write: n + 1, result: n }),
+      {
+        result: 5,
+        stored: 6,
+        runs: 2,
+        reads: 1,
+      },
+    ],
+    [
+      'answers a body that only reads with what the back end holds',
+      5,
+      (n) => ({ result: n }),
+      {
+        result: 5,
+        stored: 5,
+        runs: 2,
+        reads: 1,
+      },
+    ],
+    [
+      'decides on what the back end holds when the copy says to write nothing',
+      5,
+      (n) => (n < 3 ? { result: 0 } : { write: 0, result: n }),
+      {
+        result: 5,
+        stored: 0,
+        runs: 2,
+        reads: 1,
+      },
+    ],
+  ])('%s', async (_name, later, decide, expected) => {
+    const path = `User/${uidA}/logs/held-${reads.length}-${Date.now()}`;
+    admin(path, { n: 1 });
+    expect((await device.docs.getDoc<{ n: number }>(path)).data).toEqual({ n: 1 });
+    if (later !== undefined) admin(path, { n: later });
+    reads.length = 0;
+    let runs = 0;
+    const result = await device.docs.runTransaction(async (tx) => {
+      runs++;
+      const step = decide((await tx.get<{ n: number }>(path)).data!.n);
+      if (step.write !== undefined) tx.update(path, { n: step.write });
+      return step.result;
+    });
+    expect({ result, runs, reads: reads.length }).toEqual({
+      result: expected.result,
+      runs: expected.runs,
+      reads: expected.reads,
+    });
+    expect((await a.docs.getDoc(path)).data).toEqual({ n: expected.stored });
+  });
+
+  it('runs a body that fails on the copy again on what the back end holds', async () => {
+    const path = `User/${uidA}/logs/held-throws`;
+    admin(path, { n: 1 });
+    await device.docs.getDoc(path);
+    admin(path, { n: 5 });
+    const result = await device.docs.runTransaction(async (tx) => {
+      const n = (await tx.get<{ n: number }>(path)).data!.n;
+      if (n < 3) throw new Error('too small');
+      tx.update(path, { n: n * 2 });
+      return n;
+    });
+    expect(result).toBe(5);
+    expect((await a.docs.getDoc(path)).data).toEqual({ n: 10 });
+  });
+
+  it('writes again on what the back end holds when the commit decided on the copy is refused', async () => {
+    const path = `User/${uidA}/logs/held-refused`;
+    admin(path, { n: 1 });
+    await device.docs.getDoc(path);
+    admin(path, { n: 5 });
+    let runs = 0;
+    const result = await device.docs.runTransaction(async (tx) => {
+      runs++;
+      const n = (await tx.get<{ n: number }>(path)).data!.n;
+      // On the old value the body asks for more writes than one commit may hold.
+      const many = n < 3 ? MAX_WRITES_PER_COMMIT : 0;
+      for (let i = 0; i < many; i++) tx.set(`User/${uidA}/logs/held-refused-${i}`, { i });
+      tx.update(path, { n: n + 1 });
+      return n;
+    });
+    expect({ result, runs }).toEqual({ result: 5, runs: 2 });
+    expect((await a.docs.getDoc(path)).data).toEqual({ n: 6 });
+  });
+
+  it('gives up with aborted after the same number of runs when every commit conflicts', async () => {
+    const path = `User/${uidA}/logs/held-contended`;
+    admin(path, { n: 0 });
+    await device.docs.getDoc(path);
+    let runs = 0;
+    const err = await failure(
+      device.docs.runTransaction(async (tx) => {
+        runs++;
+        await tx.get(path);
+        admin(path, { n: runs });
+        tx.update(path, { n: -1 });
+      }),
+    );
+    expect(err.code).toBe('aborted');
+    expect(runs).toBe(TRANSACTION_ATTEMPTS);
+    expect((await a.docs.getDoc(path)).data).toEqual({ n: TRANSACTION_ATTEMPTS });
   });
 });
 

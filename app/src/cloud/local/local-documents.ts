@@ -162,13 +162,20 @@ class LocalBatch implements WriteBatch {
 class LocalTransaction implements Transaction {
   readonly writes: WireWrite[] = [];
   readonly reads = new Map<string, number>();
+  /** Some read was answered from the device's copy: only a commit that finds it unchanged confirms it. */
+  usedCopy = false;
 
-  constructor(private readonly read: (path: string) => Promise<RawDoc>) {}
+  constructor(
+    private readonly read: (path: string) => Promise<RawDoc>,
+    private readonly copyOf?: (path: string) => Promise<RawDoc | undefined>,
+  ) {}
 
   async get<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
     if (this.writes.length > 0)
       throw new CloudError('invalid-argument', 'En una transacción todas las lecturas van antes de las escrituras');
-    const raw = await this.read(path);
+    const copy = await this.copyOf?.(path);
+    if (copy) this.usedCopy = true;
+    const raw = copy ?? (await this.read(path));
     const seen = this.reads.get(raw.path);
     // Two reads of one document that disagree cannot both hold at commit.
     if (seen !== undefined && seen !== raw.version)
@@ -515,26 +522,57 @@ export class LocalDocuments implements CloudDocuments {
     // A transaction reads the back end's current state. Whether it is there is for its reads to find out:
     // an earlier request that failed says nothing about this one. Writes made before it go first, so that
     // it sees them and the order holds.
-    await this.current()?.queue.drain();
+    const device = this.current();
+    await device?.queue.drain();
     for (let attempt = 1; ; attempt++) {
-      const tx = new LocalTransaction((path) => this.readRaw(path));
+      // The first attempt takes the documents the device holds as the back end delivered them, and spares
+      // their reads: its commit carries their versions, so it applies only if they are the current state,
+      // as a read would have found it. Anything else that attempt comes to is run again on real reads.
+      const copyOf = attempt === 1 && device ? (path: string) => device.replica.doc(path) : undefined;
+      const tx = new LocalTransaction((path) => this.transactionRead(device, path), copyOf);
+      let result: T;
       try {
-        const result = await body(tx);
-        // A body that only read has nothing to protect: its reads are the back end's state of that moment.
-        if (tx.writes.length === 0) return result;
+        result = await body(tx);
+      } catch (e) {
+        if (tx.usedCopy) continue;
+        if (!(e instanceof CloudError) || e.code !== 'aborted') throw e;
+        this.checkAttempts(attempt);
+        continue;
+      }
+      // A body that only read has nothing to protect: its reads are the back end's state of that moment.
+      if (tx.writes.length === 0) {
+        if (tx.usedCopy) continue;
+        return result;
+      }
+      try {
         const preconditions = [...tx.reads].map(([path, version]) => ({ path, version }));
         await this.send(tx.writes, preconditions);
         return result;
       } catch (e) {
+        // What was written on a copy and refused is written again on real reads; a lost answer is not, as
+        // without a copy: that commit may have been applied.
+        const unanswered = e instanceof CloudError && e.code === 'unavailable';
+        if (tx.usedCopy && !unanswered) continue;
         if (!(e instanceof CloudError) || e.code !== 'aborted') throw e;
-        if (attempt >= TRANSACTION_ATTEMPTS) {
-          throw new CloudError(
-            'aborted',
-            'No se pudo completar la operación porque los datos cambiaron. Intente de nuevo.',
-          );
-        }
+        this.checkAttempts(attempt);
       }
     }
+  }
+
+  private checkAttempts(attempt: number): void {
+    if (attempt >= TRANSACTION_ATTEMPTS) {
+      throw new CloudError(
+        'aborted',
+        'No se pudo completar la operación porque los datos cambiaron. Intente de nuevo.',
+      );
+    }
+  }
+
+  /** A transaction's read of the back end; what it finds is the device's copy from then on. */
+  private async transactionRead(device: Device | undefined, path: string): Promise<RawDoc> {
+    const raw = await this.readRaw(path);
+    device?.replica.deliveredDoc(raw);
+    return raw;
   }
 
   private async readRaw(path: string): Promise<RawDoc> {

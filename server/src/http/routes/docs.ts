@@ -34,47 +34,53 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     return reply.type('application/json').send(`{"docs":${docsJson(store.query(query, limits.resultBytes))}}`);
   });
 
-  app.post('/api/db/commit', { schema: { body: CommitBody }, bodyLimit: limits.commitBodyBytes }, async (req) => {
-    const auth = principal(services, req);
-    // Nobody signed in may write anything: refused before any work (an empty commit would still cost a sync).
-    if (!auth) throw refused(auth);
-    checkCommitCounts(req.body.writes, req.body.preconditions);
-    checkCommitBudget(req.body.writes, limits);
-    const writes = decodeWrites(req.body.writes);
-    const preconditions = decodePreconditions(req.body.preconditions);
-    const quota = quotas.commit(auth.uid);
-    const commit = () => {
-      const result = store.commit(writes, preconditions, {
-        checkWrite: (w, before, after, stored) => {
-          if (!canWrite(auth, w, before, after)) throw refused(auth);
-          quota.write(w.path, after, after === undefined ? 0 : checkDocSize(w.path, after, limits), stored);
-        },
-        checkRead: (path, current) => {
-          if (!canRead(auth, path, current)) throw refused(auth);
-        },
-      });
-      quota.done();
-      return result;
-    };
-    const key = req.body.key;
-    try {
-      if (key === undefined) {
-        const result = await group.run(commit);
-        hub.notify(result.seq);
-        return { seq: result.seq, timeMs: result.timeMs };
+  app.post(
+    '/api/db/commit',
+    { schema: { body: CommitBody }, bodyLimit: limits.commitBodyBytes },
+    async (req, reply) => {
+      const auth = principal(services, req);
+      // Nobody signed in may write anything: refused before any work (an empty commit would still cost a sync).
+      if (!auth) throw refused(auth);
+      checkCommitCounts(req.body.writes, req.body.preconditions);
+      checkCommitBudget(req.body.writes, limits);
+      const writes = decodeWrites(req.body.writes);
+      const preconditions = decodePreconditions(req.body.preconditions);
+      const quota = quotas.commit(auth.uid);
+      const commit = () => {
+        const result = store.commit(writes, preconditions, {
+          checkWrite: (w, before, after, stored) => {
+            if (!canWrite(auth, w, before, after)) throw refused(auth);
+            quota.write(w.path, after, after === undefined ? 0 : checkDocSize(w.path, after, limits), stored);
+          },
+          checkRead: (path, current) => {
+            if (!canRead(auth, path, current)) throw refused(auth);
+          },
+        });
+        quota.done();
+        return result;
+      };
+      const key = req.body.key;
+      try {
+        if (key === undefined) {
+          const result = await group.run(commit);
+          hub.notify(result.seq);
+          return reply.type('application/json').send(`{"seq":${result.seq},"timeMs":${result.timeMs}}`);
+        }
+        // A commit sent again after its answer was lost is answered as the first time, and applied once.
+        const digest = createHash('sha256')
+          .update(JSON.stringify([req.body.writes, req.body.preconditions ?? []]))
+          .digest('base64url');
+        const result = await group.run(() => keys.run(auth.uid, key, digest, commit));
+        if (!result.replayed) hub.notify(result.seq);
+        return reply
+          .type('application/json')
+          .send(`{"seq":${result.seq},"timeMs":${result.timeMs}${result.replayed ? ',"replayed":true' : ''}}`);
+      } catch (e) {
+        // Stored and counted, then rolled back with its key or its group: its writes no longer count.
+        quota.undo();
+        keys.forget(auth.uid);
+        throw e;
       }
-      // A commit sent again after its answer was lost is answered as the first time, and applied once.
-      const digest = createHash('sha256')
-        .update(JSON.stringify([req.body.writes, req.body.preconditions ?? []]))
-        .digest('base64url');
-      const result = await group.run(() => keys.run(auth.uid, key, digest, commit));
-      if (!result.replayed) hub.notify(result.seq);
-      return { seq: result.seq, timeMs: result.timeMs, ...(result.replayed ? { replayed: true } : {}) };
-    } catch (e) {
-      // Stored and counted, then rolled back with its key or its group: its writes no longer count.
-      quota.undo();
-      keys.forget(auth.uid);
-      throw e;
-    }
-  });
+    },
+  );
 };
