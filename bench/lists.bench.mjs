@@ -141,7 +141,10 @@ async function main() {
             frames.push({
               at: performance.now(),
               wall: Date.now(),
-              bytes: encoder.encode(text).length,
+              // Counted when read: encoding a whole result here would be the app's time, not the bare page's.
+              get bytes() {
+                return encoder.encode(text).length;
+              },
               head: text.slice(0, 40),
               text,
             });
@@ -169,6 +172,8 @@ async function main() {
           firstRowAt: 0,
           paintedAt: 0,
           marksBefore: performance.getEntriesByName('vantaro:works-result').length,
+          // A long result shows its first rows first; its count comes with the whole list.
+          allBefore: performance.getEntriesByName('vantaro:works-all').length,
         };
         window.__bench = bench;
         new PerformanceObserver((list) => {
@@ -211,6 +216,17 @@ async function main() {
       if (profile) await cdp.send('Profiler.start');
       await modal.locator('ion-footer').getByRole('button', { name: 'Filtrar' }).click();
       await page.waitForFunction(() => window.__bench.paintedAt > 0, null, { timeout: 120_000 });
+      await page.waitForFunction(
+        () => {
+          const b = window.__bench;
+          const mark = performance.getEntriesByName('vantaro:works-result')[b.marksBefore];
+          return (
+            mark && (mark.detail != null || performance.getEntriesByName('vantaro:works-all').length > b.allBefore)
+          );
+        },
+        null,
+        { timeout: 120_000 },
+      );
       if (profile) {
         // VANTARO_BENCH_PROFILE=<file>: a CPU profile of the search, for DevTools.
         const { profile: data } = await cdp.send('Profiler.stop');
@@ -222,7 +238,8 @@ async function main() {
         const mark = performance.getEntriesByName('vantaro:works-result')[window.__bench.marksBefore];
         const search = performance.getEntriesByName('vantaro:works-search').at(-1);
         return {
-          results: mark?.detail ?? null,
+          results:
+            mark?.detail ?? performance.getEntriesByName('vantaro:works-all')[window.__bench.allBefore]?.detail ?? null,
           resultAt: mark?.startTime ?? NaN,
           searchAt: search?.startTime ?? NaN,
           paintedAt:

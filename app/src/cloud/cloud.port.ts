@@ -71,6 +71,11 @@ export interface DocumentSnapshot<T = DocumentData> {
 export interface QuerySnapshot<T = DocumentData> {
   /** Matching documents in query order; each exists. */
   readonly docs: readonly DocumentSnapshot<T>[];
+  /**
+   * The first `n` of `docs`, where an adapter can give them without reading the others (a large result's
+   * first rows); absent, `docs` is all there is.
+   */
+  readonly first?: (n: number) => readonly DocumentSnapshot<T>[];
   readonly metadata: SnapshotMetadata;
 }
 

@@ -5,6 +5,7 @@ import {
   serverTimestamp,
   type Cloud,
   type DocumentData,
+  type DocumentSnapshot,
   type QuerySpec,
   type WhereOperator,
 } from '../cloud/cloud.port';
@@ -35,7 +36,13 @@ export interface WorkQuery {
 
 /** One delivery of a live list: the works, and whether they come from the device or hold unsent changes. */
 export interface WorkList {
+  /** Every work, in query order. */
   readonly works: WorkForm[];
+  /**
+   * The first `n` works (the same records as in `works`), without reading the others: a long list's first
+   * rows come before the rest of it is read. Absent, `works` is all there is.
+   */
+  readonly first?: (n: number) => WorkForm[];
   /** The back end has not confirmed them: they come from the device's cache. */
   readonly fromCache: boolean;
   /** Some of them show changes made on the device that the back end has not received yet. */
@@ -257,24 +264,36 @@ export class WorkFormData {
 
   /**
    * As `getWorkForms`, with where each result comes from. A work keeps its record object while the back end
-   * does not change it, so a change in a long list redraws that row only.
+   * does not change it, so a change in a long list redraws that row only. Records are made when first read:
+   * `first(n)` makes those of the first rows alone.
    */
   watchWorkForms(query: WorkQuery): Observable<WorkList> {
     const records = new WeakMap<object, WorkForm>();
+    const recordOf = (d: DocumentSnapshot<WorkForm>): WorkForm => {
+      const data = d.data as WorkForm;
+      let record = records.get(data);
+      if (!record) {
+        // A plain copy: the spread's compiled form walks symbols and enumerability per key, which a
+        // result of 2000 works pays on the way to its first rows.
+        record = Object.assign({}, data);
+        record.document_code = data?.document_code ?? d.id;
+        records.set(data, record);
+      }
+      return record;
+    };
     return this.cloud.docs.watchQuery<WorkForm>(toQuerySpec(query)).pipe(
-      map((snapshot) => ({
-        works: snapshot.docs.map((d) => {
-          const data = d.data as WorkForm;
-          let record = records.get(data);
-          if (!record) {
-            record = { ...data, document_code: data?.document_code ?? d.id };
-            records.set(data, record);
-          }
-          return record;
-        }),
-        fromCache: snapshot.metadata.fromCache,
-        hasPendingWrites: snapshot.metadata.hasPendingWrites,
-      })),
+      map((snapshot) => {
+        let works: WorkForm[] | undefined;
+        return {
+          get works() {
+            return (works ??= snapshot.docs.map(recordOf));
+          },
+          first: (n: number) =>
+            works ? works.slice(0, n) : (snapshot.first?.(n) ?? snapshot.docs.slice(0, n)).map(recordOf),
+          fromCache: snapshot.metadata.fromCache,
+          hasPendingWrites: snapshot.metadata.hasPendingWrites,
+        };
+      }),
     );
   }
 

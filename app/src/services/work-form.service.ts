@@ -1,10 +1,11 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { tap, type Observable } from 'rxjs';
+import { Observable, type MonoTypeOperatorFunction } from 'rxjs';
 import { CLOUD } from '../cloud/cloud.token';
 import type { LogLevel } from '../models/log-entry';
 import type { CloudPicture, FormField, PictureEntry, WorkForm } from '../models/work-form';
 import { buildForm, type FormModel } from './form-builder';
 import { MapTilesService } from './map-tiles.service';
+import { whenIdle } from './when-idle';
 import {
   WorkFormData,
   cleanFormData,
@@ -30,12 +31,12 @@ export class WorkFormService implements OnDestroy {
 
   /** Live list of the works matching `query` (at most 2000); the map is fetched ahead around pending ones. */
   getWorkForms(query: WorkQuery): Observable<WorkForm[]> {
-    return this.data.getWorkForms(query).pipe(tap((works) => this.mapTiles.fetchAhead(works)));
+    return this.data.getWorkForms(query).pipe(fetchAheadWhenIdle(this.mapTiles, (works) => works));
   }
 
   /** As `getWorkForms`, saying whether the works come from the device and hold unsent changes. */
   watchWorkForms(query: WorkQuery): Observable<WorkList> {
-    return this.data.watchWorkForms(query).pipe(tap((list) => this.mapTiles.fetchAhead(list.works)));
+    return this.data.watchWorkForms(query).pipe(fetchAheadWhenIdle(this.mapTiles, (list) => list.works));
   }
 
   /** The signed-in user's uid now, or null. */
@@ -122,4 +123,35 @@ export class WorkFormService implements OnDestroy {
   discardWork(work: WorkForm): Promise<void> {
     return this.data.discardWork(work);
   }
+}
+
+/**
+ * Hands each delivery on at once, and its works to the map's fetch-ahead once the browser is idle: that pass
+ * reads every work of a long list, which its first rows need not wait for. Deliveries that come meanwhile
+ * are taken as one, the latest.
+ */
+function fetchAheadWhenIdle<T>(
+  mapTiles: MapTilesService,
+  worksOf: (delivery: T) => readonly WorkForm[],
+): MonoTypeOperatorFunction<T> {
+  return (source) =>
+    new Observable<T>((subscriber) => {
+      let latest: T | undefined;
+      let waiting = false;
+      const sub = source.subscribe({
+        next: (delivery) => {
+          subscriber.next(delivery);
+          latest = delivery;
+          if (waiting) return;
+          waiting = true;
+          void whenIdle().then(() => {
+            waiting = false;
+            mapTiles.fetchAhead(worksOf(latest as T));
+          });
+        },
+        error: (err: unknown) => subscriber.error(err),
+        complete: () => subscriber.complete(),
+      });
+      return () => sub.unsubscribe();
+    });
 }

@@ -10,6 +10,7 @@ import {
   PICTURES_NOT_SAVED,
   PICTURES_SAVED,
   WORK_QUERY_LIMIT,
+  toQuerySpec,
   WorkFormData,
 } from '../../../app/src/services/work-form-data.js';
 import { WorkSlot } from '../../../app/src/services/work-slot.js';
@@ -136,9 +137,10 @@ describe('saveLog', () => {
 describe('getWorkForms', () => {
   const owner = { uid: '' };
   let reader: WorkFormData;
+  let c: Cloud;
 
   beforeAll(async () => {
-    const c = server.cloud();
+    c = server.cloud();
     reader = new WorkFormData(c);
     owner.uid = (await c.auth.signUp('lists@vantaro.test', 'clave-de-prueba-3')).uid;
     // 2005 works: 2000 plus a few beyond the cap.
@@ -203,6 +205,39 @@ describe('getWorkForms', () => {
     const sorted = [...keys].sort((a, b) => b[0] - a[0] || a[1] - b[1]);
     expect(keys).toEqual(sorted);
     expect(Math.min(...keys.map((k) => k[0]))).toBeGreaterThanOrEqual(from);
+  });
+
+  it('hands the first works of a long list before the rest is read: the same records, in the same order', async () => {
+    const query = {
+      path: 'Work',
+      where: [{ field: 'user', operator: '==' as const, value: owner.uid }],
+      order_field: [{ field: 'sequence', asc: false }],
+    };
+    const rec = new Recorder(reader.watchWorkForms(query));
+    const list = await rec.next();
+    rec.stop();
+    const head = list.first!(5);
+    expect(head.map((w) => w.sequence)).toEqual([2, 2, 2, 2, 2]);
+    head.forEach((w, i) => expect(list.works[i]).toBe(w));
+    expect(list.works).toHaveLength(WORK_QUERY_LIMIT);
+    expect(list.first!(5)).toEqual(head);
+
+    // Below it, the port: a result this large is read from its text when needed, a small one at once.
+    const large = await firstValueFrom(c.docs.watchQuery(toQuerySpec(query)));
+    expect(large.first).toBeDefined();
+    const firstDocs = large.first!(3);
+    firstDocs.forEach((d, i) => {
+      expect(d.path).toBe(large.docs[i]!.path);
+      expect(d.data).toBe(large.docs[i]!.data);
+    });
+    const small = await firstValueFrom(
+      c.docs.watchQuery({
+        ...toQuerySpec(query),
+        where: [...toQuerySpec(query).where!, { field: 'sequence', op: '==', value: 1 }],
+        limit: 3,
+      }),
+    );
+    expect([small.first, small.docs.length]).toEqual([undefined, 3]);
   });
 
   it('delivers again after a change', async () => {

@@ -17,7 +17,8 @@ import type { Connectivity } from './local-connectivity';
 import { UNAVAILABLE_MESSAGE, type LocalHttp } from './local-http';
 import type { LiveMessage, LocalLive } from './local-live';
 import { applyDelta, overlayDoc, overlayResult, type WireQuery } from './local-overlay';
-import { Replica } from './local-replica';
+import type { LaterDocs } from './later-docs';
+import { Replica, type ResultDocs } from './local-replica';
 import { decodeValue, encodeData, encodeValue } from './local-values';
 import type { RawDoc, WireWrite } from './local-writes';
 import { WriteQueue, type RefusedCommit } from './write-queue';
@@ -85,8 +86,35 @@ function dataOf<T>(raw: RawDoc): T | undefined {
   return data as T;
 }
 
+/**
+ * A document as the port hands it. Its fields are decoded when first read: of a result of 2000 works, the
+ * rows drawn first are read at once, the others a moment later or never.
+ */
 function toSnapshot<T>(raw: RawDoc, metadata: SnapshotMetadata = ONLINE): DocumentSnapshot<T> {
-  return { path: raw.path, id: lastSegment(raw.path), exists: raw.exists, data: dataOf<T>(raw), metadata };
+  return {
+    path: raw.path,
+    id: lastSegment(raw.path),
+    exists: raw.exists,
+    get data() {
+      return dataOf<T>(raw);
+    },
+    metadata,
+  };
+}
+
+const readAll = (later: LaterDocs) => () => later.all();
+
+/** A whole result read when its documents are: `first(n)` reads the first ones alone. */
+function laterView<T>(later: LaterDocs, fromCache: boolean): QuerySnapshot<T> {
+  const metadata: SnapshotMetadata = fromCache ? { fromCache, hasPendingWrites: false } : ONLINE;
+  let docs: DocumentSnapshot<T>[] | undefined;
+  return {
+    get docs() {
+      return (docs ??= later.all().map((d) => toSnapshot<T>(d, metadata)));
+    },
+    first: (n) => (docs ? docs.slice(0, n) : later.first(n).map((d) => toSnapshot<T>(d, metadata))),
+    metadata,
+  };
 }
 
 /** A port query in the form the back end takes. */
@@ -386,29 +414,42 @@ export class LocalDocuments implements CloudDocuments {
         return undefined;
       }
       const device = this.current();
-      let base: RawDoc[] | undefined;
+      let base: readonly RawDoc[] | undefined;
+      // A whole result not read yet: `base` is read from it when first needed.
+      let later: LaterDocs | undefined;
+      const baseDocs = () => {
+        if (later) base = later.all();
+        later = undefined;
+        return base;
+      };
+      const held = () => base !== undefined || later !== undefined;
       let confirmed = false;
       // The device's own answer (undefined: it cannot answer), once the replica has been asked.
       let deviceAnswer: RawDoc[] | undefined;
       let answered = !device;
       let grace: ReturnType<typeof setTimeout> | undefined;
-      const emit = () => base && subscriber.next(this.queryView<T>(device, encoded, base, !confirmed));
+      const emit = () => {
+        if (!held()) return;
+        // Nothing of the device's to lay over it: the result goes on unread, its first rows readable alone.
+        if (later && !device?.queue.writes().length) subscriber.next(laterView<T>(later, !confirmed));
+        else subscriber.next(this.queryView<T>(device, encoded, baseDocs()!, !confirmed));
+      };
       // The device's answer stands in until the back end gives its own.
       const showDeviceAnswer = () => {
         clearTimeout(grace);
-        if (base || !deviceAnswer) return;
+        if (held() || !deviceAnswer) return;
         base = deviceAnswer;
         emit();
       };
       const checkOffline = () => {
-        if (base || !answered || this.connectivity.state !== 'down') return;
+        if (held() || !answered || this.connectivity.state !== 'down') return;
         if (deviceAnswer) showDeviceAnswer();
         else subscriber.error(unavailable(NOT_CACHED_MESSAGE));
       };
       void device?.replica.answer(encoded).then((docs) => {
         answered = true;
         deviceAnswer = docs;
-        if (base || !docs) return checkOffline();
+        if (held() || !docs) return checkOffline();
         if (this.connectivity.state === 'down') showDeviceAnswer();
         else grace = setTimeout(showDeviceAnswer, DEVICE_ANSWER_GRACE_MS);
       });
@@ -416,18 +457,24 @@ export class LocalDocuments implements CloudDocuments {
       const overlay = this.overlayChanged.subscribe(emit);
       const unsubscribe = this.live.subscribe({
         request: { query: encoded },
-        have: () => base?.map((d) => [d.path, d.version] as [string, number]),
+        have: () => baseDocs()?.map((d) => [d.path, d.version] as [string, number]),
         onMessage: (msg: LiveMessage) => {
-          let changed: readonly RawDoc[];
-          if (msg.op === 'snap' && msg.docs) changed = base = msg.docs;
-          else if (msg.op === 'delta' && base) {
-            base = applyDelta(base, msg.rm ?? [], msg.add ?? []);
+          let changed: ResultDocs;
+          if (msg.op === 'snap' && msg.later) {
+            later = msg.later;
+            base = undefined;
+            changed = readAll(later);
+          } else if (msg.op === 'snap' && msg.docs) {
+            later = undefined;
+            changed = base = msg.docs;
+          } else if (msg.op === 'delta' && held()) {
+            base = applyDelta(baseDocs()!, msg.rm ?? [], msg.add ?? []);
             changed = (msg.add ?? []).map(([, d]) => d);
-          } else if (msg.op === 'same' && base) changed = [];
+          } else if (msg.op === 'same' && held()) changed = [];
           else return;
           clearTimeout(grace);
           confirmed = true;
-          device?.replica.deliveredResult(encoded, base, changed);
+          device?.replica.deliveredResult(encoded, later ? readAll(later) : base!, changed);
           emit();
         },
         onError: (err) => subscriber.error(err),

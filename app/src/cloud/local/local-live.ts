@@ -1,4 +1,5 @@
 import { CloudError, type CloudErrorCode } from '../cloud.port';
+import { LATER_DOCS_MIN_CHARS, laterSnap, type LaterDocs } from './later-docs';
 import type { Connectivity } from './local-connectivity';
 import type { RawDoc } from './local-writes';
 
@@ -38,6 +39,8 @@ export interface LiveMessage {
   readonly op: 'snap' | 'delta' | 'same';
   readonly doc?: RawDoc;
   readonly docs?: RawDoc[];
+  /** A large whole result in place of `docs`: its documents are read from the text when needed. */
+  readonly later?: LaterDocs;
   readonly rm?: string[];
   readonly add?: [number, RawDoc][];
 }
@@ -161,6 +164,12 @@ export class LocalLive {
   }
 
   private handle(text: string): void {
+    // A large result is not parsed whole on arrival: its first rows can be drawn from its first documents.
+    const later = text.length >= LATER_DOCS_MIN_CHARS ? laterSnap(text) : undefined;
+    if (later) {
+      this.subs.get(later.id)?.onMessage({ op: 'snap', later: later.docs });
+      return;
+    }
     let msg: { op?: string; id?: string; code?: string; message?: string; uid?: string | null } & Omit<
       Partial<LiveMessage>,
       'op'

@@ -56,6 +56,28 @@ describe('the device replica', () => {
     expect(await new Replica(stores.open('u2')).answer(pending)).toBeUndefined();
   });
 
+  it('reads a result handed over as a function at its first use, and answers with it as with a list', async () => {
+    const replica = new Replica(stores.open('u1'));
+    let reads = 0;
+    const docs = [work('a', 1, { status: 'initial', n: 2 }), work('b', 1, { status: 'initial', n: 1 })];
+    const read = () => (reads++, docs);
+    replica.deliveredResult(pending, read);
+    expect(reads).toBe(0);
+    // A document delivered on its own after the result: the newer of the two stays.
+    replica.deliveredDoc(work('a', 2, { status: 'initial', n: 3 }));
+    expect(reads).toBe(1);
+    expect(replica.lookup('Work/a')?.version).toBe(2);
+    expect(paths(await replica.answer(pending))).toEqual(['b', 'a']);
+    await replica.flush();
+    expect(paths(await new Replica(stores.open('u1')).answer(pending))).toEqual(['b', 'a']);
+
+    // Read by the next write when nothing asks before.
+    const quiet = new Replica(stores.open('u2'));
+    quiet.deliveredResult(pending, read);
+    await quiet.flush();
+    expect(paths(await new Replica(stores.open('u2')).answer(pending))).toEqual(['b', 'a']);
+  });
+
   it('drops what a confirmed result left out, and never replaces a newer version by an older one', async () => {
     const replica = new Replica(stores.open('u1'));
     const done = { collection: 'Work', where: [{ field: 'status', op: '==', value: 'finish' }], orderBy: [] };

@@ -17,6 +17,11 @@ const PERSIST_DELAY_MS = 250;
  */
 const PERSIST_IDLE_MS = 1000;
 
+/** A result's documents, or how to read them when they are needed. */
+export type ResultDocs = readonly RawDoc[] | (() => readonly RawDoc[]);
+
+const docsOf = (docs: ResultDocs): readonly RawDoc[] => (typeof docs === 'function' ? docs() : docs);
+
 function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
@@ -50,10 +55,15 @@ export class Replica {
   /** Collections known in this run, and those of them not written yet. */
   private readonly knownHere = new Set<string>();
   private readonly dirty = new Map<string, RawDoc>();
+  /**
+   * Documents of delivered results not taken in yet: a result of 2000 works comes with its first rows to
+   * draw, so its documents are taken in by the replica's next reading or write instead.
+   */
+  private pending: ResultDocs[] = [];
   private readonly removed = new Set<string>();
   private readonly newlyKnown = new Set<string>();
   /** Confirmed results whose absent documents are checked at the next write. */
-  private readonly settled = new Map<string, { q: WireQuery; docs: readonly RawDoc[] }>();
+  private readonly settled = new Map<string, { q: WireQuery; docs: ResultDocs }>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private idle: number | undefined;
   private lastUse = 0;
@@ -72,11 +82,13 @@ export class Replica {
 
   /** The document held in memory (a queued write may bring it into a result). */
   lookup(path: string): RawDoc | undefined {
+    this.takeIn();
     return this.colls.get(collectionOf(path))?.get(path);
   }
 
   /** The document held, from memory or the store; undefined when the device does not hold it. */
   async doc(path: string): Promise<RawDoc | undefined> {
+    this.takeIn();
     const held = this.lookup(path);
     if (held || this.removed.has(path)) return held;
     // A collection read from the store is all in memory.
@@ -90,6 +102,7 @@ export class Replica {
     const known = await this.known;
     if (!known.has(q.collection) && !this.knownHere.has(q.collection)) return undefined;
     await this.load(q.collection);
+    this.takeIn();
     return runQuery(q, this.colls.get(q.collection)?.values() ?? []);
   }
 
@@ -99,6 +112,7 @@ export class Replica {
    * camera) before a later write would have run.
    */
   deliveredDoc(doc: RawDoc): void {
+    this.takeIn();
     if (!doc.exists) this.drop(doc.path);
     else this.keep(doc);
     if (!this.closed) void this.flush();
@@ -106,10 +120,11 @@ export class Replica {
 
   /**
    * A query result that the back end confirmed: its documents are kept and its collection becomes known.
-   * `changed` (the documents a delta brought) spares going through the whole result again.
+   * `changed` (the documents a delta brought) spares going through the whole result again. Either may be
+   * given as a function that reads them, called when the replica next needs them.
    */
-  deliveredResult(q: WireQuery, docs: readonly RawDoc[], changed: readonly RawDoc[] = docs): void {
-    for (const d of changed) this.keep(d);
+  deliveredResult(q: WireQuery, docs: ResultDocs, changed: ResultDocs = docs): void {
+    this.pending.push(changed);
     if (!this.knownHere.has(q.collection)) {
       this.knownHere.add(q.collection);
       this.newlyKnown.add(q.collection);
@@ -131,6 +146,13 @@ export class Replica {
     void this.flush();
     this.closed = true;
     if (typeof removeEventListener === 'function') removeEventListener('pagehide', this.onPageHide);
+  }
+
+  private takeIn(): void {
+    if (this.pending.length === 0) return;
+    const pending = this.pending;
+    this.pending = [];
+    for (const docs of pending) for (const d of docsOf(docs)) this.keep(d);
   }
 
   private keep(doc: RawDoc): void {
@@ -226,7 +248,7 @@ export class Replica {
       this.settled.clear();
       for (const s of settled) {
         await this.load(s.q.collection);
-        this.dropStale(s.q, s.docs);
+        this.dropStale(s.q, docsOf(s.docs));
       }
       if (this.removed.size) await this.write();
     }
@@ -234,6 +256,7 @@ export class Replica {
   }
 
   private async write(): Promise<void> {
+    this.takeIn();
     if (this.dirty.size === 0 && this.removed.size === 0 && this.newlyKnown.size === 0) return;
     const put: ReplicaEntry[] = [];
     for (const doc of this.dirty.values()) {

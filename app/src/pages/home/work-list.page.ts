@@ -1,14 +1,29 @@
-import { Directive, Injector, OnDestroy, afterNextRender, computed, inject, signal, type Signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Directive,
+  Injector,
+  OnDestroy,
+  TemplateRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  type EmbeddedViewRef,
+  type Signal,
+} from '@angular/core';
 import { ModalController } from '../../ionic/modal-controller';
 import { NavController } from '@ionic/angular/common';
 import type { Subscription } from 'rxjs';
-import { CloudError } from '../../cloud/cloud.port';
+import { CloudError, Timestamp } from '../../cloud/cloud.port';
 import { WorkFormFilterComponent } from '../../components/work-form-filter/work-form-filter.component';
 import type { WorkForm } from '../../models/work-form';
 import type { WorkFilter, WorkQuery } from '../../models/work-query';
 import { MessageService } from '../../services/message.service';
 import { WorkFormResolverService } from '../../services/work-form-resolver.service';
+import type { WorkList } from '../../services/work-form-data';
 import { WorkFormService } from '../../services/work-form.service';
+import { whenIdle } from '../../services/when-idle';
 
 /** Shown above rows that come from the device's cache. */
 export const FROM_DEVICE_NOTICE = 'Sin conexión: trabajos guardados en el dispositivo';
@@ -35,6 +50,12 @@ export interface WorkListState {
 /** How long rows from the device wait for the back end before the notice shows. */
 export const FROM_DEVICE_DELAY_MS = 700;
 
+/**
+ * Rows of a search's first result drawn before the rest of it is taken in: more than a screen of the
+ * shortest cards holds, with the rows drawn beyond its edges.
+ */
+export const FIRST_ROWS = 20;
+
 /** How long the search indicator may stay up at most. */
 export const LIST_LOADING_MS = 60000;
 
@@ -50,6 +71,8 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
   private readonly modalCtrl = inject(ModalController);
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
+  // Absent where the screen is made outside a view (unit tests).
+  private readonly view = inject(ChangeDetectorRef, { optional: true });
 
   /** The search state, edited in place by the filter modal. */
   abstract readonly filter: WorkFilter;
@@ -82,6 +105,15 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
   private noticeTimer?: ReturnType<typeof setTimeout>;
   private generation = 0;
 
+  /** The screen's row, the template it hands its list. */
+  private readonly rowTemplate = viewChild(TemplateRef<unknown>);
+  private warmRow?: { view: EmbeddedViewRef<unknown>; host: HTMLElement };
+  private destroyed = false;
+
+  constructor() {
+    afterNextRender(() => void whenIdle().then(() => this.warmUpRow()));
+  }
+
   /** Builds `query` from the filter. */
   abstract setQuery(): void;
 
@@ -104,6 +136,7 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
     this.live = undefined;
     this.offlineMiss.set(false);
     let delivered = false;
+    let latest: WorkList | undefined;
     try {
       this.setQuery();
       // An external id that is not a number matches no stored number: nothing to ask the cloud.
@@ -111,17 +144,27 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
         throw new Error('Id no numérico');
       }
       this.live = this.workFormService.watchWorkForms(this.query!).subscribe({
-        next: ({ works, fromCache }) => {
+        next: (list) => {
           if (generation !== this.generation) return;
+          // A search's first result shows its first rows alone, and the whole list once they are on screen:
+          // a long list's records are not made, nor its rows laid out, before the rows that show.
+          const head = delivered ? undefined : firstRows(list);
           delivered = true;
-          performance.mark('vantaro:works-result', { detail: works.length });
-          this.works.set(works);
-          this.showFromDevice(fromCache);
+          latest = list;
+          // How many works it holds is known once the whole list is read (see below).
+          performance.mark('vantaro:works-result', { detail: head ? undefined : list.works.length });
+          this.works.set(head ?? list.works);
+          this.showFromDevice(list.fromCache);
+          if (head) this.drawNow();
           // Rows first, then the indicator's exit: both in one frame delay the rows on a slow phone.
           afterNextRender(
             () =>
               requestAnimationFrame(() =>
                 setTimeout(() => {
+                  if (head && latest === list && generation === this.generation) {
+                    this.works.set(list.works);
+                    performance.mark('vantaro:works-all', { detail: list.works.length });
+                  }
                   close();
                   this.rowActions.set(true);
                 }),
@@ -178,14 +221,76 @@ export abstract class WorkListPage implements OnDestroy, WorkListState {
     void this.nav.navigateForward(['work-form-detail', work.document_code, 'previous_data']);
   }
 
+  /**
+   * Draws the screen at the end of the task that brought its rows, rather than at the next frame's start:
+   * the frame then only lays out and paints them. Later, as the task ends: a delivery may come while the
+   * views are being checked.
+   */
+  private drawNow(): void {
+    queueMicrotask(() => {
+      if (!this.destroyed) this.view?.detectChanges();
+    });
+  }
+
+  /**
+   * Draws one row of a made-up work out of sight while the screen waits for its first search, and drops it
+   * once drawn. The first rows of a list are the first of their kind in the page: their components, styles
+   * and icons are set up on first use, which a slow phone otherwise pays between the result and its rows.
+   */
+  private warmUpRow(): void {
+    const template = this.rowTemplate();
+    if (!template || this.warmRow || this.works() !== undefined || this.destroyed) return;
+    const host = document.createElement('div');
+    host.setAttribute('aria-hidden', 'true');
+    host.inert = true;
+    host.style.cssText =
+      'position:fixed;top:0;left:0;width:100%;visibility:hidden;pointer-events:none;contain:strict;height:0;overflow:hidden';
+    const view = template.createEmbeddedView({ $implicit: WARM_UP_WORK, index: 0 }, this.injector);
+    this.warmRow = { view, host };
+    view.detectChanges();
+    host.append(...view.rootNodes);
+    document.body.append(host);
+    // Ionic draws its pieces in the frame after they are attached; the row goes once that is done.
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => this.dropWarmRow())));
+  }
+
+  private dropWarmRow(): void {
+    const warm = this.warmRow;
+    if (!warm || warm.view.destroyed) return;
+    warm.view.destroy();
+    warm.host.remove();
+  }
+
   ngOnDestroy(): void {
+    this.destroyed = true;
+    this.dropWarmRow();
     clearTimeout(this.noticeTimer);
     this.generation++;
     this.live?.unsubscribe();
   }
 }
 
+/** The first rows of a list longer than them, when they can be had without the rest; otherwise undefined. */
+function firstRows(list: WorkList): WorkForm[] | undefined {
+  const head = list.first?.(FIRST_ROWS + 1);
+  return head && head.length > FIRST_ROWS ? head.slice(0, FIRST_ROWS) : undefined;
+}
+
 function errorText(err: unknown): string {
   const message = err instanceof Error ? err.message : '';
   return message ? `No fue posible actualizar los trabajos: ${message}` : 'No fue posible actualizar los trabajos';
 }
+
+/** The made-up work of the row drawn out of sight: the fields a row shows, each of the kind a real one has. */
+const WARM_UP_WORK: WorkForm = {
+  document_code: 'warm-up',
+  extern_record_number: 1,
+  id: 'warm-up',
+  name: 'Trabajo',
+  company_name: 'Empresa',
+  customer_name: 'Cliente',
+  customer_address: 'Dirección',
+  work_date_for: new Timestamp(0, 0),
+  work_previous_data: [{ name: 'Dato', description: 'Valor' }],
+  front_previous_data: ['Dato'],
+};
