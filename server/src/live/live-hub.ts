@@ -658,11 +658,22 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   }
 
   /**
-   * Pumps on the next turn, so that a burst of commits is delivered once; `seq`: the commit of this process that
-   * calls (while no subscription is open, the change log need not be read to know how far it goes).
+   * `seq`: a commit of this process, durable by now, that calls before it is answered (while no subscription is
+   * open, the change log need not be read to know how far it goes). Its live results go out at once, ahead of
+   * its answer, as nothing is left to wait for; commits of one group find their changes read by the first of
+   * them. Anything else (another process's commits, the rest of a large import) pumps on the next turn, so that
+   * a burst is delivered once.
    */
   function notify(seq?: number): void {
-    if (seq !== undefined) notifiedSeq = Math.max(notifiedSeq ?? 0, seq);
+    if (seq !== undefined) {
+      notifiedSeq = Math.max(notifiedSeq ?? 0, seq);
+      try {
+        pump();
+        return;
+      } catch {
+        // The commit stands whatever its fan-out meets: the next turn tries again, as any pump.
+      }
+    }
     if (scheduled) return;
     scheduled = true;
     setImmediate(pump);
