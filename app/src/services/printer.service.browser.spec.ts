@@ -82,11 +82,19 @@ beforeEach(async () => {
 afterEach(async () => {
   printer.unsubscribePrinter();
   virtual.reset();
-  for (const overlay of document.querySelectorAll<HTMLIonAlertElement | HTMLIonLoadingElement>(
-    'ion-alert, ion-loading',
-  )) {
-    await overlay.dismiss().catch(() => undefined);
-  }
+  // An overlay still on its way in when its test ended would cover the pages of the files after this one:
+  // dismissed again until none is left.
+  await vi.waitFor(
+    async () => {
+      for (const overlay of document.querySelectorAll<HTMLIonAlertElement | HTMLIonLoadingElement>(
+        'ion-alert, ion-loading',
+      )) {
+        await overlay.dismiss().catch(() => undefined);
+      }
+      expect(document.querySelectorAll('ion-alert, ion-loading')).toHaveLength(0);
+    },
+    { timeout: 5000 },
+  );
 });
 
 describe('PrinterService over the virtual printer', () => {
