@@ -1,12 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
 import { Subject } from 'rxjs';
-import { ModalController } from '../../ionic/modal-controller';
-import { MessageService } from '../../services/message.service';
-import { WorkDraftsService } from '../../services/work-drafts';
 import type { WorkList } from '../../services/work-form-data';
-import { WorkFormResolverService } from '../../services/work-form-resolver.service';
-import { WorkFormService } from '../../services/work-form.service';
+import { workListScreenProviders } from '../../testing/work-list-screen';
 import { TabToDoPage } from '../tab-to-do/tab-to-do.page';
 
 /** Hosts attached to the document's body while `run` goes on: what they held and whether they stayed. */
@@ -45,27 +40,7 @@ const idleAndFrames = () =>
   );
 
 function configure(stream: Subject<WorkList>) {
-  TestBed.configureTestingModule({
-    providers: [
-      {
-        provide: MessageService,
-        useValue: {
-          presentLoading: async () => ({ dismiss: async () => undefined }),
-          presentToast: async () => undefined,
-        },
-      },
-      {
-        provide: ModalController,
-        useValue: {
-          create: async () => ({ present: async () => undefined, onDidDismiss: async () => ({ data: true }) }),
-        },
-      },
-      { provide: WorkFormService, useValue: { currentUid: () => 'u1', watchWorkForms: () => stream } },
-      { provide: WorkFormResolverService, useValue: { setData: () => undefined } },
-      { provide: NavController, useValue: { navigateForward: async () => true } },
-      { provide: WorkDraftsService, useValue: {} },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: workListScreenProviders(stream) });
 }
 
 describe('the pending list before its first search', () => {

@@ -1,12 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
 import { Subject } from 'rxjs';
-import { ModalController } from '../../ionic/modal-controller';
 import type { WorkForm } from '../../models/work-form';
-import { MessageService } from '../../services/message.service';
 import type { WorkList } from '../../services/work-form-data';
-import { WorkFormResolverService } from '../../services/work-form-resolver.service';
-import { WorkFormService } from '../../services/work-form.service';
+import { workListScreenProviders } from '../../testing/work-list-screen';
 import { TabToDoPage } from '../tab-to-do/tab-to-do.page';
 import { FIRST_ROWS } from './work-list.page';
 
@@ -36,26 +32,8 @@ const rendered = async () => {
 
 async function searching() {
   const stream = new Subject<WorkList>();
-  TestBed.configureTestingModule({
-    providers: [
-      {
-        provide: MessageService,
-        useValue: {
-          presentLoading: async () => ({ dismiss: async () => undefined }),
-          presentToast: async () => undefined,
-        },
-      },
-      {
-        provide: ModalController,
-        useValue: {
-          create: async () => ({ present: async () => undefined, onDidDismiss: async () => ({ data: true }) }),
-        },
-      },
-      { provide: WorkFormService, useValue: { currentUid: () => 'u1', watchWorkForms: () => stream } },
-      { provide: WorkFormResolverService, useValue: { setData: () => undefined } },
-      { provide: NavController, useValue: { navigateForward: async () => true } },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: workListScreenProviders(stream) });
+
   const page = TestBed.runInInjectionContext(() => new TabToDoPage());
   await page.openWorksFilter();
   const shown = () => page.works()?.map((w) => w.document_code);
