@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { Timestamp, type Cloud, type Transaction } from '../../../app/src/cloud/cloud.port.js';
-import { MemoryCacheStores } from '../../../app/src/cloud/local/cache-store.js';
-import { createLocalCloud, type LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
-import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
+import type { LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
 import { LogLevel } from '../../../app/src/models/log-entry.js';
 import type { WorkForm } from '../../../app/src/models/work-form.js';
 import {
@@ -17,7 +14,8 @@ import { WorkSlot } from '../../../app/src/services/work-slot.js';
 import { firstValueFrom } from 'rxjs';
 import { Geo, Ts, type DocData } from '../../src/db/values.js';
 import type { Services } from '../../src/http/context.js';
-import { MemoryPersistence, startServer, type TestServer } from '../support/server.js';
+import { heldDevice } from '../support/held-device.js';
+import { startServer, type TestServer } from '../support/server.js';
 import { Recorder, waitFor } from '../support/wait.js';
 
 // WorkFormService's rules against the real back end on loopback, through the local cloud adapter.
@@ -432,19 +430,10 @@ describe('saveTodoWorkBatch', () => {
 describe('on a device that holds the works it was sent', () => {
   let held: LocalCloud;
   let crew: WorkFormData;
-  const reads: string[] = [];
+  let reads: string[];
 
   beforeAll(async () => {
-    held = createLocalCloud({
-      baseUrl: server.baseUrl,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      persistence: new MemoryPersistence(),
-      cache: new MemoryCacheStores().open,
-      fetch: (input, init) => {
-        if (new URL(String(input)).pathname === '/api/db/get') reads.push(String(init?.body));
-        return fetch(input, init);
-      },
-    });
+    ({ cloud: held, reads } = heldDevice(server.baseUrl));
     crew = new WorkFormData(held);
     await held.auth.signIn('crew@vantaro.test', 'clave-de-prueba-1');
     await waitFor(() => crew.signedInUid === uid, 'sign-in seen');

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
   CloudError,
   GeoPoint,
@@ -8,13 +7,12 @@ import {
   type Cloud,
   type DocumentData,
 } from '../../../app/src/cloud/cloud.port.js';
-import { MemoryCacheStores } from '../../../app/src/cloud/local/cache-store.js';
-import { createLocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
+import type { LocalCloud } from '../../../app/src/cloud/local/local-cloud.js';
 import { TRANSACTION_ATTEMPTS } from '../../../app/src/cloud/local/local-documents.js';
-import type { WebSocketConstructor } from '../../../app/src/cloud/local/local-live.js';
 import { decodeDoc, Ts } from '../../src/db/values.js';
 import { MAX_WRITES_PER_COMMIT } from '../../src/limits.js';
-import { MemoryPersistence, startServer, type TestServer } from '../support/server.js';
+import { heldDevice } from '../support/held-device.js';
+import { startServer, type TestServer } from '../support/server.js';
 import { Recorder } from '../support/wait.js';
 import { failure } from '../support/failure.js';
 
@@ -522,23 +520,14 @@ describe('transactions', () => {
 
 describe('transactions on a device that holds the documents it read', () => {
   type Body = (n: number) => { write?: number; result: number };
-  let device: Cloud;
-  const reads: string[] = [];
+  let device: LocalCloud;
+  let reads: string[];
 
   beforeAll(async () => {
-    device = createLocalCloud({
-      baseUrl: server.baseUrl,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      persistence: new MemoryPersistence(),
-      cache: new MemoryCacheStores().open,
-      fetch: (input, init) => {
-        if (new URL(String(input)).pathname === '/api/db/get') reads.push(String(init?.body));
-        return fetch(input, init);
-      },
-    });
+    ({ cloud: device, reads } = heldDevice(server.baseUrl));
     await device.auth.signIn('ana@vantaro.test', 'secreto-a');
   });
-  afterAll(() => (device as ReturnType<typeof createLocalCloud>)?.close());
+  afterAll(() => device?.close());
 
   // The device read { n: 1 }; `later` is what another writer left after that, if anything.
   it.each<[string, number | undefined, Body, { result: number; stored: number; runs: number; reads: number }]>([
