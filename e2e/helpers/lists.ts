@@ -207,17 +207,36 @@ export class FilterModal {
   }
 }
 
-/** Slides the first row towards the start to show its actions. */
+/** A finger on the page's touch screen, through the browser's own touch input (so `touch-action` applies). */
+export async function fingerDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (i: number) => ({
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+    for (let i = 1; i <= steps; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Slides the first row towards the start with a finger, to show its actions. */
 export async function slideOpen(list: ListScreen): Promise<void> {
-  // A row that just closed ignores swipes for a moment.
-  await expect(list.rows.first()).not.toHaveClass(/item-sliding-closing/);
-  const item = list.rows.first().locator('ion-item');
-  const box = await item.boundingBox();
+  const row = list.rows.first();
+  // The actions join the rows once the first rows are on screen.
+  await expect(row).toHaveClass(/work-row--sliding/);
+  const box = await row.locator('.work-row__item').boundingBox();
   if (!box) throw new Error('row not laid out');
   const y = box.y + box.height / 2;
-  await list.page.mouse.move(box.x + box.width - 20, y);
-  await list.page.mouse.down();
-  for (let x = box.x + box.width - 20; x > box.x + 40; x -= 30) await list.page.mouse.move(x, y);
-  await list.page.mouse.up();
-  await expect(list.rows.first().locator('ion-item-option').first()).toBeVisible();
+  await fingerDrag(list.page, { x: box.x + box.width - 20, y }, { x: box.x + 40, y });
+  await expect(row.getByRole('button', { name: 'Descartar' })).toBeVisible();
 }

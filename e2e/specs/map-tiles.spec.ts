@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addListWork, changeWork, ListScreen, localDay, openSignedIn, ts } from '../helpers/lists';
+import { addListWork, changeWork, ListScreen, localDay, openSignedIn, slideOpen, ts } from '../helpers/lists';
 import { backoffice, expect, test } from '../helpers/stack';
 import { addWorks } from '../helpers/add-works-client';
 import { TileServer } from '../helpers/tile-server';
@@ -93,25 +93,13 @@ function around(site: { lat: number; lng: number }): string[] {
 
 const keyOfUrl = (url: string) => url.replace(/^.*\/e2e-tiles\//, '');
 
-async function slideOpen(list: ListScreen): Promise<void> {
-  await expect(list.rows.first()).not.toHaveClass(/item-sliding-closing/);
-  const box = await list.rows.first().locator('ion-item').boundingBox();
-  if (!box) throw new Error('row not laid out');
-  const y = box.y + box.height / 2;
-  await list.page.mouse.move(box.x + box.width - 20, y);
-  await list.page.mouse.down();
-  for (let x = box.x + box.width - 20; x > box.x + 40; x -= 30) await list.page.mouse.move(x, y);
-  await list.page.mouse.up();
-  await expect(list.rows.first().locator('ion-item-option').first()).toBeVisible();
-}
-
 /** Searches the pending list for one external number and opens its map. */
 async function openMapOf(page: Page, ext: number): Promise<void> {
   const list = new ListScreen(page, 'app-tab-to-do');
   await list.search((f) => f.typeExternId(String(ext)));
   await expect(list.rows).toHaveCount(1);
   await slideOpen(list);
-  await list.rows.first().locator('ion-item-option', { hasText: 'Mapa' }).click();
+  await list.rows.first().getByRole('button', { name: 'Mapa' }).click();
   await expect(page.locator('app-map .leaflet-marker-icon')).toHaveCount(1);
 }
 

@@ -1,6 +1,6 @@
 /*
  * Angular bindings of the Ionic pieces that only the screens after sign-in show: footers, cards, thumbnails,
- * skeletons, dividers, the menu button, the floating button and sliding rows. Each registers only its own web
+ * skeletons, dividers, the menu button and the floating button. Each registers only its own web
  * component, so they load with the screens that use them (docs/startup.md).
  */
 import { ChangeDetectionStrategy, Component } from '@angular/core';
@@ -12,9 +12,6 @@ import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
-import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
-import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
-import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineSkeletonText } from '@ionic/core/components/ion-skeleton-text.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
@@ -135,41 +132,3 @@ const FAB_BUTTON_INPUTS = [
   inputs: FAB_BUTTON_INPUTS,
 })
 export class IonFabButton extends IonicElement {}
-
-const ITEM_SLIDING_INPUTS = ['disabled'];
-@ProxyCmp({
-  defineCustomElementFn: defineItemSliding,
-  inputs: ITEM_SLIDING_INPUTS,
-  methods: ['getOpenAmount', 'getSlidingRatio', 'open', 'close', 'closeOpened'],
-})
-@Component({
-  selector: 'ion-item-sliding',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: ITEM_SLIDING_INPUTS,
-})
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class IonItemSliding extends IonicElement {}
-// The element's properties and methods, forwarded by ProxyCmp.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface IonItemSliding extends Components.IonItemSliding {}
-
-const ITEM_OPTIONS_INPUTS = ['side'];
-@ProxyCmp({ defineCustomElementFn: defineItemOptions, inputs: ITEM_OPTIONS_INPUTS })
-@Component({
-  selector: 'ion-item-options',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: ITEM_OPTIONS_INPUTS,
-})
-export class IonItemOptions extends IonicElement {}
-
-const ITEM_OPTION_INPUTS = ['color', 'disabled', 'download', 'expandable', 'href', 'mode', 'rel', 'target', 'type'];
-@ProxyCmp({ defineCustomElementFn: defineItemOption, inputs: ITEM_OPTION_INPUTS })
-@Component({
-  selector: 'ion-item-option',
-  template: CONTENT_ONLY,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  inputs: ITEM_OPTION_INPUTS,
-})
-export class IonItemOption extends IonicElement {}

@@ -1,10 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonIcon, IonItem } from '../../ionic/shell-components';
-import { IonItemOption, IonItemOptions, IonItemSliding } from '../../ionic/view-components';
+import { IonContent } from '../../ionic/shell-components';
 import { NavController } from '@ionic/angular/common';
-import { addIcons } from 'ionicons';
-import { arrowForward, exit, pin } from 'ionicons/icons';
-import { WorkCardComponent } from '../../components/work-card/work-card.component';
+import { WorkRowComponent } from '../../components/work-row/work-row.component';
 import { buildInfoWindowContent } from '../../models/work-card';
 import type { WorkForm } from '../../models/work-form';
 import { buildToDoQuery, initialToDoFilter } from '../../models/work-query';
@@ -17,19 +14,8 @@ import { WorkDraftsService } from '../../services/work-drafts';
 /** "Trabajos Pendientes": the user's open works matching the last search. */
 @Component({
   selector: 'app-tab-to-do',
-  imports: [
-    WorkListHeaderComponent,
-    IonIcon,
-    IonContent,
-    IonItemSliding,
-    IonItem,
-    IonItemOptions,
-    IonItemOption,
-    WorkListRowsComponent,
-    WorkCardComponent,
-  ],
+  imports: [WorkListHeaderComponent, IonContent, WorkListRowsComponent, WorkRowComponent],
   templateUrl: './tab-to-do.page.html',
-  styleUrl: '../home/work-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabToDoPage extends WorkListPage {
@@ -37,11 +23,6 @@ export class TabToDoPage extends WorkListPage {
   private readonly drafts = inject(WorkDraftsService);
 
   readonly filter = initialToDoFilter();
-
-  constructor() {
-    super();
-    addIcons({ 'arrow-forward': arrowForward, pin, exit });
-  }
 
   setQuery(): void {
     this.query = buildToDoQuery(this.filter, this.currentUid());
