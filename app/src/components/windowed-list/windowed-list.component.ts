@@ -184,7 +184,7 @@ export class WindowedListComponent<T> {
   /**
    * Draws the rows for a scroll position: those in range, plus rows next to them until there are as many as
    * the most drawn so far. The count of rows in range varies with their heights; were the window to follow
-   * it, scrolling would keep destroying row views and building new ones (Ionic items, the costly part).
+   * it, scrolling would keep destroying row views and building new ones (the costly part).
    */
   private update(scrollTop: number): void {
     const layout = this.layout;
