@@ -421,7 +421,8 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
           t = { p, row, original, after: original };
           touched.set(path, t);
         }
-        const w = { ...write, path } as Write;
+        // A checked path is the path as written (docPath gives it back as it is), so the write goes on as it is.
+        const w = write;
         let after: DocData | undefined;
         try {
           after = applyWrite(w, t.after, now);
