@@ -151,3 +151,53 @@ describe('live results filed by their equality conditions', () => {
     again.peer.close();
   });
 });
+
+describe('a live result cut by its limit', () => {
+  it('follows each change as the query run again, asking the store only when a held document leaves or moves past the end', async () => {
+    const query = {
+      collection: 'Work',
+      where: [{ field: 'user', op: '==', value: 'u1' }],
+      orderBy: [{ field: 'n', direction: 'asc' }],
+      limit: 3,
+    };
+    for (const [code, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+      ['e', 5],
+    ] as const)
+      store.commit([work(code, { user: 'u1', n, note: '' })]);
+    hub.notify();
+    await turn();
+    const { results, peer } = subscriber();
+    peer.onMessage(JSON.stringify({ op: 'sub', id: 'q', query }));
+    await answered(results, 'q');
+    let runs = 0;
+    const run = store.query.bind(store);
+    store.query = (...args) => {
+      runs++;
+      return run(...args);
+    };
+    const steps: [string, Write[], boolean][] = [
+      ['a held document changes inside', [work('a', { user: 'u1', n: 1, note: 'x' })], false],
+      ['two held ones change places', [work('a', { user: 'u1', n: 2.5, note: '' })], false],
+      ['a new one enters before the end', [work('f', { user: 'u1', n: 0 })], false],
+      ['a new one lands past the end', [work('g', { user: 'u1', n: 9 })], false],
+      ['a cut one moves in', [work('e', { user: 'u1', n: 0.5 })], false],
+      ['the last one changes', [work('b', { user: 'u1', n: 2, note: 'y' })], true],
+      ['a held one moves past the end', [work('f', { user: 'u1', n: 8 })], true],
+      ['a held one stops matching', [work('e', { user: 'u2', n: 0.5 })], true],
+      ['a held one is deleted', [{ kind: 'delete', path: 'Work/a' }]],
+    ].map(([name, writes, asks]) => [name as string, writes as Write[], (asks ?? true) as boolean]);
+    for (const [name, writes, asks] of steps) {
+      runs = 0;
+      store.commit(writes);
+      hub.notify();
+      await turn();
+      const expected = run(decodeQuery(query)).map((d) => d.path);
+      expect([name, results.get('q')?.map((d) => d.path), runs > 0]).toEqual([name, expected, asks]);
+    }
+    peer.close();
+  });
+});

@@ -463,8 +463,9 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   }
 
   /**
-   * Brings a complete result up to date with the changed documents without asking SQLite: a document leaves,
-   * enters at its place in the order, or is replaced; the cost follows the changes, not the result's size.
+   * Brings a complete result (or a cut one that `patchesCut` allows) up to date with the changed documents
+   * without asking SQLite: a document leaves, enters at its place in the order, or is replaced; the cost follows
+   * the changes, not the result's size.
    */
   function patch(state: QueryState, touched: readonly string[], read: (p: string) => Current): Change | undefined {
     const q = state.query;
@@ -510,6 +511,30 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     if (rm.length === 0 && added.size === 0) return undefined;
     const add = [...added].map((d): [number, StoredDoc] => [lowerBound(docs, d, cmp), d]).sort((a, b) => a[0] - b[0]);
     return { from: state.gen++, rm, add };
+  }
+
+  /**
+   * Whether a result cut by its limit may be patched all the same: every document it holds that changed still
+   * matches and still sorts before its last one, which did not change. Then the documents cut off stay behind
+   * it and it keeps its length; a document that enters pushes the last one out, as a run would.
+   */
+  function patchesCut(state: QueryState, touched: readonly string[], read: (p: string) => Current): boolean {
+    const q = state.query;
+    const last = state.docs[state.docs.length - 1];
+    if (!last) return false;
+    const cmp = comparer(state);
+    for (const p of touched) {
+      if (p === last.path) return false;
+      if (!state.byPath.has(p)) continue;
+      const cur = read(p);
+      if (cur.data === undefined || !matchesQuery(q, cur.data)) return false;
+      state.orderKeys.set(
+        cur.doc,
+        q.orderBy.map((o) => cur.data![o.field]!),
+      );
+      if (cmp(cur.doc, last) >= 0) return false;
+    }
+    return true;
   }
 
   /** A result cut by its limit is run again; what changed is found once for all its subscribers. */
@@ -642,7 +667,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       if (relevant.length === 0) continue;
       let change: Change | undefined;
       try {
-        change = state.complete ? patch(state, relevant, read) : rerun(state);
+        change = state.complete || patchesCut(state, relevant, read) ? patch(state, relevant, read) : rerun(state);
       } catch (e) {
         for (const sub of [...state.members]) refuse(sub.client, sub, e);
         continue;
