@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/server.js';
+import { waitFor } from '../../test/support/wait.js';
 import { principalOf } from '../http/context.js';
 import { openDatabase, type Sqlite } from '../db/database.js';
 import { createDocumentStore, type DocumentStore, type Write } from '../db/documents.js';
@@ -199,5 +200,26 @@ describe('a live result cut by its limit', () => {
       expect([name, results.get('q')?.map((d) => d.path), runs > 0]).toEqual([name, expected, asks]);
     }
     peer.close();
+  });
+});
+
+describe('commits of another connection (the back office)', () => {
+  it('reach the subscribers as the log is written, without waiting for the poll', async () => {
+    const query = { collection: 'Work', where: [{ field: 'user', op: '==', value: 'u1' }] };
+    const { results, peer } = subscriber();
+    peer.onMessage(JSON.stringify({ op: 'sub', id: 'q', query }));
+    await answered(results, 'q');
+    const other = openDatabase(dir, { synchronous: 'NORMAL' });
+    try {
+      const office = createDocumentStore(other);
+      for (const code of ['x', 'y']) {
+        office.commit([work(code, { user: 'u1' })]);
+        // The hub polls once a minute here: only the log's writes can bring these in time.
+        await waitFor(() => results.get('q')?.some((d) => d.path === `Work/${code}`), `Work/${code}`, 5_000);
+      }
+    } finally {
+      other.close();
+      peer.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { watch, type FSWatcher } from 'node:fs';
 import type { Sqlite } from '../db/database.js';
 import {
   compareIndexed,
@@ -691,6 +692,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
    */
   function notify(seq?: number): void {
     if (seq !== undefined) {
+      ownCommitAt = performance.now();
       notifiedSeq = Math.max(notifiedSeq ?? 0, seq);
       try {
         pump();
@@ -704,14 +706,40 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     setImmediate(pump);
   }
 
-  const timer = setInterval(() => {
+  const pollMs = options.pollMs ?? 10;
+  const othersChanged = (): boolean => {
+    if (!db.open) return false;
     const v = readDataVersion.get()!;
-    if (v !== dataVersion) {
-      dataVersion = v;
-      notify();
-    }
-  }, options.pollMs ?? 10);
+    if (v === dataVersion) return false;
+    dataVersion = v;
+    notify();
+    return true;
+  };
+  const timer = setInterval(othersChanged, pollMs);
   timer.unref();
+  // Another process's commit is seen as soon as it is in the log, rather than at the next poll (the poll stays,
+  // for a file system that does not report writes). A write to the log comes before that commit's sync, so it
+  // is looked for each millisecond until it shows or a poll's time has passed.
+  let lookUntil = 0;
+  let ownCommitAt = -Infinity;
+  let look: ReturnType<typeof setTimeout> | undefined;
+  const lookAgain = (): void => {
+    look = undefined;
+    if (othersChanged() || Date.now() >= lookUntil) return;
+    look = setTimeout(lookAgain, 1);
+  };
+  let logWatch: FSWatcher | undefined;
+  try {
+    logWatch = watch(`${db.name}-wal`, { persistent: false }, () => {
+      // Most likely this process's own commit, told already: while it commits, others wait for the poll.
+      if (performance.now() - ownCommitAt < 2) return;
+      lookUntil = Date.now() + Math.min(pollMs, 10);
+      if (look === undefined) look = setTimeout(lookAgain, 0);
+    });
+    logWatch.on('error', () => logWatch?.close());
+  } catch {
+    logWatch = undefined;
+  }
 
   /** Judges every socket's session again; a socket whose session ended gets uid null and loses its readings. */
   function recheckSessions(): void {
@@ -867,6 +895,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     },
     stop(): void {
       clearInterval(timer);
+      logWatch?.close();
+      clearTimeout(look);
       clearInterval(sessionTimer);
       clients.clear();
       states.clear();
