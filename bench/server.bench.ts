@@ -748,6 +748,7 @@ async function main(): Promise<void> {
       const oursRates: number[] = [];
       const bareRates: number[] = [];
       const groupRates: number[] = [];
+      const loads: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const runs = [
           async () =>
@@ -757,6 +758,7 @@ async function main(): Promise<void> {
         ];
         // The order turns each round, so that no side always runs after the same neighbour.
         for (let k = 0; k < runs.length; k++) await runs[(k + round) % runs.length]!();
+        loads.push(loadavg()[0]!);
       }
       const med = (xs: number[]) => pct(xs, 50);
       const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -765,7 +767,9 @@ async function main(): Promise<void> {
       );
       // Each round beside its neighbours: what the load did between rounds leaves these alone.
       const paired = (limit: number[]) => oursRates.map((x, i) => (x / limit[i]!).toFixed(2)).join(', ');
-      console.log(`    ratio in each round: vs bare ${paired(bareRates)}; vs bare group commit ${paired(groupRates)}`);
+      console.log(
+        `    ratio in each round: vs bare ${paired(bareRates)}; vs bare group commit ${paired(groupRates)}   (load after each round ${loads.map((l) => l.toFixed(1)).join(', ')})`,
+      );
       compare(`commits/s, ${c.label}, vs bare`, med(oursRates), med(bareRates), '/s', c.limit === 'bare' ? c.aim : '');
       compare(
         `commits/s, ${c.label}, vs bare group commit`,

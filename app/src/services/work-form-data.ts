@@ -269,9 +269,13 @@ export class WorkFormData {
    */
   watchWorkForms(query: WorkQuery): Observable<WorkList> {
     const records = new WeakMap<object, WorkForm>();
+    // By snapshot first: an adapter that keeps a document's snapshot across deliveries spares reading its data.
+    const bySnapshot = new WeakMap<DocumentSnapshot<WorkForm>, WorkForm>();
     const recordOf = (d: DocumentSnapshot<WorkForm>): WorkForm => {
+      let record = bySnapshot.get(d);
+      if (record) return record;
       const data = d.data as WorkForm;
-      let record = records.get(data);
+      record = records.get(data);
       if (!record) {
         // A plain copy: the spread's compiled form walks symbols and enumerability per key, which a
         // result of 2000 works pays on the way to its first rows.
@@ -279,6 +283,7 @@ export class WorkFormData {
         record.document_code = data?.document_code ?? d.id;
         records.set(data, record);
       }
+      bySnapshot.set(d, record);
       return record;
     };
     return this.cloud.docs.watchQuery<WorkForm>(toQuerySpec(query)).pipe(

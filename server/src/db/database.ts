@@ -7,6 +7,17 @@ import { dropIndexSamples, groupOf } from './indexes.js';
 
 export type Sqlite = Database.Database;
 
+const DOCS_COLUMNS = `(
+  id INTEGER PRIMARY KEY,
+  coll INTEGER NOT NULL REFERENCES colls(id),
+  name TEXT NOT NULL,
+  path TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  created_ms INTEGER NOT NULL,
+  updated_ms INTEGER NOT NULL
+)`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
@@ -14,17 +25,10 @@ INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
 -- grp: the collection group, the path with its document ids as "*" (what query indexes are made for).
 CREATE TABLE IF NOT EXISTS colls (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, grp TEXT NOT NULL);
 
-CREATE TABLE IF NOT EXISTS docs (
-  id INTEGER PRIMARY KEY,
-  coll INTEGER NOT NULL REFERENCES colls(id),
-  name TEXT NOT NULL,
-  path TEXT NOT NULL UNIQUE,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  created_ms INTEGER NOT NULL,
-  updated_ms INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS docs_coll_name ON docs (coll, name);
+-- A document is found by its collection and name (docs_coll_name): that and the table are its only B-trees.
+-- path is kept for what reads it whole (answers, the back office), and is never looked up.
+CREATE TABLE IF NOT EXISTS docs ${DOCS_COLUMNS};
+CREATE UNIQUE INDEX IF NOT EXISTS docs_coll_name ON docs (coll, name);
 
 -- Paths written by each commit, read by the live hub (also for commits of other processes). No AUTOINCREMENT
 -- (it would write sqlite_sequence on every row): pruning always keeps the newest row, so ids never go back.
@@ -68,8 +72,11 @@ CREATE TABLE IF NOT EXISTS objects (
 ) WITHOUT ROWID;
 `;
 
-/** What this version writes: 1 kept a row per top-level field (`fields`); 2 keeps index tables per query shape. */
-const SCHEMA_VERSION = 2;
+/**
+ * What this version writes: 1 kept a row per top-level field (`fields`); 2 keeps index tables per query shape;
+ * 3 finds a document by (collection, name) only, without a UNIQUE index on its path.
+ */
+const SCHEMA_VERSION = 3;
 
 /** Brings a data directory of an older version up to this one, in one transaction (a crash leaves the old). */
 function migrate(db: Database.Database): void {
@@ -91,6 +98,16 @@ function migrate(db: Database.Database): void {
         INSERT INTO changes_new (id, path) SELECT id, path FROM changes;
         DROP TABLE changes;
         ALTER TABLE changes_new RENAME TO changes;`);
+    }
+    // Layout 3: the path's UNIQUE index goes (each insert wrote three B-trees); the table is built again with
+    // every id kept, since the index tables name documents by id.
+    if (db.prepare("SELECT 1 FROM pragma_index_list('docs') WHERE origin = 'u'").get()) {
+      db.exec(`CREATE TABLE docs_v3 ${DOCS_COLUMNS};
+        INSERT INTO docs_v3 (id, coll, name, path, data, version, created_ms, updated_ms)
+          SELECT id, coll, name, path, data, version, created_ms, updated_ms FROM docs ORDER BY id;
+        DROP TABLE docs;
+        ALTER TABLE docs_v3 RENAME TO docs;
+        CREATE UNIQUE INDEX docs_coll_name ON docs (coll, name);`);
     }
     db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('schema', ?)").run(SCHEMA_VERSION);
   }).immediate();

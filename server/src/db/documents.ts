@@ -258,8 +258,9 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
   const scanDocs = options.scanDocs ?? 5000;
   const docBytes = options.docBytes ?? DEFAULT_LIMITS.docBytes;
   const st = {
-    getDoc: db.prepare<[string], { id: number; data: string; version: number }>(
-      'SELECT id, data, version FROM docs WHERE path = ?',
+    // By collection and name (the collection's id from the cache): the table has no index on the path.
+    getDoc: db.prepare<[number, string], { id: number; data: string; version: number }>(
+      'SELECT id, data, version FROM docs WHERE coll = ? AND name = ?',
     ),
     getColl: db.prepare<[string], { id: number; grp: string }>('SELECT id, grp FROM colls WHERE path = ?'),
     addColl: db.prepare<[string, string], { id: number }>('INSERT INTO colls (path, grp) VALUES (?, ?) RETURNING id'),
@@ -302,23 +303,39 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       stmt.run(...params);
     }
   }
-  /** The stored rows of a commit's documents, read in statements of up to CHANGE_ROWS paths. */
+  /**
+   * The stored rows of a commit's documents, by path: each collection's names in statements of up to
+   * CHANGE_ROWS (a collection not stored yet holds none).
+   */
   const rowReads: Statement[] = [];
-  function readRows(paths: readonly string[]): Map<string, { id: number; data: string; version: number }> {
+  function readRows(
+    targets: readonly { path: string; collection: string; id: string }[],
+  ): Map<string, { id: number; data: string; version: number }> {
     const out = new Map<string, { id: number; data: string; version: number }>();
-    const distinct = [...new Set(paths)];
-    for (let from = 0; from < distinct.length; from += CHANGE_ROWS) {
-      const chunk = distinct.slice(from, from + CHANGE_ROWS);
-      if (chunk.length === 1) {
-        const row = st.getDoc.get(chunk[0]!);
-        if (row) out.set(chunk[0]!, row);
-        continue;
+    const byColl = new Map<string, Set<string>>();
+    for (const t of targets) {
+      const names = byColl.get(t.collection);
+      if (names) names.add(t.id);
+      else byColl.set(t.collection, new Set([t.id]));
+    }
+    for (const [collection, names] of byColl) {
+      const c = findColl(collection);
+      if (!c) continue;
+      const prefix = `${collection}/`;
+      const distinct = [...names];
+      for (let from = 0; from < distinct.length; from += CHANGE_ROWS) {
+        const chunk = distinct.slice(from, from + CHANGE_ROWS);
+        if (chunk.length === 1) {
+          const row = st.getDoc.get(c.id, chunk[0]!);
+          if (row) out.set(prefix + chunk[0]!, row);
+          continue;
+        }
+        const stmt = (rowReads[chunk.length] ??= db.prepare(
+          `SELECT name, id, data, version FROM docs WHERE coll = ? AND name IN (${chunk.map(() => '?').join(', ')})`,
+        ));
+        for (const r of stmt.all(c.id, ...chunk) as { name: string; id: number; data: string; version: number }[])
+          out.set(prefix + r.name, { id: r.id, data: r.data, version: r.version });
       }
-      const stmt = (rowReads[chunk.length] ??= db.prepare(
-        `SELECT path, id, data, version FROM docs WHERE path IN (${chunk.map(() => '?').join(', ')})`,
-      ));
-      for (const r of stmt.all(...chunk) as { path: string; id: number; data: string; version: number }[])
-        out.set(r.path, { id: r.id, data: r.data, version: r.version });
     }
     return out;
   }
@@ -334,7 +351,8 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
 
   function read(path: string): StoredDoc {
     const p = docPath(path);
-    const row = st.getDoc.get(p.path);
+    const c = findColl(p.collection);
+    const row = c && st.getDoc.get(c.id, p.id);
     return { path: p.path, id: p.id, version: row?.version ?? 0, raw: row?.data };
   }
 
@@ -393,7 +411,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       const now = Ts.fromMillis(timeMs);
       const touched = new Map<string, Touched>();
       const targets = writes.map((w) => docPath(w.path));
-      const rows = readRows(targets.map((p) => p.path));
+      const rows = readRows(targets);
       for (let i = 0; i < writes.length; i++) {
         const write = writes[i]!;
         const p = targets[i]!;
@@ -405,7 +423,8 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
           t = { p, row, original, after: original };
           touched.set(path, t);
         }
-        const w = { ...write, path } as Write;
+        // A checked path is the path as written (docPath gives it back as it is), so the write goes on as it is.
+        const w = write;
         let after: DocData | undefined;
         try {
           after = applyWrite(w, t.after, now);

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/server.js';
+import { waitFor } from '../../test/support/wait.js';
 import { principalOf } from '../http/context.js';
 import { openDatabase, type Sqlite } from '../db/database.js';
 import { createDocumentStore, type DocumentStore, type Write } from '../db/documents.js';
@@ -196,5 +197,76 @@ describe('live results filed by their equality conditions', () => {
     await turn();
     expect(again.results.get('q')?.map((d) => d.path)).toEqual(paths());
     again.peer.close();
+  });
+});
+
+describe('a live result cut by its limit', () => {
+  it('follows each change as the query run again, asking the store only when a held document leaves or moves past the end', async () => {
+    const query = {
+      collection: 'Work',
+      where: [{ field: 'user', op: '==', value: 'u1' }],
+      orderBy: [{ field: 'n', direction: 'asc' }],
+      limit: 3,
+    };
+    for (const [code, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+      ['e', 5],
+    ] as const)
+      store.commit([work(code, { user: 'u1', n, note: '' })]);
+    hub.notify();
+    await turn();
+    const { results, peer } = subscriber();
+    peer.onMessage(JSON.stringify({ op: 'sub', id: 'q', query }));
+    await answered(results, 'q');
+    let runs = 0;
+    const run = store.query.bind(store);
+    store.query = (...args) => {
+      runs++;
+      return run(...args);
+    };
+    const steps: [string, Write[], boolean][] = [
+      ['a held document changes inside', [work('a', { user: 'u1', n: 1, note: 'x' })], false],
+      ['two held ones change places', [work('a', { user: 'u1', n: 2.5, note: '' })], false],
+      ['a new one enters before the end', [work('f', { user: 'u1', n: 0 })], false],
+      ['a new one lands past the end', [work('g', { user: 'u1', n: 9 })], false],
+      ['a cut one moves in', [work('e', { user: 'u1', n: 0.5 })], false],
+      ['the last one changes', [work('b', { user: 'u1', n: 2, note: 'y' })], true],
+      ['a held one moves past the end', [work('f', { user: 'u1', n: 8 })], true],
+      ['a held one stops matching', [work('e', { user: 'u2', n: 0.5 })], true],
+      ['a held one is deleted', [{ kind: 'delete', path: 'Work/a' }]],
+    ].map(([name, writes, asks]) => [name as string, writes as Write[], (asks ?? true) as boolean]);
+    for (const [name, writes, asks] of steps) {
+      runs = 0;
+      store.commit(writes);
+      hub.notify();
+      await turn();
+      const expected = run(decodeQuery(query)).map((d) => d.path);
+      expect([name, results.get('q')?.map((d) => d.path), runs > 0]).toEqual([name, expected, asks]);
+    }
+    peer.close();
+  });
+});
+
+describe('commits of another connection (the back office)', () => {
+  it('reach the subscribers as the log is written, without waiting for the poll', async () => {
+    const query = { collection: 'Work', where: [{ field: 'user', op: '==', value: 'u1' }] };
+    const { results, peer } = subscriber();
+    peer.onMessage(JSON.stringify({ op: 'sub', id: 'q', query }));
+    await answered(results, 'q');
+    const other = openDatabase(dir, { synchronous: 'NORMAL' });
+    try {
+      const office = createDocumentStore(other);
+      for (const code of ['x', 'y']) {
+        office.commit([work(code, { user: 'u1' })]);
+        // The hub polls once a minute here: only the log's writes can bring these in time.
+        await waitFor(() => results.get('q')?.some((d) => d.path === `Work/${code}`), `Work/${code}`, 5_000);
+      }
+    } finally {
+      other.close();
+      peer.close();
+    }
   });
 });

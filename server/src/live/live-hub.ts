@@ -1,3 +1,4 @@
+import { watch, type FSWatcher } from 'node:fs';
 import type { Sqlite } from '../db/database.js';
 import {
   compareIndexed,
@@ -470,8 +471,9 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   }
 
   /**
-   * Brings a complete result up to date with the changed documents without asking SQLite: a document leaves,
-   * enters at its place in the order, or is replaced; the cost follows the changes, not the result's size.
+   * Brings a complete result (or a cut one that `patchesCut` allows) up to date with the changed documents
+   * without asking SQLite: a document leaves, enters at its place in the order, or is replaced; the cost follows
+   * the changes, not the result's size.
    */
   function patch(state: QueryState, touched: readonly string[], read: (p: string) => Current): Change | undefined {
     const q = state.query;
@@ -517,6 +519,30 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     if (rm.length === 0 && added.size === 0) return undefined;
     const add = [...added].map((d): [number, StoredDoc] => [lowerBound(docs, d, cmp), d]).sort((a, b) => a[0] - b[0]);
     return { from: state.gen++, rm, add };
+  }
+
+  /**
+   * Whether a result cut by its limit may be patched all the same: every document it holds that changed still
+   * matches and still sorts before its last one, which did not change. Then the documents cut off stay behind
+   * it and it keeps its length; a document that enters pushes the last one out, as a run would.
+   */
+  function patchesCut(state: QueryState, touched: readonly string[], read: (p: string) => Current): boolean {
+    const q = state.query;
+    const last = state.docs[state.docs.length - 1];
+    if (!last) return false;
+    const cmp = comparer(state);
+    for (const p of touched) {
+      if (p === last.path) return false;
+      if (!state.byPath.has(p)) continue;
+      const cur = read(p);
+      if (cur.data === undefined || !matchesQuery(q, cur.data)) return false;
+      state.orderKeys.set(
+        cur.doc,
+        q.orderBy.map((o) => cur.data![o.field]!),
+      );
+      if (cmp(cur.doc, last) >= 0) return false;
+    }
+    return true;
   }
 
   /** A result cut by its limit is run again; what changed is found once for all its subscribers. */
@@ -663,7 +689,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       if (relevant.length === 0) continue;
       let change: Change | undefined;
       try {
-        change = state.complete ? patch(state, relevant, read) : rerun(state);
+        change = state.complete || patchesCut(state, relevant, read) ? patch(state, relevant, read) : rerun(state);
       } catch (e) {
         for (const sub of [...state.members]) refuse(sub.client, sub, e);
         continue;
@@ -687,6 +713,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
    */
   function notify(commit?: CommitResult): void {
     if (commit !== undefined) {
+      ownCommitAt = performance.now();
       notifiedSeq = Math.max(notifiedSeq ?? 0, commit.seq);
       try {
         pump(commit);
@@ -700,14 +727,40 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     setImmediate(pump);
   }
 
-  const timer = setInterval(() => {
+  const pollMs = options.pollMs ?? 10;
+  const othersChanged = (): boolean => {
+    if (!db.open) return false;
     const v = readDataVersion.get()!;
-    if (v !== dataVersion) {
-      dataVersion = v;
-      notify();
-    }
-  }, options.pollMs ?? 10);
+    if (v === dataVersion) return false;
+    dataVersion = v;
+    notify();
+    return true;
+  };
+  const timer = setInterval(othersChanged, pollMs);
   timer.unref();
+  // Another process's commit is seen as soon as it is in the log, rather than at the next poll (the poll stays,
+  // for a file system that does not report writes). A write to the log comes before that commit's sync, so it
+  // is looked for each millisecond until it shows or a poll's time has passed.
+  let lookUntil = 0;
+  let ownCommitAt = -Infinity;
+  let look: ReturnType<typeof setTimeout> | undefined;
+  const lookAgain = (): void => {
+    look = undefined;
+    if (othersChanged() || Date.now() >= lookUntil) return;
+    look = setTimeout(lookAgain, 1);
+  };
+  let logWatch: FSWatcher | undefined;
+  try {
+    logWatch = watch(`${db.name}-wal`, { persistent: false }, () => {
+      // Most likely this process's own commit, told already: while it commits, others wait for the poll.
+      if (performance.now() - ownCommitAt < 2) return;
+      lookUntil = Date.now() + Math.min(pollMs, 10);
+      if (look === undefined) look = setTimeout(lookAgain, 0);
+    });
+    logWatch.on('error', () => logWatch?.close());
+  } catch {
+    logWatch = undefined;
+  }
 
   /** Judges every socket's session again; a socket whose session ended gets uid null and loses its readings. */
   function recheckSessions(): void {
@@ -863,6 +916,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     },
     stop(): void {
       clearInterval(timer);
+      logWatch?.close();
+      clearTimeout(look);
       clearInterval(sessionTimer);
       clients.clear();
       states.clear();

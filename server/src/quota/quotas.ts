@@ -72,13 +72,19 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
   CREATE INDEX IF NOT EXISTS object_owners_uid ON object_owners (uid);`);
   keepObjectTotals(db);
   const st = {
+    // Documents are found by collection and name (there is no index on their paths); the account's space is its
+    // own document and every collection whose path is below it.
     own: db.prepare<[string], { n: number; b: number }>(
-      'SELECT count(*) AS n, coalesce(sum(length(CAST(data AS BLOB))), 0) AS b FROM docs WHERE path = ?',
+      `SELECT count(*) AS n, coalesce(sum(length(CAST(data AS BLOB))), 0) AS b FROM docs
+       WHERE coll = (SELECT id FROM colls WHERE path = 'User') AND name = ?`,
     ),
     below: db.prepare<[string, string], { n: number; b: number }>(
-      'SELECT count(*) AS n, coalesce(sum(length(CAST(data AS BLOB))), 0) AS b FROM docs WHERE path >= ? AND path < ?',
+      `SELECT count(*) AS n, coalesce(sum(length(CAST(data AS BLOB))), 0) AS b FROM docs
+       WHERE coll IN (SELECT id FROM colls WHERE path >= ? AND path < ?)`,
     ),
-    size: db.prepare<[string], { b: number }>('SELECT length(CAST(data AS BLOB)) AS b FROM docs WHERE path = ?'),
+    size: db.prepare<[string, string], { b: number }>(
+      'SELECT length(CAST(data AS BLOB)) AS b FROM docs WHERE coll = (SELECT id FROM colls WHERE path = ?) AND name = ?',
+    ),
     objects: db.prepare<[string], { b: number }>(
       'SELECT coalesce((SELECT bytes FROM object_usage WHERE uid = ?), 0) AS b',
     ),
@@ -103,7 +109,7 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
     }
     let u = docs.get(uid);
     if (!u) {
-      const own = st.own.get(`User/${uid}`)!;
+      const own = st.own.get(uid)!;
       // Paths below "User/<uid>/" sort between it and "User/<uid>0" ("0" follows "/").
       const below = st.below.get(`User/${uid}/`, `User/${uid}0`)!;
       u = { n: own.n + below.n, bytes: own.b + below.b };
@@ -135,7 +141,11 @@ export function createQuotas(db: Sqlite, limits: QuotaLimits) {
           let p = pending.get(path);
           if (!p) {
             const before =
-              stored === undefined ? st.size.get(path)?.b : stored === null ? undefined : Buffer.byteLength(stored);
+              stored === undefined
+                ? st.size.get(path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1))?.b
+                : stored === null
+                  ? undefined
+                  : Buffer.byteLength(stored);
             p = { before, after: before };
             pending.set(path, p);
           }

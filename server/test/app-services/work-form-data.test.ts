@@ -255,6 +255,39 @@ describe('getWorkForms', () => {
     rec.stop();
     expect(next[0]!.document_code).toBe('q-live');
   });
+  it('keeps the records and snapshots of the works a live change leaves alone, and gives the changed one anew', async () => {
+    const query = {
+      path: 'Work',
+      where: [
+        { field: 'user', operator: '==' as const, value: owner.uid },
+        { field: 'sequence', operator: '==' as const, value: 77 },
+      ],
+      order_field: [{ field: 'extern_record_number', asc: true }],
+    };
+    const codes = [0, 1, 2, 3, 4].map(() => code());
+    codes.forEach((c, i) =>
+      put(`Work/${c}`, { document_code: c, user: owner.uid, sequence: 77, extern_record_number: i }),
+    );
+    const records = new Recorder(reader.watchWorkForms(query));
+    const snapshots = new Recorder(c.docs.watchQuery(toQuerySpec(query)));
+    const before = (await records.next((l) => l.works.length === 5, { fromStart: true })).works;
+    const docsBefore = (await snapshots.next((s) => s.docs.length === 5, { fromStart: true })).docs;
+    put(`Work/${codes[2]}`, {
+      document_code: codes[2]!,
+      user: owner.uid,
+      sequence: 77,
+      extern_record_number: 2,
+      customer_name: 'Nuevo',
+    });
+    const after = (await records.next((l) => l.works[2]?.customer_name === 'Nuevo', { fromStart: true })).works;
+    const docsAfter = (await snapshots.next((s) => s.docs[2]?.data?.['customer_name'] === 'Nuevo', { fromStart: true }))
+      .docs;
+    records.stop();
+    snapshots.stop();
+    expect(after.map((w, i) => w === before[i])).toEqual([true, true, false, true, true]);
+    expect(docsAfter.map((d, i) => d === docsBefore[i])).toEqual([true, true, false, true, true]);
+    expect(before[2]!.customer_name).toBeUndefined();
+  });
 });
 
 describe('getWorkById and getFormsList', () => {

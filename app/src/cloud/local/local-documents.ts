@@ -33,6 +33,9 @@ export const NOT_CACHED_MESSAGE = 'Sin conexión con el servidor, y esta consult
 export const DEVICE_ANSWER_GRACE_MS = 1500;
 
 const ONLINE: SnapshotMetadata = { fromCache: false, hasPendingWrites: false };
+const FROM_CACHE: SnapshotMetadata = { fromCache: true, hasPendingWrites: false };
+const WRITTEN: SnapshotMetadata = { fromCache: false, hasPendingWrites: true };
+const CACHED_WRITTEN: SnapshotMetadata = { fromCache: true, hasPendingWrites: true };
 
 interface Precondition {
   readonly path: string;
@@ -91,22 +94,39 @@ function dataOf<T>(raw: RawDoc): T | undefined {
  * rows drawn first are read at once, the others a moment later or never.
  */
 function toSnapshot<T>(raw: RawDoc, metadata: SnapshotMetadata = ONLINE): DocumentSnapshot<T> {
-  return {
-    path: raw.path,
-    id: lastSegment(raw.path),
-    exists: raw.exists,
-    get data() {
-      return dataOf<T>(raw);
-    },
-    metadata,
-  };
+  const kept = metadata === ONLINE ? onlineSnapshots : metadata === FROM_CACHE ? cachedSnapshots : undefined;
+  let snapshot = kept?.get(raw) as DocumentSnapshot<T> | undefined;
+  if (!snapshot) {
+    snapshot = {
+      path: raw.path,
+      id: lastSegment(raw.path),
+      exists: raw.exists,
+      get data() {
+        return dataOf<T>(raw);
+      },
+      metadata,
+    };
+    kept?.set(raw, snapshot);
+  }
+  return snapshot;
+}
+
+// A delivered document keeps its snapshot while its metadata says nothing of the device's own writes: a change
+// in a long live result makes snapshots for the changed documents only.
+const onlineSnapshots = new WeakMap<RawDoc, DocumentSnapshot<unknown>>();
+const cachedSnapshots = new WeakMap<RawDoc, DocumentSnapshot<unknown>>();
+
+/** The metadata of a snapshot: one object for each case, so that snapshots can be kept by it. */
+function metadataOf(fromCache: boolean, hasPendingWrites: boolean): SnapshotMetadata {
+  if (hasPendingWrites) return fromCache ? CACHED_WRITTEN : WRITTEN;
+  return fromCache ? FROM_CACHE : ONLINE;
 }
 
 const readAll = (later: LaterDocs) => () => later.all();
 
 /** A whole result read when its documents are: `first(n)` reads the first ones alone. */
 function laterView<T>(later: LaterDocs, fromCache: boolean): QuerySnapshot<T> {
-  const metadata: SnapshotMetadata = fromCache ? { fromCache, hasPendingWrites: false } : ONLINE;
+  const metadata = metadataOf(fromCache, false);
   let docs: DocumentSnapshot<T>[] | undefined;
   return {
     get docs() {
@@ -311,7 +331,7 @@ export class LocalDocuments implements CloudDocuments {
     const { doc } = writes.length ? overlayDoc(path, base, writes, Date.now()) : { doc: base };
     const hasPendingWrites = !!device && device.queue.pendingPaths().has(path);
     const shown = doc ?? { path, exists: false, version: 0 };
-    return toSnapshot<T>(shown, fromCache || hasPendingWrites ? { fromCache, hasPendingWrites } : ONLINE);
+    return toSnapshot<T>(shown, metadataOf(fromCache, hasPendingWrites));
   }
 
   watchDoc<T = DocumentData>(path: string): Observable<DocumentSnapshot<T>> {
@@ -397,10 +417,10 @@ export class LocalDocuments implements CloudDocuments {
         hasPendingWrites = docs.some((d) => pending.has(d.path)) || base.some((d) => pending.has(d.path));
       }
     }
-    const metadata = fromCache || hasPendingWrites ? { fromCache, hasPendingWrites } : ONLINE;
+    const metadata = metadataOf(fromCache, hasPendingWrites);
     const pending = hasPendingWrites ? device!.queue.pendingPaths() : undefined;
-    const plain: SnapshotMetadata = fromCache ? { fromCache, hasPendingWrites: false } : ONLINE;
-    const written: SnapshotMetadata = { fromCache, hasPendingWrites: true };
+    const plain = metadataOf(fromCache, false);
+    const written = metadataOf(fromCache, true);
     return { docs: docs.map((d) => toSnapshot<T>(d, pending?.has(d.path) ? written : plain)), metadata };
   }
 

@@ -162,9 +162,12 @@ export class WindowedListComponent<T> {
 
   private setList(items: readonly T[], track: (item: T, index: number) => unknown): void {
     this.list = items;
+    const before = this.keys;
     this.keys = items.map((item, i) => track(item, i));
+    // A live change that leaves every row in its place (a row's fields edited) keeps the layout as it is.
+    const same = this.layout && before.length === this.keys.length && this.keys.every((k, i) => k === before[i]);
     // Made with the first list: the inputs are bound by then (a size may be reported before).
-    (this.layout ??= new RowLayout(this.estimatedHeight())).setKeys(this.keys);
+    if (!same) (this.layout ??= new RowLayout(this.estimatedHeight())).setKeys(this.keys);
     this.most = Math.min(this.most, items.length);
     this.drawnStart = this.drawnEnd = -1;
     // The position of the last frame: reading it now would lay the page out in the middle of its update.
