@@ -105,6 +105,8 @@ describe('live results filed by their equality conditions', () => {
       const steps: Write[][] = [
         [work('a', { user: 'u1', status: 'initial', n: 1 }), work('b', { user: 'u1', status: 'initial', n: 2 })],
         [work('c', { user: 'u2', status: 'initial', n: 5 }), work('d', { user: 'u1', status: 'initial', n: 0 })],
+        // Within its results, to another place in their order (and in the range).
+        [work('a', { user: 'u1', status: 'initial', n: 9 })],
         // To another user, to another status, to a value no result is filed under, and a number that becomes a text.
         [work('a', { user: 'u2', status: 'initial', n: 1 })],
         [work('b', { user: 'u1', status: 'finish', n: 2 })],
