@@ -642,8 +642,11 @@ async function main(): Promise<void> {
       }
       const o = pct(oursRuns[round]!.deliveries, 99);
       const t = pct(theirsRuns[round]!.deliveries, 99);
+      // The p50 beside it: on a loaded host the p99 of both sides is mostly the host's.
+      const o50 = pct(oursRuns[round]!.deliveries, 50);
+      const t50 = pct(theirsRuns[round]!.deliveries, 50);
       console.log(
-        `  round ${round + 1} (${round % 2 === 0 ? 'the back end' : 'the bare peer'} first): p99 ${o.toFixed(2)} ms; bare ${t.toFixed(2)} ms → ${(o / t).toFixed(2)}x   (load ${loadavg()[0]!.toFixed(1)})`,
+        `  round ${round + 1} (${round % 2 === 0 ? 'the back end' : 'the bare peer'} first): p99 ${o.toFixed(2)} ms; bare ${t.toFixed(2)} ms → ${(o / t).toFixed(2)}x; p50 ${o50.toFixed(2)} ms; bare ${t50.toFixed(2)} ms → ${(o50 / t50).toFixed(2)}x   (load ${loadavg()[0]!.toFixed(1)})`,
       );
     }
     oursSide.close();

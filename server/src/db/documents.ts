@@ -81,6 +81,8 @@ export interface CommitHooks {
 export interface CommitResult {
   readonly seq: number;
   readonly timeMs: number;
+  /** The documents the commit changed, as stored by it (version 0 and no data: deleted), in change order. */
+  readonly changed?: readonly StoredDoc[];
 }
 
 /** Change ids are seq * 2^SEQ_SHIFT + the write's place in its commit (2^9 = 512 > MAX_WRITES_PER_COMMIT). */
@@ -441,8 +443,10 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
       }
       const changeIds: number[] = [];
       const changePaths: string[] = [];
+      const changed: StoredDoc[] = [];
       for (const [path, t] of touched) {
         const p = t.p;
+        let raw: string | undefined;
         if (t.after === undefined) {
           if (t.row) {
             const c = findColl(p.collection)!;
@@ -452,6 +456,7 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
         } else {
           const json = storedJson(t.after);
           checkStoredSize(path, json, docBytes);
+          raw = json;
           let c = findColl(p.collection);
           if (!c) {
             const group = groupOf(p.collection);
@@ -469,10 +474,11 @@ export function createDocumentStore(db: Sqlite, options: StoreOptions = {}) {
         }
         changeIds.push(seq * 2 ** SEQ_SHIFT + changeIds.length);
         changePaths.push(path);
+        changed.push({ path, id: p.id, version: raw === undefined ? 0 : seq, raw });
       }
       if (changeIds.length === 0) st.setSeq.run(seq);
       else insertChanges(changeIds, changePaths);
-      return { seq, timeMs };
+      return { seq, timeMs, changed };
     },
   );
 

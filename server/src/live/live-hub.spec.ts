@@ -31,7 +31,7 @@ afterEach(() => {
 
 /** A socket that reads at once, and the results its subscriptions hold as the app would rebuild them. */
 function subscriber() {
-  const results = new Map<string, { path: string; data: unknown }[]>();
+  const results = new Map<string, { path: string; version: number; data: unknown }[]>();
   let partial: Buffer[] = [];
   const sink: FrameSink = {
     send(data, options, cb) {
@@ -40,9 +40,9 @@ function subscriber() {
         const msg = JSON.parse(Buffer.concat(partial).toString()) as {
           op: string;
           id?: string;
-          docs?: { path: string; data: unknown }[];
+          docs?: { path: string; version: number; data: unknown }[];
           rm?: string[];
-          add?: [number, { path: string; data: unknown }][];
+          add?: [number, { path: string; version: number; data: unknown }][];
         };
         partial = [];
         if (msg.op === 'snap' && msg.docs) results.set(msg.id!, msg.docs);
@@ -73,49 +73,101 @@ const work = (code: string, fields: Record<string, unknown>): Write => ({
   data: decodeDoc(fields, false),
 });
 
-describe('live results filed by their equality conditions', () => {
-  it('stay equal to the query run again, as documents move between users and statuses, leave and come back', async () => {
-    const queries: Record<string, unknown> = {};
-    for (const user of ['u1', 'u2', 'u3'])
-      for (const status of ['initial', 'finish'])
-        queries[`${user}-${status}`] = {
-          collection: 'Work',
-          where: [
-            { field: 'status', op: '==', value: status },
-            { field: 'user', op: '==', value: user },
-          ],
-          orderBy: [{ field: 'n', direction: 'asc' }],
-        };
-    // A limited one (run again when cut), one with a range only, and one on a number.
-    queries['u1-first2'] = { ...(queries['u1-initial'] as object), limit: 2 };
-    queries['range'] = { collection: 'Work', where: [{ field: 'n', op: '>=', value: 3 }] };
-    queries['n-is-5'] = { collection: 'Work', where: [{ field: 'n', op: '==', value: 5 }] };
-    const { results, peer } = subscriber();
-    for (const [id, query] of Object.entries(queries)) peer.onMessage(JSON.stringify({ op: 'sub', id, query }));
-    for (const id of Object.keys(queries)) await answered(results, id);
+/**
+ * How the steps' commits reach the hub: read from the change log after a poll, handed over by each commit, or
+ * handed over while commits the hub is not told of (another process, a commit told later) come between.
+ */
+type Delivery = 'logged' | 'handed' | 'others-between' | 'told-late';
 
-    const steps: Write[][] = [
-      [work('a', { user: 'u1', status: 'initial', n: 1 }), work('b', { user: 'u1', status: 'initial', n: 2 })],
-      [work('c', { user: 'u2', status: 'initial', n: 5 }), work('d', { user: 'u1', status: 'initial', n: 0 })],
-      // To another user, to another status, to a value no result is filed under, and a number that becomes a text.
-      [work('a', { user: 'u2', status: 'initial', n: 1 })],
-      [work('b', { user: 'u1', status: 'finish', n: 2 })],
-      [work('c', { user: 'u9', status: 'initial', n: '5' })],
-      [{ kind: 'delete', path: 'Work/d' }],
-      [work('d', { user: 'u1', status: 'initial', n: 4 }), work('e', { user: 'u3', status: 'finish', n: 5 })],
-      // A document without the field a result is filed under.
-      [work('e', { status: 'finish', n: 5 })],
-      [work('f', { user: 'u1', status: 'initial', n: -1 }), { kind: 'delete', path: 'Work/a' }],
-    ];
-    for (const writes of steps) {
-      store.commit(writes);
-      hub.notify();
-      await turn();
-      for (const [id, query] of Object.entries(queries)) {
-        const expected = store.query(decodeQuery(query)).map((d) => d.path);
-        expect([id, results.get(id)?.map((d) => d.path)]).toEqual([id, expected]);
+describe('live results filed by their equality conditions', () => {
+  it.each<Delivery>(['logged', 'handed', 'others-between', 'told-late'])(
+    'stay equal to the query run again, as documents move between users and statuses, leave and come back (%s)',
+    async (delivery) => {
+      const queries: Record<string, unknown> = {};
+      for (const user of ['u1', 'u2', 'u3'])
+        for (const status of ['initial', 'finish'])
+          queries[`${user}-${status}`] = {
+            collection: 'Work',
+            where: [
+              { field: 'status', op: '==', value: status },
+              { field: 'user', op: '==', value: user },
+            ],
+            orderBy: [{ field: 'n', direction: 'asc' }],
+          };
+      // A limited one (run again when cut), one with a range only, and one on a number.
+      queries['u1-first2'] = { ...(queries['u1-initial'] as object), limit: 2 };
+      queries['range'] = { collection: 'Work', where: [{ field: 'n', op: '>=', value: 3 }] };
+      queries['n-is-5'] = { collection: 'Work', where: [{ field: 'n', op: '==', value: 5 }] };
+      const { results, peer } = subscriber();
+      for (const [id, query] of Object.entries(queries)) peer.onMessage(JSON.stringify({ op: 'sub', id, query }));
+      for (const id of Object.keys(queries)) await answered(results, id);
+
+      const steps: Write[][] = [
+        [work('a', { user: 'u1', status: 'initial', n: 1 }), work('b', { user: 'u1', status: 'initial', n: 2 })],
+        [work('c', { user: 'u2', status: 'initial', n: 5 }), work('d', { user: 'u1', status: 'initial', n: 0 })],
+        // Within its results, to another place in their order (and in the range).
+        [work('a', { user: 'u1', status: 'initial', n: 9 })],
+        // To another user, to another status, to a value no result is filed under, and a number that becomes a text.
+        [work('a', { user: 'u2', status: 'initial', n: 1 })],
+        [work('b', { user: 'u1', status: 'finish', n: 2 })],
+        [work('c', { user: 'u9', status: 'initial', n: '5' })],
+        [{ kind: 'delete', path: 'Work/d' }],
+        [work('d', { user: 'u1', status: 'initial', n: 4 }), work('e', { user: 'u3', status: 'finish', n: 5 })],
+        // A document without the field a result is filed under.
+        [work('e', { status: 'finish', n: 5 })],
+        [work('f', { user: 'u1', status: 'initial', n: -1 }), { kind: 'delete', path: 'Work/a' }],
+      ];
+      // Another process's connection, whose commits the hub learns of only from the change log.
+      const other = openDatabase(dir, { synchronous: 'NORMAL' });
+      const elsewhere = createDocumentStore(other);
+      for (const [i, writes] of steps.entries()) {
+        if (delivery === 'logged') {
+          store.commit(writes);
+          hub.notify();
+        } else if (delivery === 'handed') hub.notify(store.commit(writes));
+        else if (delivery === 'others-between' && i % 2 === 1) {
+          elsewhere.commit(writes);
+          hub.notify(store.commit([work('z', { user: 'u1', status: 'initial', n: 100 + i })]));
+        } else if (delivery === 'told-late' && i % 2 === 1) {
+          // Two commits of this process, the later one told first; it takes back what the earlier one did.
+          const earlier = store.commit([...writes, work('z', { user: 'u1', status: 'initial', n: 100 + i })]);
+          hub.notify(store.commit([work('z', { user: 'u1', status: 'finish', n: 100 + i })]));
+          hub.notify(earlier);
+        } else hub.notify(store.commit(writes));
+        await turn();
+        for (const [id, query] of Object.entries(queries)) {
+          // Each document as stored, at its version.
+          const expected = store
+            .query(decodeQuery(query))
+            .map((d) => ({ path: d.path, version: d.version, data: JSON.parse(d.raw!) as unknown }));
+          const held = results.get(id)?.map(({ path, version, data }) => ({ path, version, data }));
+          expect([id, held]).toEqual([id, expected]);
+        }
       }
-    }
+      other.close();
+      peer.close();
+    },
+  );
+
+  it('take in every change of a burst read in several turns, with a commit handed over in between', async () => {
+    const query = { collection: 'Work', where: [{ field: 'user', op: '==', value: 'u1' }] };
+    const paths = () => store.query(decodeQuery(query)).map((d) => d.path);
+    const { results, peer } = subscriber();
+    peer.onMessage(JSON.stringify({ op: 'sub', id: 'q', query }));
+    await answered(results, 'q');
+    // Another process writes more changes than the hub reads in one turn; the read stops inside its last commit.
+    const other = openDatabase(dir, { synchronous: 'NORMAL' });
+    const elsewhere = createDocumentStore(other);
+    const batch = (from: number, n: number) =>
+      Array.from({ length: n }, (_, k) => work(`b${from + k}`, { user: 'u1', n: from + k }));
+    elsewhere.commit(batch(0, 100));
+    for (let c = 0; c < 20; c++) elsewhere.commit(batch(100 + c * 500, 500));
+    other.close();
+    hub.notify();
+    await turn();
+    hub.notify(store.commit([work('mine', { user: 'u1', n: -1 })]));
+    for (let i = 0; i < 100 && results.get('q')?.length !== paths().length; i++) await turn();
+    expect(results.get('q')?.map((d) => d.path)).toEqual(paths());
     peer.close();
   });
 
@@ -123,8 +175,7 @@ describe('live results filed by their equality conditions', () => {
     const query = { collection: 'Work', where: [{ field: 'user', op: '==', value: 'u1' }] };
     const paths = () => store.query(decodeQuery(query)).map((d) => d.path);
     for (let i = 0; i < 5; i++) {
-      const { seq } = store.commit([work(`w${i}`, { user: 'u1', n: i })]);
-      hub.notify(seq);
+      hub.notify(store.commit([work(`w${i}`, { user: 'u1', n: i })]));
       await turn();
     }
     const { results, peer } = subscriber();
@@ -132,15 +183,13 @@ describe('live results filed by their equality conditions', () => {
     await answered(results, 'q');
     expect(results.get('q')?.map((d) => d.path)).toEqual(paths());
     for (const writes of [[work('w1', { user: 'u2', n: 1 })], [work('w9', { user: 'u1', n: 9 })]]) {
-      const { seq } = store.commit(writes);
-      hub.notify(seq);
+      hub.notify(store.commit(writes));
       await turn();
       expect(results.get('q')?.map((d) => d.path)).toEqual(paths());
     }
     // Everyone gone, and back: the same again.
     peer.close();
-    const { seq } = store.commit([work('w2', { user: 'u3', n: 2 })]);
-    hub.notify(seq);
+    hub.notify(store.commit([work('w2', { user: 'u3', n: 2 })]));
     await turn();
     const again = subscriber();
     again.peer.onMessage(JSON.stringify({ op: 'sub', id: 'q', query }));

@@ -6,6 +6,7 @@ import {
   matchesQuery,
   lastChangeIdOf,
   parseDoc,
+  type CommitResult,
   seqOfChange,
   type DocumentStore,
   type Query,
@@ -233,6 +234,8 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   let idle = false;
   /** The newest commit of this process notified since the last pump (its sequence number). */
   let notifiedSeq: number | undefined;
+  /** Whether every change up to `lastChange` has been read, and with it every commit up to its sequence number. */
+  let caughtUp = true;
   let scheduled = false;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const budget = createLiveBudget(limits);
@@ -352,13 +355,16 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     text(client, JSON.stringify({ op: 'error', id: sub.id, code: err.code, message: err.message }));
   }
 
-  /** Reads (and parses) each document once, however many subscriptions look at it. */
-  function reader(): (p: string) => Current {
+  /**
+   * Reads (and parses) each document once, however many subscriptions look at it; `known`: documents as a
+   * commit of this process just stored them, not read again.
+   */
+  function reader(known?: ReadonlyMap<string, StoredDoc>): (p: string) => Current {
     const current = new Map<string, Current>();
     return (p) => {
       let cur = current.get(p);
       if (!cur) {
-        const doc = store.get(p);
+        const doc = known?.get(p) ?? store.get(p);
         cur = { doc, data: doc.raw === undefined ? undefined : parseDoc(doc.raw) };
         current.set(p, cur);
       }
@@ -424,6 +430,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     if (!idle) return;
     idle = false;
     lastChange = Math.max(lastChange, store.lastChangeId());
+    caughtUp = true;
   }
 
   function attachQuery(sub: QuerySub): void {
@@ -591,9 +598,12 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
     }
   }
 
-  /** Reads new changes and re-evaluates what they touch. */
-  function pump(): void {
-    scheduled = false;
+  /**
+   * Reads new changes and re-evaluates what they touch. `own`: a commit of this process that has just become
+   * durable; when it is the next one after all that was read, its changes are taken as it made them.
+   */
+  function pump(own?: CommitResult): void {
+    if (!own) scheduled = false;
     // A commit answered just before the server closed may still have its pump queued.
     if (!db.open) return;
     const seq = notifiedSeq;
@@ -608,12 +618,23 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       }
       return;
     }
-    const changes = store.changesAfter(lastChange, PUMP_BATCH);
-    if (changes.length === 0) return;
-    // A large import arrives in several turns.
-    if (changes.length === PUMP_BATCH) notify();
-    lastChange = changes[changes.length - 1]!.id;
-    const changed = new Set(changes.map((c) => c.path));
+    let changed: Set<string>;
+    let known: Map<string, StoredDoc> | undefined;
+    // Every commit takes the next sequence number in its write transaction: when the last one read is just
+    // before this commit's, no other commit (of another process either) came between.
+    if (own?.changed?.length && caughtUp && seqOfChange(lastChange) === own.seq - 1) {
+      known = new Map(own.changed.map((d) => [d.path, d]));
+      changed = new Set(known.keys());
+      lastChange = lastChangeIdOf(own.seq);
+    } else {
+      const changes = store.changesAfter(lastChange, PUMP_BATCH);
+      caughtUp = changes.length < PUMP_BATCH;
+      if (changes.length === 0) return;
+      // A large import arrives in several turns.
+      if (!caughtUp) notify();
+      lastChange = changes[changes.length - 1]!.id;
+      changed = new Set(changes.map((c) => c.path));
+    }
     const byCollection = new Map<string, string[]>();
     for (const p of changed) {
       const coll = p.slice(0, p.lastIndexOf('/'));
@@ -621,7 +642,7 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
       if (!list) byCollection.set(coll, (list = []));
       list.push(p);
     }
-    const read = reader();
+    const read = reader(known);
     for (const p of changed) {
       const group = docGroups.get(p);
       if (!group) continue;
@@ -684,18 +705,18 @@ export function createLiveHub(db: Sqlite, store: DocumentStore, options: LiveHub
   }
 
   /**
-   * `seq`: a commit of this process, durable by now, that calls before it is answered (while no subscription is
-   * open, the change log need not be read to know how far it goes). Its live results go out at once, ahead of
-   * its answer, as nothing is left to wait for; commits of one group find their changes read by the first of
-   * them. Anything else (another process's commits, the rest of a large import) pumps on the next turn, so that
+   * `commit`: a commit of this process, durable by now, that calls before it is answered (while no subscription
+   * is open, the change log need not be read to know how far it goes). Its live results go out at once, ahead
+   * of its answer, as nothing is left to wait for; the documents it stored come with it, and are read again
+   * only when some other commit may have come between. Anything else (another process's commits, the rest of a large import) pumps on the next turn, so that
    * a burst is delivered once.
    */
-  function notify(seq?: number): void {
-    if (seq !== undefined) {
+  function notify(commit?: CommitResult): void {
+    if (commit !== undefined) {
       ownCommitAt = performance.now();
-      notifiedSeq = Math.max(notifiedSeq ?? 0, seq);
+      notifiedSeq = Math.max(notifiedSeq ?? 0, commit.seq);
       try {
-        pump();
+        pump(commit);
         return;
       } catch {
         // The commit stands whatever its fan-out meets: the next turn tries again, as any pump.

@@ -60,6 +60,26 @@ describe('the outbox of live sockets', () => {
   });
 
   it.each([
+    { what: 'a small message of parts', kb: 2, frames: 1 },
+    { what: 'one just under the size of one frame', kb: 15, frames: 1 },
+    { what: 'a larger one, its shared part left as it is', kb: 40, frames: 3 },
+  ])('sends $what as $frames frame(s), the message whole', ({ kb, frames }) => {
+    const { outbox, open } = setUp();
+    const shared = frame(kb);
+    const sockets = [open('u1'), open('u1')];
+    sockets.forEach(({ out }, i) => out.send([`{"id":${i},"doc":`, shared, '}']));
+    for (const [i, { sink }] of sockets.entries()) {
+      expect(sink.frames.map((f) => f.fin)).toEqual([...Array<boolean>(frames - 1).fill(false), true]);
+      expect(sink.messages()).toEqual([`{"id":${i},"doc":${shared.toString()}}`]);
+    }
+    // What waits is counted as it is held: copied per socket, or shared once.
+    const around = '{"id":0,"doc":}'.length;
+    expect(outbox.held()).toBe(frames === 1 ? 2 * (shared.length + around) : shared.length + 2 * around);
+    for (const s of sockets) s.sink.flush();
+    expect(outbox.held()).toBe(0);
+  });
+
+  it.each([
     {
       what: 'a socket past its own bound is cut, whatever the others hold',
       sends: [

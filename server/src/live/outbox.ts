@@ -5,6 +5,9 @@ export interface OutboxLimits {
   readonly serverBufferBytes: number;
 }
 
+/** Messages up to this size go as one frame, copied together; larger ones share their large parts. */
+const ONE_FRAME_BYTES = 16 * 1024;
+
 /** What the frames waiting at one level take: a frame queued for several sockets is held, and counted, once. */
 class Level {
   constructor(readonly uid?: string) {}
@@ -40,8 +43,9 @@ export interface FrameSink {
 /** One socket's side of the outbox. */
 export interface Outlet {
   /**
-   * Queues one text message made of parts sent as fragments of one frame (so that a large part shared by many
-   * sockets is one buffer in memory), or closes the socket when the message would pass a bound.
+   * Queues one text message made of parts: a small one as one frame, a larger one as fragments of one frame
+   * (so that a large part shared by many sockets is one buffer in memory); or closes the socket when the
+   * message would pass a bound.
    */
   send(parts: readonly (string | Buffer)[]): void;
   /** Bytes waiting for this socket. */
@@ -82,7 +86,13 @@ export function createOutbox(limits: OutboxLimits) {
 
     send(parts: readonly (string | Buffer)[]): void {
       if (this.closed) return;
-      const bufs = parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
+      let bufs = parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
+      if (bufs.length > 1) {
+        let size = 0;
+        for (const b of bufs) size += b.length;
+        // Each fragment is a write to the socket of its own; a small message costs less copied into one.
+        if (size <= ONE_FRAME_BYTES) bufs = [Buffer.concat(bufs, size)];
+      }
       const uid = this.account();
       const account = uid === null ? undefined : accountLevel(uid);
       if (!admit(this, account, bufs)) {

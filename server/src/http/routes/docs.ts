@@ -63,7 +63,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
       try {
         if (key === undefined) {
           const result = await group.run(commit);
-          hub.notify(result.seq);
+          hub.notify(result);
           return reply.type('application/json').send(`{"seq":${result.seq},"timeMs":${result.timeMs}}`);
         }
         // A commit sent again after its answer was lost is answered as the first time, and applied once.
@@ -71,7 +71,7 @@ export const docRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
           .update(JSON.stringify([req.body.writes, req.body.preconditions ?? []]))
           .digest('base64url');
         const result = await group.run(() => keys.run(auth.uid, key, digest, commit));
-        if (!result.replayed) hub.notify(result.seq);
+        if (!result.replayed) hub.notify(result);
         return reply
           .type('application/json')
           .send(`{"seq":${result.seq},"timeMs":${result.timeMs}${result.replayed ? ',"replayed":true' : ''}}`);
