@@ -266,6 +266,18 @@ test.describe('base map and its tiles on the device', () => {
       await expect(page.locator('app-tab-to-do')).toBeVisible();
       if (refetched() > 0) break;
     }
+    // The last map's own tiles may still reach the server after it is left: count from when they have stopped.
+    let seen = -1;
+    await expect
+      .poll(
+        () => {
+          const settled = tiles.requests.length === seen;
+          seen = tiles.requests.length;
+          return settled;
+        },
+        { intervals: [500] },
+      )
+      .toBe(true);
     const afterMaps = tiles.requests.length;
     await list.search((f) => f.pickDay('Fecha', localDay(0)));
     await expect(list.rows.first()).toBeVisible();
