@@ -119,6 +119,8 @@ function startServer(dataDir: string) {
       // The subscribers and the HTTP clients all come from this one address.
       VANTARO_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 1000),
       VANTARO_MAX_CONNECTIONS: String(SUBSCRIBERS + 2000),
+      // The batch rounds write log entries into one account: on a quiet host they pass the default 200 000.
+      VANTARO_ACCOUNT_DOCS: '2000000',
     },
     { nodeArgs },
   );
@@ -626,6 +628,10 @@ async function main(): Promise<void> {
     // Interleaved rounds, the side that goes first alternating: the load moves between rounds more than between
     // neighbours. Every delivery of every round counts in the figure; each round's own ratio is printed too.
     const DELIVERY_ROUNDS = Math.max(3, Number(process.env['BENCH_DELIVERY_ROUNDS'] ?? 3));
+    // One round of each side first, not counted: neither is measured paying for its first commits' compiling or
+    // for collecting what opening 1000 subscriptions left behind.
+    await oursSide.run();
+    await theirsSide.run();
     type DeliveryRun = Awaited<ReturnType<typeof oursSide.run>>;
     const oursRuns: DeliveryRun[] = [];
     const theirsRuns: DeliveryRun[] = [];
